@@ -1,0 +1,204 @@
+import Database from 'better-sqlite3';
+import { constants, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { fehlerText } from './holvikError.js';
+import { type Db, openDatabase } from './db.js';
+import { type Logger, noopLogger } from './logger.js';
+
+export const WAL_SICHERUNGEN_BEHALTEN = 3;
+export const WAL_PREFIX = 'db-wal-sicherung-';
+export const SICHERUNG_PREFIX = 'db-sicherung-';
+const SHM_MAX = 64 * 1024 * 1024;
+
+export interface OeffnungsErgebnis {
+  ok: boolean;
+  db?: Db;
+  fehler?: string;
+  sicherung?: string;
+  meldung?: string;
+}
+
+/** SQLite result codes that mean the file is damaged, not merely unopenable. */
+export function beschaedigt(code: unknown): boolean {
+  return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB');
+}
+
+function codeVon(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : undefined;
+}
+
+function botschaftVon(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The UTC stamp of backup folders: 2026-11-30T07-05-09. */
+export function sicherungsStempel(zeit: number | Date): string {
+  return new Date(zeit).toISOString().slice(0, 19).replace(/:/g, '-');
+}
+
+/** Copies the database files into a new backup folder next to them; never overwrites anything. */
+export function datenbankKopieren(dbPath: string, zeit: number | Date, prefix = SICHERUNG_PREFIX, shmInhalt?: Buffer): string {
+  const ordner = dirname(dbPath);
+  const basis = prefix + sicherungsStempel(zeit);
+  let hoechste = existsSync(join(ordner, basis)) ? 1 : 0;
+  const nummer = new RegExp(`^${basis.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}-(\\d+)$`);
+  for (const name of readdirSync(ordner)) {
+    const treffer = nummer.exec(name);
+    if (treffer) hoechste = Math.max(hoechste, Number(treffer[1]));
+  }
+  let n = hoechste + 1;
+  let ziel = hoechste === 0 ? join(ordner, basis) : join(ordner, `${basis}-${n}`);
+  while (existsSync(ziel)) ziel = join(ordner, `${basis}-${++n}`);
+  mkdirSync(ziel);
+  const name = basename(dbPath);
+  for (const endung of ['', '-wal', '-shm']) {
+    const quelle = dbPath + endung;
+    const kopie = join(ziel, name + endung);
+    if (endung === '-shm' && shmInhalt) writeFileSync(kopie, shmInhalt, { flag: 'wx' });
+    else if (existsSync(quelle)) copyFileSync(quelle, kopie, constants.COPYFILE_EXCL);
+  }
+  return ziel;
+}
+
+const WAL_ORDNER = /^db-wal-sicherung-(\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2})(?:-(\d+))?$/;
+
+/** Keeps the newest WAL backups; the folder just made always stays. Entries of other names are never touched. */
+export function walSicherungenAufraeumen(appDir: string, behalten = WAL_SICHERUNGEN_BEHALTEN, neu?: string, logger: Logger = noopLogger): void {
+  const neuName = neu ? basename(neu) : undefined;
+  const kandidaten = readdirSync(appDir, { withFileTypes: true })
+    .filter((e) => e.isDirectory() && e.name !== neuName)
+    .flatMap((e) => {
+      const t = WAL_ORDNER.exec(e.name);
+      return t ? [{ name: e.name, stempel: t[1] ?? '', nr: t[2] === undefined ? 1 : Number(t[2]) }] : [];
+    })
+    .sort((a, b) => (a.stempel < b.stempel ? -1 : a.stempel > b.stempel ? 1 : a.nr - b.nr));
+  const rest = neuName ? behalten - 1 : behalten;
+  const weg = kandidaten.slice(0, Math.max(0, kandidaten.length - rest));
+  for (const alt of weg) {
+    try {
+      rmSync(join(appDir, alt.name), { recursive: true, force: false });
+    } catch (err) {
+      logger.warn('Alte Datenbank-Sicherung nicht geloescht', { ordner: alt.name, err: fehlerText(err) });
+    }
+  }
+}
+
+/** Read-only test of an existing database file; throws only when the file is damaged. */
+export function lesendPruefen(dbPath: string): void {
+  if (!existsSync(dbPath)) return;
+  let db: Db;
+  try {
+    db = new Database(dbPath, { readonly: true, fileMustExist: true, timeout: 0 });
+  } catch (err) {
+    if (beschaedigt(codeVon(err))) throw err;
+    return;
+  }
+  try {
+    db.prepare('SELECT count(*) AS n FROM sqlite_master').get();
+  } catch (err) {
+    if (beschaedigt(codeVon(err))) throw err;
+  } finally {
+    try {
+      db.close();
+    } catch {
+      // read-only: nothing to write back
+    }
+  }
+}
+
+function shmErfassen(dbPath: string): Buffer | undefined {
+  try {
+    const pfad = `${dbPath}-shm`;
+    if (statSync(pfad).size > SHM_MAX) return undefined;
+    return readFileSync(pfad);
+  } catch {
+    return undefined;
+  }
+}
+
+type Kopierer = typeof datenbankKopieren;
+
+function walSichern(dbPath: string, shm: Buffer | undefined, jetzt: number, logger: Logger, kopieren: Kopierer): void {
+  let walBytes: number;
+  try {
+    walBytes = statSync(`${dbPath}-wal`).size;
+  } catch {
+    return;
+  }
+  if (walBytes <= 0) return;
+  let sicherung: string;
+  try {
+    sicherung = kopieren(dbPath, jetzt, WAL_PREFIX, shm);
+  } catch (err) {
+    logger.error('Datenbank-Sicherung vor dem Oeffnen fehlgeschlagen', { err: fehlerText(err) });
+    return;
+  }
+  logger.warn('Datenbank: letzter Lauf nicht sauber beendet, Sicherung angelegt', { sicherung, walBytes });
+  try {
+    walSicherungenAufraeumen(dirname(dbPath), WAL_SICHERUNGEN_BEHALTEN, sicherung, logger);
+  } catch (err) {
+    logger.warn('Datenbank-Sicherungen nicht aufgeraeumt', { err: fehlerText(err) });
+  }
+}
+
+const ENDE_UNVERAENDERT = 'Es wurde nichts verändert. Der Holvik beendet sich.';
+const ENDE_BESCHAEDIGT =
+  'Es wurde nichts repariert und nichts gelöscht; die Originale liegen unverändert an ihrem Platz. Der Holvik beendet sich. Bitte den Support informieren.';
+
+export function meldungNichtGeoeffnet(dbPath: string, botschaft: string): string {
+  return `Die Holvik-Datenbank konnte nicht geöffnet werden:\n${dbPath}\n\n${botschaft}\n\n${ENDE_UNVERAENDERT}`;
+}
+
+export function meldungBeschaedigt(dbPath: string, code: string, kopie: { ordner?: string; fehler?: string }): string {
+  const teilKopie = kopie.ordner
+    ? `Eine Kopie (mit -wal/-shm) liegt unter:\n${kopie.ordner}\n\n`
+    : `Die Kopie ist fehlgeschlagen (${kopie.fehler ?? ''}).\n\n`;
+  return `Die Holvik-Datenbank ist beschädigt (${code}) und wurde nicht geöffnet.\n${dbPath}\n\n${teilKopie}${ENDE_BESCHAEDIGT}`;
+}
+
+/**
+ * Opens the database for the start: backs up an unclean log first, tests the file read-only, and on
+ * damage copies the files once more and returns a message. Never throws, never repairs or deletes.
+ */
+export function datenbankSicherOeffnen(
+  dbPath: string,
+  logger: Logger = noopLogger,
+  optionen: { jetzt?: () => number; kopieren?: Kopierer } = {},
+): OeffnungsErgebnis {
+  const jetzt = optionen.jetzt ?? Date.now;
+  const kopieren = optionen.kopieren ?? datenbankKopieren;
+  const shm = shmErfassen(dbPath);
+  try {
+    walSichern(dbPath, shm, jetzt(), logger, kopieren);
+  } catch (err) {
+    logger.error('Datenbank-Sicherung vor dem Oeffnen fehlgeschlagen', { err: fehlerText(err) });
+  }
+
+  let kopieVersucht = false;
+  const kopie: { ordner?: string; fehler?: string } = {};
+  const schadenKopieren = (): void => {
+    if (kopieVersucht) return;
+    kopieVersucht = true;
+    try {
+      kopie.ordner = kopieren(dbPath, jetzt(), SICHERUNG_PREFIX, shm);
+    } catch (err) {
+      kopie.fehler = botschaftVon(err);
+    }
+  };
+
+  try {
+    lesendPruefen(dbPath);
+    const db = openDatabase(dbPath, (err) => {
+      if (beschaedigt(codeVon(err))) schadenKopieren();
+    });
+    return { ok: true, db };
+  } catch (err) {
+    const code = codeVon(err);
+    if (code !== undefined && beschaedigt(code)) {
+      schadenKopieren();
+      return { ok: false, fehler: code, sicherung: kopie.ordner, meldung: meldungBeschaedigt(dbPath, code, kopie) };
+    }
+    return { ok: false, fehler: code ?? 'UNBEKANNT', meldung: meldungNichtGeoeffnet(dbPath, botschaftVon(err)) };
+  }
+}

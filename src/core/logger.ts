@@ -1,0 +1,133 @@
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type LogStufe = 'debug' | 'info' | 'warn' | 'error';
+export type LogKontext = unknown;
+
+export interface Logger {
+  debug(message: string, kontext?: LogKontext): void;
+  info(message: string, kontext?: LogKontext): void;
+  warn(message: string, kontext?: LogKontext): void;
+  error(message: string, kontext?: LogKontext): void;
+}
+
+const RANG: Record<LogStufe, number> = { debug: 10, info: 20, warn: 30, error: 40 };
+
+/** Field names whose values never reach a log line, compared whole and without regard to case. */
+const GEHEIME_SCHLUESSEL = new Set(
+  [
+    'password', 'passwort', 'pass', 'pwd', 'token', 'secret', 'cookie', 'authorization', 'x-varnis-token', 'apikey',
+    // These headers carry the plain pairing token or session cookies as well.
+    'x-varnis-holvik-token', 'x-holvik-token', 'set-cookie', 'proxy-authorization',
+  ],
+);
+
+const TIEFE_MAX = 7;
+export const FEHLERDATEI_MAX = 1_000_000;
+
+function istRecord(wert: unknown): wert is Record<string, unknown> {
+  if (wert === null || typeof wert !== 'object' || Array.isArray(wert)) return false;
+  const proto = Object.getPrototypeOf(wert) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/** Masked copy of a log context: secret-looking field names become "[redacted]", depth 7 becomes "[deep]". */
+export function redact(wert: unknown, ebene = 0): unknown {
+  if (ebene >= TIEFE_MAX) return '[deep]';
+  if (wert === null || wert === undefined) return wert;
+  if (Array.isArray(wert)) return wert.map((w) => redact(w, ebene + 1));
+  if (istRecord(wert)) {
+    const aus: Record<string, unknown> = {};
+    for (const [name, w] of Object.entries(wert)) {
+      aus[name] = GEHEIME_SCHLUESSEL.has(name.toLowerCase()) ? '[redacted]' : redact(w, ebene + 1);
+    }
+    return aus;
+  }
+  return wert;
+}
+
+const CALL_LOG = /\r?\n\s*Call log:/;
+// A typed value inside fill("...") of the automation library's messages, escaped quotes included.
+const FILL_WERT = /fill\("(?:[^"\\]|\\.)*"\)/g;
+
+/** Prepares a context for the error file: call logs cut, typed values masked, texts cut to 2,000 characters. */
+export function fuerDatei(wert: unknown, ebene = 0): unknown {
+  if (ebene >= TIEFE_MAX) return '[deep]';
+  if (typeof wert === 'string') {
+    const treffer = CALL_LOG.exec(wert);
+    const ohneLog = treffer ? wert.slice(0, treffer.index) : wert;
+    return ohneLog.replace(FILL_WERT, 'fill("\u2026")').slice(0, 2000);
+  }
+  if (Array.isArray(wert)) return wert.map((w) => fuerDatei(w, ebene + 1));
+  if (istRecord(wert)) {
+    const aus: Record<string, unknown> = {};
+    for (const [name, w] of Object.entries(wert)) aus[name] = fuerDatei(w, ebene + 1);
+    return aus;
+  }
+  return wert;
+}
+
+function kontextJson(kontext: unknown): string {
+  try {
+    return JSON.stringify(kontext) ?? 'null';
+  } catch {
+    return '"[nicht darstellbar]"';
+  }
+}
+
+export function logStufeAusEnv(env: NodeJS.ProcessEnv = process.env): LogStufe {
+  return env.VARNIS_LOG_LEVEL === 'debug' ? 'debug' : 'info';
+}
+
+export function createLogger(scope: string, minLevel: LogStufe = 'info'): Logger {
+  const schreiben = (stufe: LogStufe, message: string, args: unknown[]): void => {
+    if (RANG[stufe] < RANG[minLevel]) return;
+    try {
+      let zeile = `[${new Date().toISOString()}] ${stufe.toUpperCase()} ${scope}: ${message}`;
+      if (args.length > 0 && args[0] !== undefined) zeile += ` ${kontextJson(redact(args[0]))}`;
+      if (stufe === 'error') console.error(zeile);
+      else if (stufe === 'warn') console.warn(zeile);
+      else console.log(zeile);
+    } catch {
+      // logging never fails its caller
+    }
+  };
+  return {
+    debug: (m, ...k: unknown[]) => schreiben('debug', m, k),
+    info: (m, ...k: unknown[]) => schreiben('info', m, k),
+    warn: (m, ...k: unknown[]) => schreiben('warn', m, k),
+    error: (m, ...k: unknown[]) => schreiben('error', m, k),
+  };
+}
+
+export const noopLogger: Logger = Object.freeze({
+  debug: () => undefined,
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+});
+
+/** Also appends every error line to `datei`, moving it to ".1" once it is above 1,000,000 bytes. */
+export function mitFehlerDatei(logger: Logger, datei: string): Logger {
+  return {
+    debug: (m, ...k: unknown[]) => logger.debug(m, ...k),
+    info: (m, ...k: unknown[]) => logger.info(m, ...k),
+    warn: (m, ...k: unknown[]) => logger.warn(m, ...k),
+    error: (m, ...k: unknown[]) => {
+      logger.error(m, ...k);
+      try {
+        mkdirSync(dirname(datei), { recursive: true });
+        try {
+          if (statSync(datei).size > FEHLERDATEI_MAX) renameSync(datei, `${datei}.1`);
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        }
+        let zeile = `[${new Date().toISOString()}] ERROR ${m}`;
+        if (k.length > 0 && k[0] !== undefined) zeile += ` ${kontextJson(redact(fuerDatei(k[0])))}`;
+        appendFileSync(datei, `${zeile}\n`, 'utf8');
+      } catch {
+        // the console line is written; the file is best effort
+      }
+    },
+  };
+}

@@ -1,0 +1,41 @@
+import { fehlerText } from '../core/holvikError.js';
+import { type Logger, noopLogger } from '../core/logger.js';
+
+export const SCHRITT_ZEIT_MS = 5_000;
+
+export interface BeendenSchritt {
+  name: string;
+  ausfuehren: () => unknown;
+}
+
+/**
+ * The ordered shutdown: the first call runs every step in turn, each raced against its limit and each
+ * run whatever happened before; every later call gets the same run.
+ */
+export function herunterfahrenEinmal(
+  schritte: readonly BeendenSchritt[],
+  logger: Logger = noopLogger,
+  grenzeMs: number = SCHRITT_ZEIT_MS,
+): () => Promise<void> {
+  let lauf: Promise<void> | undefined;
+  const ablauf = async (): Promise<void> => {
+    for (const schritt of schritte) {
+      let timer: NodeJS.Timeout | undefined;
+      const zeit = new Promise<'zeit'>((resolve) => {
+        timer = setTimeout(() => resolve('zeit'), grenzeMs);
+      });
+      try {
+        const ergebnis = await Promise.race([Promise.resolve().then(() => schritt.ausfuehren()).then(() => 'fertig' as const), zeit]);
+        if (ergebnis === 'zeit') logger.warn('Schritt beim Beenden zu langsam, weiter', { schritt: schritt.name, ms: grenzeMs });
+      } catch (err) {
+        logger.warn('Fehler beim Beenden', { schritt: schritt.name, err: fehlerText(err) });
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+  };
+  return () => {
+    lauf ??= ablauf();
+    return lauf;
+  };
+}

@@ -1,0 +1,130 @@
+import { join } from 'node:path';
+import type { Encryptor } from '../core/encryptor.js';
+import { fehlerText } from '../core/holvikError.js';
+import { type Logger, createLogger, logStufeAusEnv } from '../core/logger.js';
+import { SettingsStore } from '../core/settingsStore.js';
+import type { Fenster, ZweiteInstanz } from '../platform/port.js';
+import { beendenSchritte } from './beendenSchritte.js';
+import { linkAusArgumenten, sichererDeepLink } from './deepLink.js';
+import { herunterfahrenEinmal } from './herunterfahren.js';
+import { schluesselbundEncryptor } from './schluesselbundEncryptor.js';
+import { sitzungsEndeAnhaengen } from './sitzungsEnde.js';
+import type { StartKontext } from './startKontext.js';
+
+export interface HolvikLogger {
+  main: Logger;
+  kavelo: Logger;
+  ki: Logger;
+  wissensabgleich: Logger;
+}
+
+export interface Holvik {
+  kontext: StartKontext;
+  logger: HolvikLogger;
+  einstellungen: SettingsStore;
+  encryptor: Encryptor;
+  herunterfahren: () => Promise<void>;
+  /** Set once the program is about to quit. */
+  readonly quitting: boolean;
+  /** Registers the platform events and runs the ready steps once the platform is ready. */
+  bootstrap(): Promise<void>;
+  /** Opens a `varnis://` link (checked) in its profile. */
+  linkOeffnen(link: string): Promise<void>;
+}
+
+/** The composition root: builds every service once, in order, on the start context's one connection. */
+export function holvikAufbauen(k: StartKontext): Holvik {
+  const stufe = logStufeAusEnv(process.env);
+  const logger: HolvikLogger = {
+    main: createLogger('main', stufe),
+    kavelo: createLogger('kavelo', stufe),
+    ki: createLogger('ki', stufe),
+    wissensabgleich: createLogger('wissensabgleich', stufe),
+  };
+  const { plattform, db } = k;
+  const einstellungen = new SettingsStore(db);
+  const encryptor = schluesselbundEncryptor(plattform.schluesselbund);
+  let waechter: Fenster | undefined;
+  let quitting = false;
+
+  const herunterfahren = herunterfahrenEinmal(
+    beendenSchritte({
+      datenbank: () => {
+        if (db.open) db.close();
+      },
+    }),
+    logger.main,
+  );
+
+  const linkOeffnen = (roh: string): Promise<void> => {
+    const link = sichererDeepLink(roh);
+    if (!link) {
+      logger.main.warn('Deep-Link nicht verstanden', { link: String(roh).slice(0, 200) });
+      return Promise.resolve();
+    }
+    logger.main.info('Deep-Link empfangen', { link });
+    return Promise.resolve();
+  };
+
+  const hauptfensterZeigen = (): void => {
+    logger.main.info('Hauptfenster angefragt');
+  };
+
+  const zweiteInstanz = (e: ZweiteInstanz): void => {
+    const zusatz = e.zusatzdaten as { deepLink?: unknown } | null | undefined;
+    const link = linkAusArgumenten(e.argv) ?? sichererDeepLink(zusatz?.deepLink);
+    logger.main.info('Zweiter Start uebergeben', { mitLink: link !== undefined });
+    if (link) void linkOeffnen(link);
+    else hauptfensterZeigen();
+  };
+
+  const bereit = async (): Promise<void> => {
+    // A hidden top-level window so Windows' end-session message always reaches the program.
+    waechter = plattform.fenster.create({ width: 1, height: 1, show: false, skipTaskbar: true, focusable: false });
+    sitzungsEndeAnhaengen({
+      app: plattform.fenster,
+      fenster: [waechter],
+      schliessen: () => db.close(),
+      beenden: () => plattform.app.exit(0),
+      logger: logger.main,
+      plattform: plattform.app.plattform,
+    });
+    if (plattform.app.isPackaged) plattform.app.setAsDefaultProtocolClient('varnis');
+    else plattform.app.setAsDefaultProtocolClient('varnis', plattform.app.getExecPath(), [plattform.app.getAppPath()]);
+
+    logger.main.info('Holvik bereit', { version: plattform.app.getVersion(), plattform: plattform.art, datenordner: k.paths.appDir });
+    const startLink = linkAusArgumenten(k.argv) ?? k.startLink;
+    if (startLink) await linkOeffnen(startLink);
+  };
+
+  const bootstrap = async (): Promise<void> => {
+    plattform.app.onSecondInstance(zweiteInstanz);
+    plattform.app.onOpenUrl((url) => void linkOeffnen(url));
+    plattform.app.onWindowAllClosed(() => undefined);
+    plattform.app.onBeforeQuit(() => {
+      quitting = true;
+    });
+    plattform.app.onWillQuit(() => herunterfahren());
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => plattform.app.quit());
+    await plattform.app.whenReady();
+    try {
+      await bereit();
+    } catch (err) {
+      logger.main.error('Start nach ready fehlgeschlagen', { err: fehlerText(err) });
+    }
+  };
+
+  logger.main.info('Holvik gestartet', { version: plattform.app.getVersion(), datei: join(k.paths.appDir, 'holvik.db') });
+  return {
+    kontext: k,
+    logger,
+    einstellungen,
+    encryptor,
+    herunterfahren,
+    get quitting() {
+      return quitting;
+    },
+    bootstrap,
+    linkOeffnen,
+  };
+}

@@ -1,0 +1,87 @@
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { standardSchluesselDatei } from '../../src/platform/standIn/schluesselbund.js';
+import { standInPlattform } from '../../src/platform/standIn/index.js';
+import { einzelinstanzSperren, sperrSocketPfad } from '../../src/platform/standIn/einzelinstanz.js';
+import { tempHome } from '../support/tempHome.js';
+
+function plattform(t: ReturnType<typeof tempHome>, extra: Partial<Parameters<typeof standInPlattform>[0]> = {}) {
+  return standInPlattform({ appDir: t.appDir, home: t.home, version: '1.2.3', appPath: '/app', ausgabe: () => undefined, beenden: () => undefined, ...extra });
+}
+
+describe('stand-in key store', () => {
+  it('is available only after ready, keeps its key outside the data folder with mode 0600', async () => {
+    const t = tempHome();
+    const p = plattform(t);
+    expect(p.schluesselbund.isEncryptionAvailable()).toBe(false);
+    expect(() => p.schluesselbund.encryptString('x')).toThrow();
+    await p.app.whenReady();
+    expect(p.schluesselbund.isEncryptionAvailable()).toBe(true);
+    const daten = p.schluesselbund.encryptString('geheim ö');
+    expect(daten.includes(Buffer.from('geheim'))).toBe(false);
+    expect(p.schluesselbund.decryptString(daten)).toBe('geheim ö');
+    const datei = standardSchluesselDatei(t.home);
+    expect(datei.startsWith(t.appDir)).toBe(false);
+    expect(statSync(datei).mode & 0o777).toBe(0o600);
+    expect(readFileSync(datei)).toHaveLength(32);
+
+    // a second program run reads the same key
+    const wieder = plattform(t);
+    await wieder.app.whenReady();
+    expect(wieder.schluesselbund.decryptString(daten)).toBe('geheim ö');
+    daten[daten.length - 1]! ^= 1;
+    expect(() => wieder.schluesselbund.decryptString(daten)).toThrow();
+  });
+
+  it('has switches for a missing key store and a failing decrypt, and never replaces a broken key file', async () => {
+    const t = tempHome();
+    const aus = plattform(t, { schluesselbundVerfuegbar: false });
+    await aus.app.whenReady();
+    expect(aus.schluesselbund.isEncryptionAvailable()).toBe(false);
+    const fremd = plattform(t, { entschluesselnFehlschlaegt: true });
+    await fremd.app.whenReady();
+    expect(() => fremd.schluesselbund.decryptString(fremd.schluesselbund.encryptString('x'))).toThrow(/anderes Benutzerkonto/);
+
+    const u = tempHome();
+    const datei = standardSchluesselDatei(u.home);
+    mkdirSync(join(datei, '..'), { recursive: true });
+    writeFileSync(datei, 'kurz');
+    const kaputt = plattform(u);
+    await kaputt.app.whenReady();
+    expect(kaputt.schluesselbund.isEncryptionAvailable()).toBe(false);
+    expect(readFileSync(datei, 'utf8')).toBe('kurz');
+  });
+});
+
+describe('stand-in single instance', () => {
+  it('hands a later start its data and recovers a socket left by a dead process', async () => {
+    const t = tempHome();
+    mkdirSync(t.appDir);
+    const pfad = sperrSocketPfad(t.appDir);
+    // a socket file nobody listens on
+    writeFileSync(pfad, '');
+    const empfangen: unknown[] = [];
+    const erste = await einzelinstanzSperren(pfad, { argv: [], arbeitsordner: '/', zusatzdaten: {} }, (e) => empfangen.push(e));
+    expect(erste.gehalten).toBe(true);
+    expect(statSync(pfad).mode & 0o777).toBe(0o600);
+    const zweite = await einzelinstanzSperren(pfad, { argv: ['a', 'varnis://open'], arbeitsordner: '/w', zusatzdaten: { deepLink: 'varnis://open' } }, () => undefined);
+    expect(zweite.gehalten).toBe(false);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(empfangen).toEqual([{ argv: ['a', 'varnis://open'], arbeitsordner: '/w', zusatzdaten: { deepLink: 'varnis://open' } }]);
+    erste.freigeben();
+    const dritte = await einzelinstanzSperren(pfad, { argv: [], arbeitsordner: '/', zusatzdaten: {} }, () => undefined);
+    expect(dritte.gehalten).toBe(true);
+    dritte.freigeben();
+  });
+
+  it('records message boxes and answers them from a queue, cancelling without one', async () => {
+    const t = tempHome();
+    const p = plattform(t);
+    p.dialog.antwortVormerken(1);
+    expect(await p.dialog.showMessageBox({ message: 'a', buttons: ['Abbrechen', 'Ja'], cancelId: 0 })).toEqual({ response: 1 });
+    expect(await p.dialog.showMessageBox({ message: 'b', buttons: ['Abbrechen', 'Ja'], cancelId: 0, defaultId: 1 })).toEqual({ response: 0 });
+    p.dialog.showErrorBox('Varnis Holvik', 'kaputt');
+    expect(p.dialog.aufgezeichnet.map((d) => d.art)).toEqual(['messageBox', 'messageBox', 'errorBox']);
+  });
+});

@@ -1,0 +1,48 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+export const PROJEKT = fileURLToPath(new URL('../..', import.meta.url));
+export const EINSTIEG = `${PROJEKT}dist/main/index.js`;
+
+export interface LaufenderProzess {
+  kind: ChildProcess;
+  ausgabe(): string;
+  /** Resolves once a line containing the text was printed. */
+  warteAuf(text: string, ms?: number): Promise<void>;
+  ende(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** Starts a Node process and collects its output. */
+export function knoten(args: string[], env: NodeJS.ProcessEnv, cwd = PROJEKT): LaufenderProzess {
+  const kind = spawn(process.execPath, args, { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+  let text = '';
+  const warter: { text: string; fertig: () => void }[] = [];
+  const pruefen = (): void => {
+    for (const w of [...warter]) if (text.includes(w.text)) {
+      warter.splice(warter.indexOf(w), 1);
+      w.fertig();
+    }
+  };
+  kind.stdout?.on('data', (d: Buffer) => {
+    text += d.toString();
+    pruefen();
+  });
+  kind.stderr?.on('data', (d: Buffer) => {
+    text += d.toString();
+    pruefen();
+  });
+  const endePromise = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    kind.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return {
+    kind,
+    ausgabe: () => text,
+    warteAuf: (t, ms = 15_000) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`"${t}" nicht erschienen; Ausgabe:\n${text}`)), ms);
+        warter.push({ text: t, fertig: () => { clearTimeout(timer); resolve(); } });
+        pruefen();
+      }),
+    ende: () => endePromise,
+  };
+}
