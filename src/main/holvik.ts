@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { Encryptor } from '../core/encryptor.js';
 import { fehlerText } from '../core/holvikError.js';
 import { type Logger, createLogger, logStufeAusEnv } from '../core/logger.js';
+import { ProfileManager } from '../core/profileManager.js';
 import { SettingsStore } from '../core/settingsStore.js';
 import type { Fenster, ZweiteInstanz } from '../platform/port.js';
 import { beendenSchritte } from './beendenSchritte.js';
@@ -22,6 +23,7 @@ export interface Holvik {
   kontext: StartKontext;
   logger: HolvikLogger;
   einstellungen: SettingsStore;
+  profile: ProfileManager;
   encryptor: Encryptor;
   herunterfahren: () => Promise<void>;
   /** Set once the program is about to quit. */
@@ -43,6 +45,7 @@ export function holvikAufbauen(k: StartKontext): Holvik {
   };
   const { plattform, db } = k;
   const einstellungen = new SettingsStore(db);
+  const profile = new ProfileManager({ db, profilesRoot: k.paths.profilesRoot });
   const encryptor = schluesselbundEncryptor(plattform.schluesselbund);
   let waechter: Fenster | undefined;
   let quitting = false;
@@ -119,6 +122,7 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     kontext: k,
     logger,
     einstellungen,
+    profile,
     encryptor,
     herunterfahren,
     get quitting() {

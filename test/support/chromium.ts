@@ -1,0 +1,52 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium as pw, type Browser, type BrowserContext } from 'playwright-core';
+
+function ausfuehrbar(p: string): boolean {
+  try {
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium of this machine: VARNIS_CHROMIUM, Debian's binary, or chromium on PATH. */
+export function chromiumPfad(): string {
+  const kandidaten = [process.env.VARNIS_CHROMIUM, '/usr/lib/chromium/chromium'];
+  for (const o of (process.env.PATH ?? '').split(delimiter)) kandidaten.push(join(o, 'chromium'), join(o, 'chromium-browser'));
+  const p = kandidaten.find((k): k is string => !!k && ausfuehrbar(k));
+  if (!p) throw new Error('Kein Chromium gefunden (VARNIS_CHROMIUM setzen)');
+  return p;
+}
+
+/** Flags that keep Chromium quiet on a closed network. */
+export const RUHIGE_ARGUMENTE = [
+  '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+  '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage',
+];
+
+/** Requests that leave loopback are aborted, so nothing reaches the outside. */
+export async function nurLoopback(kontext: BrowserContext): Promise<void> {
+  await kontext.route(
+    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) && (url.protocol === 'http:' || url.protocol === 'https:'),
+    (route) => route.abort('blockedbyclient'),
+  );
+}
+
+/** Headless Chromium through playwright-core; `--no-sandbox` only when running as root. */
+export async function chromium(args: string[] = []): Promise<Browser> {
+  return pw.launch({
+    executablePath: chromiumPfad(),
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [...RUHIGE_ARGUMENTE, ...args],
+  });
+}
+
+/** A fresh context of a browser that never leaves loopback. */
+export async function loopbackKontext(browser: Browser, opts: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
+  const k = await browser.newContext(opts);
+  await nurLoopback(k);
+  return k;
+}
