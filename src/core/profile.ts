@@ -25,4 +25,4 @@ export interface Profile {
 }
 
 /** What the launcher needs of a profile: any record with these fields serves, stored or not. */
-export type ProfilKern = Pick<Profile, 'id' | 'name' | 'userDataDir'> & Partial<Pick<Profile, 'standort' | 'orgUnit'>>;
+export type ProfilKern = Pick<Profile, 'id' | 'name' | 'userDataDir'> & Partial<Pick<Profile, 'standort' | 'orgUnit' | 'ep2Username'>>;

@@ -1,4 +1,6 @@
 import { join } from 'node:path';
+import { BrowserLauncher } from '../core/browserLauncher.js';
+import { CookieVault } from '../core/cookieVault.js';
 import type { Encryptor } from '../core/encryptor.js';
 import { fehlerText } from '../core/holvikError.js';
 import { type Logger, createLogger, logStufeAusEnv } from '../core/logger.js';
@@ -25,6 +27,8 @@ export interface Holvik {
   einstellungen: SettingsStore;
   profile: ProfileManager;
   encryptor: Encryptor;
+  cookieVault: CookieVault;
+  launcher: BrowserLauncher;
   herunterfahren: () => Promise<void>;
   /** Set once the program is about to quit. */
   readonly quitting: boolean;
@@ -47,11 +51,19 @@ export function holvikAufbauen(k: StartKontext): Holvik {
   const einstellungen = new SettingsStore(db);
   const profile = new ProfileManager({ db, profilesRoot: k.paths.profilesRoot });
   const encryptor = schluesselbundEncryptor(plattform.schluesselbund);
+  const cookieVault = new CookieVault({ encryptor, logger: logger.main, enabled: einstellungen.get('session.persistCookies') !== 'false' });
+  const launcher = new BrowserLauncher({
+    logger: logger.main,
+    cookieVault,
+    arbeitsflaeche: () => plattform.bildschirm.primaereArbeitsflaeche(),
+    kacheln: einstellungen.get('fenster.kacheln') !== 'false',
+  });
   let waechter: Fenster | undefined;
   let quitting = false;
 
   const herunterfahren = herunterfahrenEinmal(
     beendenSchritte({
+      browser: () => launcher.closeAll(),
       datenbank: () => {
         if (db.open) db.close();
       },
@@ -124,6 +136,8 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     einstellungen,
     profile,
     encryptor,
+    cookieVault,
+    launcher,
     herunterfahren,
     get quitting() {
       return quitting;

@@ -314,12 +314,12 @@ export interface DesktopPlattform {
   readonly dialog: DialogPort;
   readonly schluesselbund: SchluesselbundPort;
   readonly fenster: FensterPort;
+  readonly bildschirm: BildschirmPort;
   readonly kanaele?: KanalHauptseite;
   readonly tray?: TrayPort;
   readonly benachrichtigungen?: BenachrichtigungsPort;
   readonly system?: SystemPort;
   readonly zwischenablage?: ZwischenablagePort;
   readonly bilder?: BildPort;
-  readonly bildschirm?: BildschirmPort;
   readonly update?: UpdatePort;
 }

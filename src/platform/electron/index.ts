@@ -1,7 +1,8 @@
 // The real desktop adapter over Electron. It is type-checked here but runs only inside Electron.
-import { app, BrowserWindow, dialog, safeStorage, type BrowserWindowConstructorOptions } from 'electron';
+import { app, BrowserWindow, dialog, safeStorage, screen, type BrowserWindowConstructorOptions } from 'electron';
 import type {
   AppPort,
+  BildschirmPort,
   DesktopPlattform,
   DialogPort,
   Fenster,
@@ -230,6 +231,12 @@ function appPort(): AppPort {
   };
 }
 
+const bildschirm: BildschirmPort = {
+  getCursorScreenPoint: () => screen.getCursorScreenPoint(),
+  arbeitsflaecheBei: (p) => screen.getDisplayNearestPoint(p).workArea,
+  primaereArbeitsflaeche: () => screen.getPrimaryDisplay().workArea,
+};
+
 export function electronPlattform(): DesktopPlattform {
-  return { art: 'electron', app: appPort(), dialog: dialogPort, schluesselbund, fenster: fensterPort };
+  return { art: 'electron', app: appPort(), dialog: dialogPort, schluesselbund, fenster: fensterPort, bildschirm };
 }

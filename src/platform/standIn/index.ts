@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import type { DesktopPlattform } from '../port.js';
 import { StandInApp } from './app.js';
+import { StandInBildschirm } from './bildschirm.js';
 import { StandInDialoge } from './dialoge.js';
 import { StandInFensterPort } from './fenster.js';
 import { StandInSchluesselbund, standardSchluesselDatei } from './schluesselbund.js';
@@ -26,6 +27,7 @@ export interface StandInPlattform extends DesktopPlattform {
   readonly dialog: StandInDialoge;
   readonly schluesselbund: StandInSchluesselbund;
   readonly fenster: StandInFensterPort;
+  readonly bildschirm: StandInBildschirm;
 }
 
 /** The adapter that runs on this machine: no desktop, so boxes are printed and recorded. */
@@ -49,5 +51,12 @@ export function standInPlattform(opts: StandInOptionen): StandInPlattform {
     verfuegbar: opts.schluesselbundVerfuegbar,
     entschluesselnFehlschlaegt: opts.entschluesselnFehlschlaegt,
   });
-  return { art: 'stand-in', app, dialog: new StandInDialoge(ausgabe), schluesselbund, fenster: new StandInFensterPort() };
+  return {
+    art: 'stand-in',
+    app,
+    dialog: new StandInDialoge(ausgabe),
+    schluesselbund,
+    fenster: new StandInFensterPort(),
+    bildschirm: new StandInBildschirm(),
+  };
 }

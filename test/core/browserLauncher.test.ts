@@ -1,0 +1,179 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BrowserLauncher, type BrowserLauncherOptionen } from '../../src/core/browserLauncher.js';
+import { CookieVault } from '../../src/core/cookieVault.js';
+import { HolvikError } from '../../src/core/holvikError.js';
+import type { ProfilKern } from '../../src/core/profile.js';
+import { schluesselbundEncryptor } from '../../src/main/schluesselbundEncryptor.js';
+import { StandInSchluesselbund } from '../../src/platform/standIn/schluesselbund.js';
+import { RUHIGE_ARGUMENTE, chromiumPfad, nurLoopback } from '../support/chromium.js';
+import { erfassenderLogger } from '../support/erfassenderLogger.js';
+import { fixtureServer } from '../support/fixtureServer.js';
+import { tempHome } from '../support/tempHome.js';
+
+const offen: BrowserLauncher[] = [];
+afterEach(async () => {
+  await Promise.all(offen.splice(0).map((l) => l.closeAll()));
+});
+
+function launcher(extra: BrowserLauncherOptionen = {}) {
+  const t = tempHome();
+  const log = erfassenderLogger();
+  const l = new BrowserLauncher({
+    logger: log,
+    umgebung: { PATH: process.env.PATH, VARNIS_CHROMIUM: chromiumPfad() },
+    zusatzArgumente: RUHIGE_ARGUMENTE,
+    beimStart: (ctx) => nurLoopback(ctx),
+    ...extra,
+  });
+  offen.push(l);
+  const profil = (name = 'Anna', standort?: ProfilKern['standort']): ProfilKern => ({
+    id: `id-${name}`, name, ep2Username: 'u1', userDataDir: join(t.appDir, 'profiles', `id-${name}`), standort,
+  });
+  return { t, l, log, profil };
+}
+
+async function fensterGrenzen(ctx: BrowserContext) {
+  const s = await ctx.newCDPSession(ctx.pages()[0]!);
+  const { windowId } = await s.send('Browser.getWindowForTarget');
+  const { bounds } = await s.send('Browser.getWindowBounds', { windowId });
+  await s.detach();
+  return [bounds.left, bounds.top, bounds.width, bounds.height];
+}
+
+describe('browser launcher in Chromium', () => {
+  it('reuses a running window and its working page; a failed navigation is logged and still returns the page', async () => {
+    const s = await fixtureServer({ '/a': '<title>A</title>', '/b': '<title>B</title>' });
+    const { l, log, profil } = launcher();
+    const p = profil();
+    const erste = await l.open(p, `${s.url}/a`);
+    const zweite = await l.open(p, `${s.url}/b`);
+    expect(zweite).toBe(erste);
+    expect(await zweite.title()).toBe('B');
+    expect(log.zeilen.filter((z) => z.message === 'Browser-Context gestartet')).toHaveLength(1);
+    const dritte = await l.open(p, 'http://127.0.0.1:1/nichts');
+    expect(dritte).toBe(erste);
+    expect(log.hat('Navigation fehlgeschlagen')).toBe(true);
+    expect(l.openProfileIds()).toEqual([p.id]);
+    expect(l.offeneSeite(p.id)).toBe(erste);
+  });
+
+  it('open waits for a running withContext; a headless context is closed after a throwing operation', async () => {
+    const s = await fixtureServer({ '/': '<title>x</title>' });
+    const { l, profil } = launcher();
+    const p = profil();
+    const ablauf: string[] = [];
+    let headlessKontext: BrowserContext | undefined;
+    const pruefung = l.withContext(p, async (ctx) => {
+      headlessKontext = ctx;
+      ablauf.push('pruefung-start');
+      expect(l.offeneSeite(p.id)).toBeUndefined();
+      await new Promise((r) => setTimeout(r, 300));
+      ablauf.push('pruefung-ende');
+      throw new Error('kaputt');
+    });
+    const oeffnen = l.open(p, s.url).then((seite) => {
+      ablauf.push('offen');
+      return seite;
+    });
+    await expect(pruefung).rejects.toThrow('kaputt');
+    const seite = await oeffnen;
+    expect(ablauf).toEqual(['pruefung-start', 'pruefung-ende', 'offen']);
+    expect(headlessKontext!.pages()).toEqual([]);
+    expect(seite.context()).not.toBe(headlessKontext);
+    // withContext now borrows the window's context and leaves it open
+    const geliehen = await l.withContext(p, (ctx) => Promise.resolve(ctx));
+    expect(geliehen).toBe(seite.context());
+    expect(l.isOpen(p.id)).toBe(true);
+  });
+
+  it('pages opened for the program never become the working page; site tabs do', async () => {
+    const s = await fixtureServer({ '/': '<title>start</title><a id="neu" href="/tab" target="_blank">x</a>', '/tab': '<title>tab</title>' });
+    const { l, profil } = launcher();
+    const p = profil();
+    const start = await l.open(p, s.url);
+    const pruefseite = await l.withContext(p, async (ctx) => {
+      const seite = await l.eigeneSeite(ctx);
+      await seite.goto(`${s.url}/tab`);
+      return seite;
+    });
+    expect(l.offeneSeite(p.id)).toBe(start);
+    await pruefseite.close();
+    expect(l.offeneSeite(p.id)).toBe(start);
+    const [tab] = await Promise.all([start.context().waitForEvent('page'), start.click('#neu')]);
+    await tab.waitForLoadState('domcontentloaded');
+    expect(l.offeneSeite(p.id)).toBe(tab);
+    await tab.close();
+    expect(l.offeneSeite(p.id)).toBe(start);
+  });
+
+  it('session cookies survive a close and relaunch under the stand-in key store', async () => {
+    const s = await fixtureServer({
+      '/login': { headers: { 'set-cookie': 'sitzung=geheim123; Path=/; HttpOnly' }, body: 'ok' },
+      '/': '<title>x</title>',
+    });
+    const { t, l, profil } = launcher();
+    const bund = new StandInSchluesselbund({ schluesselDatei: join(t.home, 'schluessel.bin'), bereit: () => true });
+    const vault = new CookieVault({ encryptor: schluesselbundEncryptor(bund) });
+    const mit = launcher({ cookieVault: vault });
+    const p = { ...profil(), userDataDir: join(t.appDir, 'profiles', 'keks') };
+    mkdirSync(p.userDataDir, { recursive: true });
+    await mit.l.open(p, `${s.url}/login`);
+    await mit.l.close(p.id);
+    const wieder = await mit.l.open(p, s.url);
+    expect((await wieder.context().cookies()).map((c) => `${c.name}=${c.value}`)).toEqual(['sitzung=geheim123']);
+    await mit.l.close(p.id);
+    // without the vault the browser itself drops the session cookie
+    const ohne = await l.open(p, s.url);
+    expect(await ohne.context().cookies()).toEqual([]);
+  });
+
+  it('drops the record of a window closed from outside; re-tiles two windows', async () => {
+    const s = await fixtureServer({ '/': '<title>x</title>' });
+    const { l, profil } = launcher({ arbeitsflaeche: () => ({ x: 0, y: 0, width: 1000, height: 800 }) });
+    const a = await l.open(profil('A'), s.url);
+    const b = await l.open(profil('B'), s.url);
+    expect(await fensterGrenzen(a.context())).toEqual([0, 0, 500, 800]);
+    expect(await fensterGrenzen(b.context())).toEqual([500, 0, 500, 800]);
+    await a.context().close();
+    expect(l.openProfileIds()).toEqual([profil('B').id]);
+    expect(await l.kacheln()).toBe(1);
+    expect(await fensterGrenzen(b.context())).toEqual([0, 0, 1000, 800]);
+  });
+
+  it('gives the browser the location of the profile', async () => {
+    const s = await fixtureServer({ '/': '<title>x</title>' });
+    const { l, profil } = launcher();
+    const seite = await l.open(profil('Wien', { land: 'AT', sprache: 'de-AT', zeitzone: 'America/New_York', breite: 48.2, laenge: 16.4 }), s.url);
+    const gesehen = await seite.evaluate(async () => ({
+      sprache: navigator.language,
+      zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      ort: await new Promise<number[]>((r) => navigator.geolocation.getCurrentPosition((p) => r([p.coords.latitude, p.coords.longitude]))),
+    }));
+    expect(gesehen).toEqual({ sprache: 'de-AT', zone: 'America/New_York', ort: [48.2, 16.4] });
+  });
+});
+
+describe('browser launch failures', () => {
+  it('maps a missing browser on this machine (no Chrome, no Edge, no Chromium) to 503', async () => {
+    const { l, profil } = launcher({ umgebung: { PATH: '/nirgends', VARNIS_CHROMIUM: '/nirgends/chromium' } });
+    const fehler = await l.open(profil()).catch((e: unknown) => e);
+    expect(fehler).toBeInstanceOf(HolvikError);
+    expect((fehler as HolvikError).code).toBe('BROWSER_NOT_FOUND');
+    expect((fehler as HolvikError).statusCode).toBe(503);
+    expect((fehler as HolvikError).message).toMatch(/^Kein Chrome\/Edge\/Chromium gefunden\. Chrome installieren oder "npx playwright install chromium" ausfuehren\. chrome: .* \| msedge: .* \| bundled-chromium: /s);
+    expect(l.openProfileIds()).toEqual([]);
+  });
+
+  it('maps other failures to 500 and logs a failing start hook without failing the launch', async () => {
+    const kaputt = launcher({ starten: () => Promise.reject(new Error('Zugriff verweigert')) });
+    const f = (await kaputt.l.open(kaputt.profil()).catch((e: unknown) => e)) as HolvikError;
+    expect([f.code, f.statusCode, f.message]).toEqual(['BROWSER_LAUNCH_FAILED', 500, 'Browserstart fehlgeschlagen. chrome: Zugriff verweigert | msedge: Zugriff verweigert | bundled-chromium: Zugriff verweigert']);
+
+    const haken = launcher({ beimStart: () => Promise.reject(new Error('Haken kaputt')), defaultLaunch: { channels: [undefined] } });
+    await haken.l.withContext(haken.profil(), () => Promise.resolve());
+    expect(haken.log.hat('Start-Erweiterung fehlgeschlagen')).toBe(true);
+  });
+});
