@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -128,6 +128,23 @@ describe('browser launcher in Chromium', () => {
     // without the vault the browser itself drops the session cookie
     const ohne = await l.open(p, s.url);
     expect(await ohne.context().cookies()).toEqual([]);
+  });
+
+  it('snapshots the session cookies of a visible window; signing off clears them and the saved file', async () => {
+    const s = await fixtureServer({
+      '/login': { headers: { 'set-cookie': 'sitzung=xyz; Path=/' }, body: 'ok' },
+    });
+    const { t, profil } = launcher();
+    const bund = new StandInSchluesselbund({ schluesselDatei: join(t.home, 'schluessel.bin'), bereit: () => true });
+    const vault = new CookieVault({ encryptor: schluesselbundEncryptor(bund) });
+    const { l } = launcher({ cookieVault: vault, snapshotIntervalMs: 100 });
+    const p = profil();
+    const seite = await l.open(p, `${s.url}/login`);
+    await expect.poll(() => existsSync(vault.file(p)), { timeout: 5_000 }).toBe(true);
+    await l.abmelden(p);
+    expect(existsSync(vault.file(p))).toBe(false);
+    expect(l.isOpen(p.id)).toBe(false);
+    expect(seite.isClosed()).toBe(true);
   });
 
   it('drops the record of a window closed from outside; re-tiles two windows', async () => {
