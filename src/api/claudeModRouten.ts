@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+import { HolvikError } from '../core/holvikError.js';
+import { type Logger, noopLogger } from '../core/logger.js';
+import { pflicht } from './pflicht.js';
+import { SICHERHEIT } from './schemas.js';
+
+export interface ClaudeModStatus {
+  installiert: boolean;
+  quelle?: string;
+  version?: string;
+  claudeGefunden: boolean;
+  claudeVersion?: string;
+  mitgeliefert?: string;
+}
+
+export interface ClaudeModErgebnis {
+  ok: boolean;
+  installiert: boolean;
+  quelle?: string;
+  meldung: string;
+}
+
+export interface ClaudeModZugriff {
+  status(): Promise<ClaudeModStatus>;
+  installieren(): Promise<ClaudeModErgebnis>;
+}
+
+const fehlt = (): HolvikError => new HolvikError('CLAUDE_MOD_INACTIVE', 'Claude-Fortschrittsanzeige ist nicht verfuegbar', 503);
+
+/** The Claude Code progress add-on routes; 503 while the shell lends no add-on service. */
+export function claudeModRoutenRegistrieren(app: FastifyInstance, d: { claudeMod?: ClaudeModZugriff; logger?: Logger }): void {
+  const logger = d.logger ?? noopLogger;
+  app.get('/claude/fortschritt', {
+    schema: {
+      description: 'Stand der Fortschrittsanzeige fuer Claude Code (Plugin fortschritt): installiert, Quelle, Version, Claude Code gefunden.',
+      security: SICHERHEIT,
+      response: {
+        200: {
+          type: 'object',
+          properties: {
+            installiert: { type: 'boolean' }, quelle: { type: 'string' }, version: { type: 'string' },
+            claudeGefunden: { type: 'boolean' }, claudeVersion: { type: 'string' }, mitgeliefert: { type: 'string' },
+          },
+        },
+      },
+    },
+  }, () => pflicht(d.claudeMod, fehlt).status());
+
+  app.post('/claude/fortschritt/installieren', {
+    schema: {
+      description: 'Installiert die mitgelieferte Fortschrittsanzeige fuer Claude Code (Marketplace varnis-mods, scope user). Ist sie schon aus einer anderen Quelle installiert, bleibt alles, wie es ist.',
+      security: SICHERHEIT,
+      response: {
+        200: { type: 'object', properties: { ok: { type: 'boolean' }, installiert: { type: 'boolean' }, quelle: { type: 'string' }, meldung: { type: 'string' } } },
+      },
+    },
+  }, async () => {
+    const ergebnis = await pflicht(d.claudeMod, fehlt).installieren();
+    logger.info('Claude-Fortschrittsanzeige installieren', { ok: ergebnis.ok, quelle: ergebnis.quelle });
+    return ergebnis;
+  });
+}

@@ -1,0 +1,29 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { HolvikError } from '../core/holvikError.js';
+import type { Logger } from '../core/logger.js';
+
+const CALL_LOG = /\r?\n\s*Call log:/;
+
+/** An error as the log carries it, without the automation library's call log of typed values. */
+export function fehlerOhneCallLog(err: unknown): string {
+  const text = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+  const t = CALL_LOG.exec(text);
+  return t ? text.slice(0, t.index) : text;
+}
+
+/** Maps every failure to an answer: HolvikError as is, the framework's 400 as VALIDATION_FAILED, all else 500 INTERNAL. */
+export function fehlerBehandler(logger: Logger) {
+  return (err: FastifyError | HolvikError | Error, req: FastifyRequest, reply: FastifyReply): void => {
+    if (err instanceof HolvikError) {
+      void reply.status(err.statusCode).send({ code: err.code, message: err.message });
+      return;
+    }
+    const status = (err as FastifyError).statusCode;
+    if (status === 400) {
+      void reply.status(400).send({ code: 'VALIDATION_FAILED', message: err.message });
+      return;
+    }
+    logger.error('Unbehandelter Fehler', { url: req.url, err: fehlerOhneCallLog(err) });
+    void reply.status(500).send({ code: 'INTERNAL', message: 'Interner Fehler im Holvik' });
+  };
+}

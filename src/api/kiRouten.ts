@@ -1,0 +1,126 @@
+import type { FastifyInstance } from 'fastify';
+import { HolvikError } from '../core/holvikError.js';
+import { type Logger, noopLogger } from '../core/logger.js';
+import { pflicht } from './pflicht.js';
+import { SICHERHEIT, nullbar } from './schemas.js';
+
+export interface KiSeite {
+  zustand: 'fehlt' | 'aus' | 'startet' | 'laeuft' | 'fehler';
+  port?: number;
+  url?: string;
+  pfad?: string | null;
+  fehler?: string;
+  seit?: string;
+  pid?: number;
+}
+
+export interface KiStatus {
+  modell: KiSeite & { datei?: string | null; groesseGb?: number | null };
+  oberflaeche: KiSeite & { version?: string | null };
+  speicher: { freiGb: number; gesamtGb: number; bedarfGb: number | null; reichtAus: boolean };
+  fehlt: string[];
+  autostart: boolean;
+  einstellungen: Record<string, unknown>;
+}
+
+export interface KiVerbindung {
+  url: string;
+  passwort: string;
+  modellUrl: string;
+  modell: string;
+}
+
+/** The access object the shell lends over the local AI service and its window. */
+export interface KiZugriff {
+  status(): KiStatus;
+  starten(): Promise<unknown>;
+  stoppen(): Promise<unknown>;
+  verbindung(): KiVerbindung | undefined;
+  fensterOeffnen(): void;
+}
+
+const seite = {
+  zustand: { type: 'string', enum: ['fehlt', 'aus', 'startet', 'laeuft', 'fehler'] },
+  port: { type: 'integer' },
+  url: { type: 'string' },
+  pfad: nullbar('string'),
+  fehler: { type: 'string' },
+  seit: { type: 'string' },
+  pid: { type: 'integer' },
+} as const;
+
+export const kiStatusSchema = {
+  type: 'object',
+  properties: {
+    modell: { type: 'object', properties: { ...seite, datei: nullbar('string'), groesseGb: nullbar('number') } },
+    oberflaeche: { type: 'object', properties: { ...seite, version: nullbar('string') } },
+    speicher: {
+      type: 'object',
+      properties: { freiGb: { type: 'number' }, gesamtGb: { type: 'number' }, bedarfGb: nullbar('number'), reichtAus: { type: 'boolean' } },
+    },
+    fehlt: { type: 'array', items: { type: 'string' } },
+    autostart: { type: 'boolean' },
+    einstellungen: { type: 'object', additionalProperties: true },
+  },
+} as const;
+
+const kiFehlt = (): HolvikError => new HolvikError('KI_INACTIVE', 'Lokale KI ist nicht verfuegbar', 503);
+
+/** The local AI routes; each answers 503 while the shell lends no local AI. */
+export function kiRoutenRegistrieren(app: FastifyInstance, d: { ki?: KiZugriff; logger?: Logger }): void {
+  const logger = d.logger ?? noopLogger;
+  const ki = (): KiZugriff => pflicht(d.ki, kiFehlt);
+
+  app.get('/ki', {
+    schema: { description: 'Stand der lokalen KI: Modellserver (llama.cpp), OpenCode-Oberflaeche, freier Speicher, was fehlt.', security: SICHERHEIT, response: { 200: kiStatusSchema } },
+  }, () => ki().status());
+
+  app.post('/ki/starten', {
+    schema: {
+      description: 'Startet Modellserver und OpenCode-Oberflaeche auf diesem PC und oeffnet das KI-Fenster. Antwortet erst, wenn beide erreichbar sind (Modell laden dauert bis zu 2 Minuten).',
+      security: SICHERHEIT,
+      response: { 200: kiStatusSchema },
+    },
+  }, async () => {
+    const k = ki();
+    logger.info('Lokale KI aus der Suite gestartet');
+    await k.starten();
+    k.fensterOeffnen();
+    return k.status();
+  });
+
+  app.post('/ki/stoppen', {
+    schema: { description: 'Beendet Modellserver und OpenCode-Oberflaeche.', security: SICHERHEIT, response: { 200: kiStatusSchema } },
+  }, async () => {
+    const k = ki();
+    await k.stoppen();
+    return k.status();
+  });
+
+  app.post('/ki/oeffnen', {
+    schema: {
+      description: 'Zeigt das KI-Fenster (laeuft die Oberflaeche nicht, passiert nichts).',
+      security: SICHERHEIT,
+      response: { 200: { type: 'object', properties: { geoeffnet: { type: 'boolean' } } } },
+    },
+  }, () => {
+    const k = ki();
+    if (k.status().oberflaeche.zustand !== 'laeuft') return { geoeffnet: false };
+    k.fensterOeffnen();
+    return { geoeffnet: true };
+  });
+
+  app.get('/ki/verbindung', {
+    schema: {
+      description: 'Zugang zur laufenden lokalen KI fuer die Suite: OpenCode-URL mit Passwort und die OpenAI-kompatible Modell-URL (nur 127.0.0.1). 409, wenn nichts laeuft.',
+      security: SICHERHEIT,
+      response: {
+        200: { type: 'object', properties: { url: { type: 'string' }, passwort: { type: 'string' }, modellUrl: { type: 'string' }, modell: { type: 'string' } } },
+      },
+    },
+  }, () => {
+    const v = ki().verbindung();
+    if (!v) throw new HolvikError('KI_INACTIVE', 'Lokale KI laeuft nicht', 409);
+    return v;
+  });
+}

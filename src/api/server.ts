@@ -1,0 +1,153 @@
+import cors from '@fastify/cors';
+import swagger from '@fastify/swagger';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { DEFAULT_CASE_URL_TEMPLATE } from '../core/ep2.js';
+import { type Logger, noopLogger } from '../core/logger.js';
+import { ProfilBelegung, WERKZEUG_HEADER, werkzeugKennung } from '../core/werkzeugBelegung.js';
+import { claudeModRoutenRegistrieren, type ClaudeModZugriff } from './claudeModRouten.js';
+import { durchreichRoutenRegistrieren, type KaveloZugriff, type UpdateZugriff, type WissensabgleichZugriff } from './durchreichRouten.js';
+import { fehlerBehandler } from './fehlerBehandlung.js';
+import { DEFAULT_EXTRA_ORIGINS, extraOriginsAusEnv, isAllowedOrigin } from './herkunft.js';
+import { kiRoutenRegistrieren, type KiZugriff } from './kiRouten.js';
+import { raumScanRoutenRegistrieren, type RaumScanQuelle } from './raumScanRouten.js';
+import { TOKEN_HEADER, type TokenPruefer, tokenPruefung } from './tokenPruefung.js';
+
+export const DEFAULT_PORT = 47831;
+export const DEFAULT_HOST = '127.0.0.1';
+export const BODY_LIMIT = 65_536;
+export const PREFLIGHT_CACHE_S = 600;
+export { TOKEN_HEADER };
+
+/** Route families that further parts of the program plug into the server. */
+export interface RoutenFamilie {
+  (app: FastifyInstance, ctx: ServerKontext): void | Promise<void>;
+}
+
+/** The services the shell lends to the Local API; it never releases what it borrows. */
+export interface ServerDeps {
+  pairing: TokenPruefer;
+  version: string;
+  logger?: Logger;
+  extraOrigins?: readonly string[];
+  allowLocalhostOrigin?: boolean;
+  belegung?: ProfilBelegung;
+  caseUrlTemplate?: string;
+  werkzeugToken?: string;
+  kavelo?: KaveloZugriff;
+  wissensabgleich?: WissensabgleichZugriff;
+  update?: UpdateZugriff;
+  ki?: KiZugriff;
+  claudeMod?: ClaudeModZugriff;
+  raumScans?: RaumScanQuelle;
+  /** Route families in their places: before the error handler's neighbours, the core, the vault and the environment. */
+  familien?: {
+    vorFehlerbehandlung?: RoutenFamilie;
+    kern?: RoutenFamilie;
+    tresor?: RoutenFamilie;
+    umgebung?: RoutenFamilie;
+  };
+}
+
+/** What the server itself hands its route families. */
+export interface ServerKontext {
+  logger: Logger;
+  caseUrlTemplate: string;
+  extraOrigins: readonly string[];
+  belegung: ProfilBelegung;
+  /** Takes or extends the profile's tool lock for the calling tool; the tool id or undefined. */
+  belegungPruefen(req: FastifyRequest, profilId: string): string | undefined;
+}
+
+function produktion(): boolean {
+  return process.env.NODE_ENV === 'production';
+}
+
+/** The configured server, not yet listening. */
+export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
+  const logger = deps.logger ?? noopLogger;
+  const localhost = deps.allowLocalhostOrigin ?? !produktion();
+  const caseUrlTemplate = deps.caseUrlTemplate ?? DEFAULT_CASE_URL_TEMPLATE;
+  const extraOrigins = [...DEFAULT_EXTRA_ORIGINS, ...extraOriginsAusEnv(), ...(deps.extraOrigins ?? [])];
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: false,
+    ajv: { customOptions: { coerceTypes: 'array', useDefaults: true, removeAdditional: false } },
+  });
+  // First, so every route and the cross-origin layer's own preflight route answer through it.
+  app.setErrorHandler(fehlerBehandler(logger));
+
+  await app.register(cors, {
+    origin: (origin, cb) => {
+      if (isAllowedOrigin(origin, localhost, extraOrigins)) cb(null, true);
+      else cb(new Error('Origin nicht erlaubt'), false);
+    },
+    methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['content-type', TOKEN_HEADER],
+    credentials: false,
+    maxAge: PREFLIGHT_CACHE_S,
+    strictPreflight: false,
+  });
+
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Varnis Holvik Local API',
+        description: 'Lokale Schnittstelle des Holvik auf diesem PC: Browserprofile, EP2-Vorgaenge, Tresor und Abgleiche fuer die Suite und lokale Werkzeuge.',
+        version: deps.version,
+      },
+      servers: [{ url: `http://${DEFAULT_HOST}:${DEFAULT_PORT}` }],
+      components: { securitySchemes: { holvikToken: { type: 'apiKey', in: 'header', name: 'X-Varnis-Token' } } },
+    },
+  });
+
+  // Added when the answer is sent: the cross-origin layer answers preflights before later hooks run.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (req.headers['access-control-request-private-network'] === 'true') void reply.header('Access-Control-Allow-Private-Network', 'true');
+    done(null, payload);
+  });
+
+  const belegung = deps.belegung ?? new ProfilBelegung();
+  const ctx: ServerKontext = {
+    logger,
+    caseUrlTemplate,
+    extraOrigins,
+    belegung,
+    belegungPruefen(req, profilId) {
+      const werkzeug = werkzeugKennung(req.headers[WERKZEUG_HEADER]);
+      belegung.pruefen(profilId, werkzeug);
+      return werkzeug;
+    },
+  };
+
+  app.addHook('onRequest', tokenPruefung(deps.pairing, deps.werkzeugToken));
+  app.setNotFoundHandler((req, reply) => {
+    void reply.status(404).send({ code: 'NOT_FOUND', message: `Keine Route fuer ${req.method} ${req.url.split('?', 1)[0] ?? ''}` });
+  });
+
+  await deps.familien?.vorFehlerbehandlung?.(app, ctx);
+  await deps.familien?.kern?.(app, ctx);
+  durchreichRoutenRegistrieren(app, { kavelo: deps.kavelo, wissensabgleich: deps.wissensabgleich, update: deps.update, logger });
+  await deps.familien?.tresor?.(app, ctx);
+  kiRoutenRegistrieren(app, { ki: deps.ki, logger });
+  claudeModRoutenRegistrieren(app, { claudeMod: deps.claudeMod, logger });
+  raumScanRoutenRegistrieren(app, { raumScans: deps.raumScans });
+  await deps.familien?.umgebung?.(app, ctx);
+  return app;
+}
+
+export interface LaufenderServer {
+  app: FastifyInstance;
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Builds the server and listens on the loopback address. */
+export async function startServer(deps: ServerDeps, port = DEFAULT_PORT, host = DEFAULT_HOST): Promise<LaufenderServer> {
+  const app = await buildServer(deps);
+  await app.listen({ port, host });
+  const adresse = app.server.address();
+  const echterPort = typeof adresse === 'object' && adresse ? adresse.port : port;
+  return { app, url: `http://${host}:${echterPort}`, stop: () => app.close() };
+}

@@ -1,0 +1,192 @@
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { type LaufenderServer, type ServerDeps, startServer } from '../../src/api/server.js';
+import { extraOriginsAusEnv, isAllowedOrigin } from '../../src/api/herkunft.js';
+import { erfassenderLogger } from '../support/erfassenderLogger.js';
+import { roh } from '../support/rohHttp.js';
+
+const WERKZEUG = 'a'.repeat(64);
+const PAARUNG = 'paarungs-token-aktuell';
+
+function kopplung(gepaart = true) {
+  return { gepaart, isPaired() { return this.gepaart; }, verify: (t: string) => t === PAARUNG };
+}
+
+async function server(extra: Partial<ServerDeps> = {}): Promise<LaufenderServer & { log: ReturnType<typeof erfassenderLogger> }> {
+  const log = erfassenderLogger();
+  const s = await startServer({
+    pairing: kopplung(),
+    version: '9.9.9',
+    logger: log,
+    werkzeugToken: WERKZEUG,
+    extraOrigins: ['http://unsicher.example', 'https://extra.example/pfad/'],
+    familien: {
+      vorFehlerbehandlung: (app: FastifyInstance) => {
+        app.post('/pairing/aus-suite', () => ({ paired: true }));
+        app.post('/fenster', () => ({ opened: false }));
+      },
+      kern: (app: FastifyInstance) => {
+        app.get('/health', () => ({ status: 'ok' }));
+        app.post('/echo', {
+          schema: {
+            body: { type: 'object', properties: { n: { type: 'integer' }, liste: { type: 'array', items: { type: 'string' } }, d: { type: 'string', default: 'std' } } },
+            response: { 200: { type: 'object', properties: { n: { type: 'integer' }, liste: { type: 'array', items: { type: 'string' } }, d: { type: 'string' }, frei: { type: 'string' } } } },
+          },
+        }, (req) => ({ ...(req.body as object), frei: (req.body as { frei?: string }).frei, intern: 'weg' }));
+        app.get('/wirft', () => {
+          throw new Error('kaputt\n  Call log:\n  - fill("geheim")');
+        });
+      },
+    },
+    ...extra,
+  }, 0);
+  return { ...s, log };
+}
+
+const mitWerkzeug = { 'x-varnis-token': WERKZEUG };
+const json = { 'content-type': 'application/json' };
+
+describe('origin rule', () => {
+  it.each([
+    [undefined, true],
+    ['', true],
+    ['https://varnis.de', true],
+    ['https://app.varnis.de', true],
+    ['https://a.b-c.VARNIS.de:8443', true],
+    ['http://app.varnis.de', false],
+    ['https://app_x.varnis.de', false],
+    ['https://evilvarnis.de', false],
+    ['https://varnis.de.evil.com', false],
+    ['https://varnis-vorserie.vercel.app', true],
+    ['https://extra.example', true],
+    ['https://extra.example:444', false],
+    ['http://unsicher.example', false],
+    ['http://localhost:3000', true],
+    ['https://127.0.0.1:1', true],
+    ['http://[::1]:8080', true],
+    ['http://127a0a0a1', false],
+    ['null', false],
+    ['kein origin', false],
+  ])('%j allowed: %s', (origin, erlaubt) => {
+    expect(isAllowedOrigin(origin, true, ['https://varnis-vorserie.vercel.app', 'https://extra.example/pfad/', 'http://unsicher.example'])).toBe(erlaubt);
+  });
+
+  it('admits no localhost in production and splits the environment list', () => {
+    expect(isAllowedOrigin('http://localhost:3000', false)).toBe(false);
+    expect(extraOriginsAusEnv(' https://a.example , ,https://b.example ')).toEqual(['https://a.example', 'https://b.example']);
+    expect(extraOriginsAusEnv('')).toEqual([]);
+  });
+});
+
+describe('server core over HTTP', () => {
+  it.each([
+    ['open path with query', 'GET', '/health?x=1', {}, 200],
+    ['open pairing path', 'POST', '/pairing/aus-suite', {}, 200],
+    ['open window path', 'POST', '/fenster', {}, 200],
+    ['trailing slash is not open', 'GET', '/health/', {}, 401],
+    ['Suite subdomain over https', 'GET', '/health', { origin: 'https://app.varnis.de' }, 200],
+    ['Suite subdomain over http', 'GET', '/health', { origin: 'http://app.varnis.de' }, 500],
+    ['http extra origin admits nothing', 'GET', '/health', { origin: 'http://unsicher.example' }, 500],
+    ['extra origin configured with a path', 'GET', '/health', { origin: 'https://extra.example' }, 200],
+    ['Origin null', 'GET', '/health', { origin: 'null' }, 500],
+    ['localhost with any port', 'GET', '/health', { origin: 'http://localhost:5173' }, 200],
+    ['tool token', 'GET', '/irgendwo', mitWerkzeug, 404],
+    ['pairing token', 'GET', '/irgendwo', { 'x-varnis-token': PAARUNG }, 404],
+    ['old pairing token', 'GET', '/irgendwo', { 'x-varnis-token': 'paarungs-token-alt' }, 401],
+    ['no token while paired', 'GET', '/irgendwo', {}, 401],
+    ['token sent twice', 'GET', '/irgendwo', { 'x-varnis-token': [WERKZEUG, WERKZEUG] }, 401],
+  ] as const)('%s', async (_n, methode, pfad, headers, status) => {
+    const s = await server();
+    try {
+      const r = await roh(s.url, methode, pfad, { headers: headers as Record<string, string> });
+      expect(r.status).toBe(status);
+      const body = r.json() as { code?: string; message?: string };
+      if (status !== 200) expect(typeof body.code === 'string' && typeof body.message === 'string').toBe(true);
+      if (status === 500) {
+        expect(body).toEqual({ code: 'INTERNAL', message: 'Interner Fehler im Holvik' });
+        expect(r.headers['access-control-allow-origin']).toBeUndefined();
+        expect(s.log.zeilen.map((z) => z.message)).toEqual(['Unbehandelter Fehler']);
+      }
+      if (status === 401) expect(body).toEqual({ code: 'UNAUTHORIZED', message: 'Ungueltiges oder fehlendes Token' });
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('answers NOT_PAIRED for any token but the tool token while unpaired', async () => {
+    const s = await server({ pairing: kopplung(false) });
+    try {
+      expect((await roh(s.url, 'GET', '/irgendwo', { headers: { 'x-varnis-token': PAARUNG } })).json()).toEqual({ code: 'NOT_PAIRED', message: 'Holvik ist nicht gekoppelt' });
+      expect((await roh(s.url, 'GET', '/irgendwo', { headers: mitWerkzeug })).status).toBe(404);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('answers preflights itself with the cross-origin headers, without any token', async () => {
+    const s = await server();
+    try {
+      const ohne = await roh(s.url, 'OPTIONS', '/profiles', { headers: { origin: 'https://app.varnis.de', 'access-control-request-method': 'POST' } });
+      expect(ohne.status).toBe(204);
+      expect(ohne.headers).toMatchObject({
+        'access-control-allow-origin': 'https://app.varnis.de',
+        'access-control-allow-methods': 'GET, POST, PATCH, DELETE, OPTIONS',
+        'access-control-allow-headers': 'content-type, x-varnis-token',
+        'access-control-max-age': '600',
+        vary: 'Origin',
+      });
+      expect(ohne.headers['access-control-allow-private-network']).toBeUndefined();
+      const mit = await roh(s.url, 'OPTIONS', '/profiles', { headers: { origin: 'https://app.varnis.de', 'access-control-request-private-network': 'true' } });
+      expect([mit.status, mit.headers['access-control-allow-private-network']]).toEqual([204, 'true']);
+      const lokal = await roh(s.url, 'OPTIONS', '/x', {});
+      expect(lokal.status).toBe(204);
+      const abgelehnt = await roh(s.url, 'OPTIONS', '/x', { headers: { origin: 'https://fremd.example', 'access-control-request-private-network': 'true' } });
+      expect([abgelehnt.status, abgelehnt.headers['access-control-allow-private-network']]).toEqual([500, 'true']);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('reads 65,536 bytes and refuses 65,537; a missing token wins over an oversized body', async () => {
+    const s = await server();
+    try {
+      const rahmen = '{"n":1,"d":"';
+      const koerper = (n: number) => rahmen + 'x'.repeat(n - rahmen.length - 2) + '"}';
+      expect(Buffer.byteLength(koerper(65_536))).toBe(65_536);
+      const passt = await roh(s.url, 'POST', '/echo', { headers: { ...json, ...mitWerkzeug }, body: koerper(65_536) });
+      expect(passt.status).toBe(200);
+      const zuViel = await roh(s.url, 'POST', '/echo', { headers: { ...json, ...mitWerkzeug }, body: koerper(65_537) });
+      expect([zuViel.status, zuViel.json()]).toEqual([500, { code: 'INTERNAL', message: 'Interner Fehler im Holvik' }]);
+      expect((await roh(s.url, 'POST', '/echo', { headers: json, body: koerper(65_537) })).status).toBe(401);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('maps invalid JSON and schema failures to 400, coerces, fills defaults, keeps undeclared input and drops undeclared output', async () => {
+    const s = await server();
+    try {
+      const kaputt = await roh(s.url, 'POST', '/echo', { headers: { ...json, ...mitWerkzeug }, body: '{x' });
+      expect([kaputt.status, (kaputt.json() as { code: string }).code]).toEqual([400, 'VALIDATION_FAILED']);
+      const falsch = await roh(s.url, 'POST', '/echo', { headers: { ...json, ...mitWerkzeug }, body: '{"n":"zwei"}' });
+      expect(falsch.status).toBe(400);
+      const gut = await roh(s.url, 'POST', '/echo', { headers: { ...json, ...mitWerkzeug }, body: '{"n":"7","liste":"eins","frei":"bleibt"}' });
+      expect(gut.json()).toEqual({ n: 7, liste: ['eins'], d: 'std', frei: 'bleibt' });
+      const typ = await roh(s.url, 'POST', '/echo', { headers: { 'content-type': 'text/xml', ...mitWerkzeug }, body: '<a/>' });
+      expect(typ.status).toBe(500);
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('logs an unexpected failure without the call log and answers the fixed text', async () => {
+    const s = await server();
+    try {
+      const r = await roh(s.url, 'GET', '/wirft', { headers: mitWerkzeug });
+      expect(r.json()).toEqual({ code: 'INTERNAL', message: 'Interner Fehler im Holvik' });
+      expect(s.log.zeilen).toEqual([{ stufe: 'error', message: 'Unbehandelter Fehler', kontext: { url: '/wirft', err: 'Error: kaputt' } }]);
+    } finally {
+      await s.stop();
+    }
+  });
+});
