@@ -5,29 +5,28 @@ import { TEXT_UMGEBUNG_NICHT_VERFUEGBAR, umgebungRoutenRegistrieren } from '../.
 import { openDatabase } from '../../src/core/db.js';
 import { PairingService } from '../../src/core/pairingService.js';
 import { SettingsStore } from '../../src/core/settingsStore.js';
-import { EINSTELLUNG_UMGEBUNG, type UmgebungDienst, gewaehlteUmgebung, umgebungSicht } from '../../src/core/umgebung.js';
+import { EINSTELLUNG_UMGEBUNG, gewaehlteUmgebung } from '../../src/core/umgebung.js';
+import { umgebungDienstBauen } from '../../src/core/umgebungDienst.js';
+import { erfassenderLogger } from '../support/erfassenderLogger.js';
 import { tempHome } from '../support/tempHome.js';
 
 /** The service as the desktop shell builds it, over a real settings store. */
 function aufbauen() {
   const t = tempHome();
   const settings = new SettingsStore(openDatabase(join(t.appDir, 'holvik.db')));
-  const pairing = new PairingService({ settings, umgebung: () => gewaehlteUmgebung(settings, {}) });
-  const dienst: UmgebungDienst = {
-    sicht: () => umgebungSicht(gewaehlteUmgebung(settings, {}), pairing.isPaired() ? pairing.gekoppelteUmgebung() : null, 'https://api.linie.test'),
-    setzen(umgebung) {
-      settings.set(EINSTELLUNG_UMGEBUNG, umgebung);
-      return dienst.sicht();
-    },
-  };
+  const env = { VARNIS_API_ORIGIN: 'https://api.linie.test/v1' };
+  const pairing = new PairingService({ settings, umgebung: () => gewaehlteUmgebung(settings, env) });
+  const logger = erfassenderLogger();
+  let trayNeu = 0;
+  const umgebung = umgebungDienstBauen({ settings, pairing, logger, env, nachSetzen: () => (trayNeu += 1) });
   const server = Fastify();
-  umgebungRoutenRegistrieren(server, { umgebung: dienst });
-  return { server, settings, pairing };
+  umgebungRoutenRegistrieren(server, { umgebung });
+  return { server, settings, pairing, logger, trayNeu: () => trayNeu };
 }
 
 describe('environment routes', () => {
   it('shows the view, stores a choice by POST or PUT and asks for a new pairing when paired elsewhere', async () => {
-    const { server, settings, pairing } = aufbauen();
+    const { server, settings, pairing, logger, trayNeu } = aufbauen();
     const lesen = await server.inject({ method: 'GET', url: '/umgebung' });
     expect(lesen.statusCode).toBe(200);
     expect(lesen.json()).toEqual({ gewaehlt: 'vorserie', gekoppelt: null, neuKoppeln: false, linieApi: 'https://api.linie.test' });
@@ -36,6 +35,8 @@ describe('environment routes', () => {
     const put = await server.inject({ method: 'PUT', url: '/umgebung', payload: { umgebung: 'linie' } });
     expect(put.json()).toEqual({ gewaehlt: 'linie', gekoppelt: 'vorserie', neuKoppeln: true, linieApi: 'https://api.linie.test' });
     expect(settings.get(EINSTELLUNG_UMGEBUNG)).toBe('linie');
+    expect(logger.zeilen).toContainEqual({ stufe: 'info', message: 'Ziel-Umgebung umgestellt', kontext: { umgebung: 'linie' } });
+    expect(trayNeu()).toBe(1);
 
     const post = await server.inject({ method: 'POST', url: '/umgebung', payload: { umgebung: 'vorserie' } });
     expect(post.json()).toMatchObject({ gewaehlt: 'vorserie', neuKoppeln: false });
