@@ -97,6 +97,15 @@ export function normalisiereOrigin(wert: string | undefined | null): string | un
 
 const ohneSchraegstriche = (text: string): string => text.replace(/\/+$/, '');
 
+function grobeHerkunft(wert: string): string {
+  try {
+    const url = new URL(wert.trim());
+    return `${url.protocol}//${url.host}`;
+  } catch {
+    return '(keine Adresse)';
+  }
+}
+
 interface Antwort {
   status: number;
   text: string;
@@ -146,7 +155,8 @@ export class PairingService {
     if (wert === undefined || wert.trim() === '') return DEFAULT_VARNIS_ORIGIN;
     const sicher = sichereBasis(wert);
     if (sicher) return sicher;
-    this.logger.warn('Suite-Origin nicht erlaubt, Standard wird verwendet', { origin: wert.slice(0, 200), standard: DEFAULT_VARNIS_ORIGIN });
+    // Only scheme and host reach the log: a refused address may carry credentials.
+    this.logger.warn('Suite-Origin nicht erlaubt, Standard wird verwendet', { origin: grobeHerkunft(wert), standard: DEFAULT_VARNIS_ORIGIN });
     return DEFAULT_VARNIS_ORIGIN;
   }
 

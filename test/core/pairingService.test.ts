@@ -237,6 +237,7 @@ describe('the configured Suite origin', () => {
     });
     expect(dienst.varnisOrigin).toBe(erwartet);
     expect(logger.zeilen.some((z) => z.stufe === 'warn')).toBe(gewarnt);
+    expect(logger.text()).not.toContain('pw@');
     await dienst.pairWithCode('123456');
     expect(gesendet).toEqual([`${erwartet}/api/holvik/pair`]);
   });
