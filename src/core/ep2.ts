@@ -16,3 +16,13 @@ export const DEFAULT_CASE_URL_TEMPLATE = `https://${EP2_HOST}/vorgangBearbeiten.
 export const SUITE_DOMAIN = 'varnis.de';
 /** The default pre-series Suite origin. */
 export const DEFAULT_VARNIS_ORIGIN = `https://${SUITE_DOMAIN}`;
+
+/** EP2 address that opens a case by its id. */
+export const VORGANG_OEFFNEN_URL = `https://${EP2_HOST}/vorgang/oeffne/{vorgang}`;
+/** Host of the EP2 platform's property-valuation interface, called by BaufiSmart inside a case. */
+export const OBJEKTWERT_HOST = `api.${EP2_PLATTFORM_DOMAIN}`;
+
+/** The line Suite, recorded as the partner of line pairings. */
+export const LINIE_SUITE_ORIGIN = `https://suite.${SUITE_DOMAIN}`;
+/** The line Suite's own backend: takes the pairing claim and serves the Suite clients. */
+export const LINIE_API_ORIGIN = `https://api.${SUITE_DOMAIN}`;

@@ -16,8 +16,10 @@ export class SettingsStore implements Einstellungen {
   private readonly lesen: Statement<[string], { value: string }>;
   private readonly schreiben: Statement<[string, string]>;
   private readonly loeschen: Statement<[string]>;
+  private readonly db: Database;
 
   constructor(db: Database) {
+    this.db = db;
     this.lesen = db.prepare('SELECT value FROM settings WHERE key = ?');
     this.schreiben = db.prepare(
       'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
@@ -35,6 +37,11 @@ export class SettingsStore implements Einstellungen {
 
   delete(key: string): void {
     this.loeschen.run(key);
+  }
+
+  /** Runs `fn` in one transaction, so its writes land together or not at all (nested calls become savepoints). */
+  transaktion<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
   }
 }
 
