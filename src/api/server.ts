@@ -9,8 +9,16 @@ import { durchreichRoutenRegistrieren, type KaveloZugriff, type UpdateZugriff, t
 import { fehlerBehandler } from './fehlerBehandlung.js';
 import { DEFAULT_EXTRA_ORIGINS, extraOriginsAusEnv, isAllowedOrigin } from './herkunft.js';
 import { kiRoutenRegistrieren, type KiZugriff } from './kiRouten.js';
+import { fensterRoutenRegistrieren, profilRoutenRegistrieren } from './profilRouten.js';
 import { raumScanRoutenRegistrieren, type RaumScanQuelle } from './raumScanRouten.js';
-import { TOKEN_HEADER, type TokenPruefer, tokenPruefung } from './tokenPruefung.js';
+import { TOKEN_HEADER, tokenPruefung } from './tokenPruefung.js';
+import { umgebungRoutenRegistrieren } from './umgebungRouten.js';
+import type { BrowserLauncher } from '../core/browserLauncher.js';
+import type { PairingService } from '../core/pairingService.js';
+import type { Profile } from '../core/profile.js';
+import type { ProfileManager } from '../core/profileManager.js';
+import type { SessionMonitor } from '../core/sessionMonitor.js';
+import type { UmgebungDienst } from '../core/umgebung.js';
 
 export const DEFAULT_PORT = 47831;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -18,34 +26,30 @@ export const BODY_LIMIT = 65_536;
 export const PREFLIGHT_CACHE_S = 600;
 export { TOKEN_HEADER };
 
-/** Route families that further parts of the program plug into the server. */
-export interface RoutenFamilie {
-  (app: FastifyInstance, ctx: ServerKontext): void | Promise<void>;
-}
-
 /** The services the shell lends to the Local API; it never releases what it borrows. */
 export interface ServerDeps {
-  pairing: TokenPruefer;
+  profiles: ProfileManager;
+  launcher: BrowserLauncher;
+  sessions: SessionMonitor;
+  pairing: PairingService;
   version: string;
   logger?: Logger;
+  confirmDelete?: (p: Profile) => Promise<boolean> | boolean;
+  caseUrlTemplate?: string;
   extraOrigins?: readonly string[];
   allowLocalhostOrigin?: boolean;
   belegung?: ProfilBelegung;
-  caseUrlTemplate?: string;
-  werkzeugToken?: string;
+  showWindow?: () => void;
+  onPaired?: () => void;
   kavelo?: KaveloZugriff;
   wissensabgleich?: WissensabgleichZugriff;
+  umgebung?: UmgebungDienst;
+  entkoppelnLaeuft?: () => boolean;
+  werkzeugToken?: string;
   update?: UpdateZugriff;
   ki?: KiZugriff;
-  claudeMod?: ClaudeModZugriff;
   raumScans?: RaumScanQuelle;
-  /** Route families in their places: before the error handler's neighbours, the core, the vault and the environment. */
-  familien?: {
-    vorFehlerbehandlung?: RoutenFamilie;
-    kern?: RoutenFamilie;
-    tresor?: RoutenFamilie;
-    umgebung?: RoutenFamilie;
-  };
+  claudeMod?: ClaudeModZugriff;
 }
 
 /** What the server itself hands its route families. */
@@ -126,14 +130,14 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     void reply.status(404).send({ code: 'NOT_FOUND', message: `Keine Route fuer ${req.method} ${req.url.split('?', 1)[0] ?? ''}` });
   });
 
-  await deps.familien?.vorFehlerbehandlung?.(app, ctx);
-  await deps.familien?.kern?.(app, ctx);
+  fensterRoutenRegistrieren(app, deps, ctx);
+  profilRoutenRegistrieren(app, deps, ctx);
   durchreichRoutenRegistrieren(app, { kavelo: deps.kavelo, wissensabgleich: deps.wissensabgleich, update: deps.update, logger });
-  await deps.familien?.tresor?.(app, ctx);
+  // The vault routes take their place here once the vault is built.
   kiRoutenRegistrieren(app, { ki: deps.ki, logger });
   claudeModRoutenRegistrieren(app, { claudeMod: deps.claudeMod, logger });
   raumScanRoutenRegistrieren(app, { raumScans: deps.raumScans });
-  await deps.familien?.umgebung?.(app, ctx);
+  umgebungRoutenRegistrieren(app, { umgebung: deps.umgebung });
   return app;
 }
 

@@ -1,5 +1,6 @@
 // GET, POST and PUT /umgebung: the environment view and the choice of environment for new pairings.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { SICHERHEIT } from './schemas.js';
 import { UMGEBUNGEN, type Umgebung, type UmgebungDienst } from '../core/umgebung.js';
 
 export const TEXT_UMGEBUNG_NICHT_VERFUEGBAR = 'Umgebung nicht verfuegbar';
@@ -24,6 +25,8 @@ const antworten = { 200: sichtSchema, 503: fehlerSchema } as const;
 
 const setzenSchema = {
   tags: ['umgebung'],
+  description: 'Waehlt die Umgebung (vorserie oder linie), in der neu gekoppelt wird; gilt ab der naechsten Kopplung.',
+  security: SICHERHEIT,
   body: {
     type: 'object',
     required: ['umgebung'],
@@ -43,7 +46,14 @@ const nichtVerfuegbar = (reply: FastifyReply): FastifyReply =>
 export function umgebungRoutenRegistrieren(server: FastifyInstance, deps: UmgebungRoutenDeps): void {
   const dienst = deps.umgebung;
 
-  server.get('/umgebung', { schema: { tags: ['umgebung'], response: antworten } }, (_req, reply) => {
+  server.get('/umgebung', {
+    schema: {
+      tags: ['umgebung'],
+      description: 'Gewaehlte und gekoppelte Umgebung der Suite und die Adresse des Linien-Backends.',
+      security: SICHERHEIT,
+      response: antworten,
+    },
+  }, (_req, reply) => {
     if (!dienst) return nichtVerfuegbar(reply);
     return reply.send(dienst.sicht());
   });

@@ -6,6 +6,12 @@ import { fehlerText } from '../core/holvikError.js';
 import { type Logger, createLogger, logStufeAusEnv } from '../core/logger.js';
 import { ProfileManager } from '../core/profileManager.js';
 import { SettingsStore } from '../core/settingsStore.js';
+import { PairingService } from '../core/pairingService.js';
+import { SessionMonitor } from '../core/sessionMonitor.js';
+import { gewaehlteUmgebung, type UmgebungDienst } from '../core/umgebung.js';
+import { umgebungDienstBauen } from '../core/umgebungDienst.js';
+import { kopplungsSperre } from '../core/kopplungLoesen.js';
+import type { LaufenderServer } from '../api/server.js';
 import type { Fenster, ZweiteInstanz } from '../platform/port.js';
 import { beendenSchritte } from './beendenSchritte.js';
 import { linkAusArgumenten, sichererDeepLink } from './deepLink.js';
@@ -29,6 +35,11 @@ export interface Holvik {
   encryptor: Encryptor;
   cookieVault: CookieVault;
   launcher: BrowserLauncher;
+  sessions: SessionMonitor;
+  pairing: PairingService;
+  umgebung: UmgebungDienst;
+  /** The running Local API, once it listens. */
+  readonly api: LaufenderServer | undefined;
   herunterfahren: () => Promise<void>;
   /** Set once the program is about to quit. */
   readonly quitting: boolean;
@@ -58,11 +69,23 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     arbeitsflaeche: () => plattform.bildschirm.primaereArbeitsflaeche(),
     kacheln: einstellungen.get('fenster.kacheln') !== 'false',
   });
+  const sessions = new SessionMonitor({ launcher, profiles: profile, logger: logger.main });
+  const pairing = new PairingService({
+    settings: einstellungen,
+    varnisOrigin: einstellungen.get('varnis.origin') || process.env.VARNIS_ORIGIN,
+    encryptor,
+    umgebung: () => gewaehlteUmgebung(einstellungen),
+    holvikName: `Varnis Holvik ${plattform.app.getVersion()}`,
+    logger: logger.main,
+  });
+  const umgebung = umgebungDienstBauen({ settings: einstellungen, pairing, logger: logger.main });
+  let api: LaufenderServer | undefined;
   let waechter: Fenster | undefined;
   let quitting = false;
 
   const herunterfahren = herunterfahrenEinmal(
     beendenSchritte({
+      server: () => api?.stop(),
       browser: () => launcher.closeAll(),
       datenbank: () => {
         if (db.open) db.close();
@@ -94,6 +117,7 @@ export function holvikAufbauen(k: StartKontext): Holvik {
   };
 
   const bereit = async (): Promise<void> => {
+    logger.main.info('Holvik bereit', { version: plattform.app.getVersion(), plattform: plattform.art, datenordner: k.paths.appDir });
     // A hidden top-level window so Windows' end-session message always reaches the program.
     waechter = plattform.fenster.create({ width: 1, height: 1, show: false, skipTaskbar: true, focusable: false });
     sitzungsEndeAnhaengen({
@@ -107,7 +131,15 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     if (plattform.app.isPackaged) plattform.app.setAsDefaultProtocolClient('varnis');
     else plattform.app.setAsDefaultProtocolClient('varnis', plattform.app.getExecPath(), [plattform.app.getAppPath()]);
 
-    logger.main.info('Holvik bereit', { version: plattform.app.getVersion(), plattform: plattform.art, datenordner: k.paths.appDir });
+    // The server framework loads only now, after ready, so the start itself stays short.
+    const { lokaleApiStarten } = await import('./lokaleApi.js');
+    api = await lokaleApiStarten({
+      kontext: k,
+      plattform,
+      einstellungen,
+      logger: logger.main,
+      dienste: { profiles: profile, launcher, sessions, pairing, umgebung, entkoppelnLaeuft: () => kopplungsSperre.laeuft },
+    });
     const startLink = linkAusArgumenten(k.argv) ?? k.startLink;
     if (startLink) await linkOeffnen(startLink);
   };
@@ -138,6 +170,12 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     encryptor,
     cookieVault,
     launcher,
+    sessions,
+    pairing,
+    umgebung,
+    get api() {
+      return api;
+    },
     herunterfahren,
     get quitting() {
       return quitting;

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { KaveloStatus, UpdateStatus, WissensabgleichStatus } from '../../src/api/durchreichRouten.js';
 import { buildServer, type ServerDeps } from '../../src/api/server.js';
-import { erfassenderLogger } from '../support/erfassenderLogger.js';
+import { apiDienste } from '../support/apiDeps.js';
 
-const WERKZEUG = 'c'.repeat(64);
-const kopf = { 'x-varnis-token': WERKZEUG };
+let kopf: Record<string, string> = {};
 
 async function app(extra: Partial<ServerDeps>) {
-  const log = erfassenderLogger();
-  const a = await buildServer({ pairing: { isPaired: () => false, verify: () => false }, version: '1.0.0', werkzeugToken: WERKZEUG, logger: log, ...extra });
-  return { a, log };
+  const d = apiDienste();
+  kopf = { 'x-varnis-token': d.werkzeugToken };
+  const a = await buildServer(d.deps(extra));
+  return { a, log: d.log };
 }
 
 const kaveloStatus = (pausiert: boolean): KaveloStatus & { intern: string } => ({

@@ -1,49 +1,32 @@
-import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { type LaufenderServer, type ServerDeps, startServer } from '../../src/api/server.js';
 import { extraOriginsAusEnv, isAllowedOrigin } from '../../src/api/herkunft.js';
-import { erfassenderLogger } from '../support/erfassenderLogger.js';
+import { apiDienste, lauschenderServer } from '../support/apiDeps.js';
 import { roh } from '../support/rohHttp.js';
 
-const WERKZEUG = 'a'.repeat(64);
-const PAARUNG = 'paarungs-token-aktuell';
-
-function kopplung(gepaart = true) {
-  return { gepaart, isPaired() { return this.gepaart; }, verify: (t: string) => t === PAARUNG };
+/** A real server with real services; a pairing token made locally, then a second one, so the first is old. */
+async function server(opts: { gepaart?: boolean } = {}) {
+  const d = apiDienste();
+  let alt = '';
+  let aktuell = '';
+  if (opts.gepaart !== false) {
+    alt = d.pairing.createLocalToken().token;
+    aktuell = d.pairing.createLocalToken().token;
+  }
+  const s = await lauschenderServer(d.deps({ extraOrigins: ['http://unsicher.example', 'https://extra.example/pfad/'] }), (app) => {
+    app.post('/echo', {
+      schema: {
+        body: { type: 'object', properties: { n: { type: 'integer' }, liste: { type: 'array', items: { type: 'string' } }, d: { type: 'string', default: 'std' } } },
+        response: { 200: { type: 'object', properties: { n: { type: 'integer' }, liste: { type: 'array', items: { type: 'string' } }, d: { type: 'string' }, frei: { type: 'string' } } } },
+      },
+    }, (req) => ({ ...(req.body as object), frei: (req.body as { frei?: string }).frei, intern: 'weg' }));
+    app.get('/wirft', () => {
+      throw new Error('kaputt\n  Call log:\n  - fill("geheim")');
+    });
+  });
+  return { ...s, log: d.log, werkzeug: d.werkzeugToken, alt, aktuell, stop: () => Promise.resolve() };
 }
 
-async function server(extra: Partial<ServerDeps> = {}): Promise<LaufenderServer & { log: ReturnType<typeof erfassenderLogger> }> {
-  const log = erfassenderLogger();
-  const s = await startServer({
-    pairing: kopplung(),
-    version: '9.9.9',
-    logger: log,
-    werkzeugToken: WERKZEUG,
-    extraOrigins: ['http://unsicher.example', 'https://extra.example/pfad/'],
-    familien: {
-      vorFehlerbehandlung: (app: FastifyInstance) => {
-        app.post('/pairing/aus-suite', () => ({ paired: true }));
-        app.post('/fenster', () => ({ opened: false }));
-      },
-      kern: (app: FastifyInstance) => {
-        app.get('/health', () => ({ status: 'ok' }));
-        app.post('/echo', {
-          schema: {
-            body: { type: 'object', properties: { n: { type: 'integer' }, liste: { type: 'array', items: { type: 'string' } }, d: { type: 'string', default: 'std' } } },
-            response: { 200: { type: 'object', properties: { n: { type: 'integer' }, liste: { type: 'array', items: { type: 'string' } }, d: { type: 'string' }, frei: { type: 'string' } } } },
-          },
-        }, (req) => ({ ...(req.body as object), frei: (req.body as { frei?: string }).frei, intern: 'weg' }));
-        app.get('/wirft', () => {
-          throw new Error('kaputt\n  Call log:\n  - fill("geheim")');
-        });
-      },
-    },
-    ...extra,
-  }, 0);
-  return { ...s, log };
-}
-
-const mitWerkzeug = { 'x-varnis-token': WERKZEUG };
+const mitWerkzeug = (s: { werkzeug: string }) => ({ 'x-varnis-token': s.werkzeug });
 const json = { 'content-type': 'application/json' };
 
 describe('origin rule', () => {
@@ -81,7 +64,7 @@ describe('origin rule', () => {
 describe('server core over HTTP', () => {
   it.each([
     ['open path with query', 'GET', '/health?x=1', {}, 200],
-    ['open pairing path', 'POST', '/pairing/aus-suite', {}, 200],
+    ['open pairing path', 'POST', '/pairing/aus-suite', { 'content-type': 'application/json', body: '{"code":"123456"}' }, 400],
     ['open window path', 'POST', '/fenster', {}, 200],
     ['trailing slash is not open', 'GET', '/health/', {}, 401],
     ['Suite subdomain over https', 'GET', '/health', { origin: 'https://app.varnis.de' }, 200],
@@ -90,15 +73,18 @@ describe('server core over HTTP', () => {
     ['extra origin configured with a path', 'GET', '/health', { origin: 'https://extra.example' }, 200],
     ['Origin null', 'GET', '/health', { origin: 'null' }, 500],
     ['localhost with any port', 'GET', '/health', { origin: 'http://localhost:5173' }, 200],
-    ['tool token', 'GET', '/irgendwo', mitWerkzeug, 404],
-    ['pairing token', 'GET', '/irgendwo', { 'x-varnis-token': PAARUNG }, 404],
-    ['old pairing token', 'GET', '/irgendwo', { 'x-varnis-token': 'paarungs-token-alt' }, 401],
+    ['tool token', 'GET', '/irgendwo', { 'x-varnis-token': 'WERKZEUG' }, 404],
+    ['pairing token', 'GET', '/irgendwo', { 'x-varnis-token': 'AKTUELL' }, 404],
+    ['old pairing token', 'GET', '/irgendwo', { 'x-varnis-token': 'ALT' }, 401],
     ['no token while paired', 'GET', '/irgendwo', {}, 401],
-    ['token sent twice', 'GET', '/irgendwo', { 'x-varnis-token': [WERKZEUG, WERKZEUG] }, 401],
-  ] as const)('%s', async (_n, methode, pfad, headers, status) => {
+    ['token sent twice', 'GET', '/irgendwo', { 'x-varnis-token': ['WERKZEUG', 'WERKZEUG'] }, 401],
+  ] as const)('%s', async (_n, methode, pfad, kopf, status) => {
     const s = await server();
     try {
-      const r = await roh(s.url, methode, pfad, { headers: headers as Record<string, string> });
+      const ersetzen = (w: string) => w.replace('WERKZEUG', s.werkzeug).replace('AKTUELL', s.aktuell).replace('ALT', s.alt);
+      const { body: senden, ...rest } = kopf as Record<string, string | string[]>;
+      const headers = Object.fromEntries(Object.entries(rest).map(([k, v]) => [k, Array.isArray(v) ? v.map(ersetzen) : ersetzen(v)]));
+      const r = await roh(s.url, methode, pfad, { headers, body: senden as string | undefined });
       expect(r.status).toBe(status);
       const body = r.json() as { code?: string; message?: string };
       if (status !== 200) expect(typeof body.code === 'string' && typeof body.message === 'string').toBe(true);
@@ -114,10 +100,10 @@ describe('server core over HTTP', () => {
   });
 
   it('answers NOT_PAIRED for any token but the tool token while unpaired', async () => {
-    const s = await server({ pairing: kopplung(false) });
+    const s = await server({ gepaart: false });
     try {
-      expect((await roh(s.url, 'GET', '/irgendwo', { headers: { 'x-varnis-token': PAARUNG } })).json()).toEqual({ code: 'NOT_PAIRED', message: 'Holvik ist nicht gekoppelt' });
-      expect((await roh(s.url, 'GET', '/irgendwo', { headers: mitWerkzeug })).status).toBe(404);
+      expect((await roh(s.url, 'GET', '/irgendwo', { headers: { 'x-varnis-token': 'beliebig' } })).json()).toEqual({ code: 'NOT_PAIRED', message: 'Holvik ist nicht gekoppelt' });
+      expect((await roh(s.url, 'GET', '/irgendwo', { headers: mitWerkzeug(s) })).status).toBe(404);
     } finally {
       await s.stop();
     }
@@ -153,9 +139,9 @@ describe('server core over HTTP', () => {
       const rahmen = '{"n":1,"d":"';
       const koerper = (n: number) => rahmen + 'x'.repeat(n - rahmen.length - 2) + '"}';
       expect(Buffer.byteLength(koerper(65_536))).toBe(65_536);
-      const passt = await roh(s.url, 'POST', '/echo', { headers: { ...json, ...mitWerkzeug }, body: koerper(65_536) });
+      const passt = await roh(s.url, 'POST', '/echo', { headers: { ...json, ...mitWerkzeug(s) }, body: koerper(65_536) });
       expect(passt.status).toBe(200);
-      const zuViel = await roh(s.url, 'POST', '/echo', { headers: { ...json, ...mitWerkzeug }, body: koerper(65_537) });
+      const zuViel = await roh(s.url, 'POST', '/echo', { headers: { ...json, ...mitWerkzeug(s) }, body: koerper(65_537) });
       expect([zuViel.status, zuViel.json()]).toEqual([500, { code: 'INTERNAL', message: 'Interner Fehler im Holvik' }]);
       expect((await roh(s.url, 'POST', '/echo', { headers: json, body: koerper(65_537) })).status).toBe(401);
     } finally {
@@ -166,13 +152,13 @@ describe('server core over HTTP', () => {
   it('maps invalid JSON and schema failures to 400, coerces, fills defaults, keeps undeclared input and drops undeclared output', async () => {
     const s = await server();
     try {
-      const kaputt = await roh(s.url, 'POST', '/echo', { headers: { ...json, ...mitWerkzeug }, body: '{x' });
+      const kaputt = await roh(s.url, 'POST', '/echo', { headers: { ...json, ...mitWerkzeug(s) }, body: '{x' });
       expect([kaputt.status, (kaputt.json() as { code: string }).code]).toEqual([400, 'VALIDATION_FAILED']);
-      const falsch = await roh(s.url, 'POST', '/echo', { headers: { ...json, ...mitWerkzeug }, body: '{"n":"zwei"}' });
+      const falsch = await roh(s.url, 'POST', '/echo', { headers: { ...json, ...mitWerkzeug(s) }, body: '{"n":"zwei"}' });
       expect(falsch.status).toBe(400);
-      const gut = await roh(s.url, 'POST', '/echo', { headers: { ...json, ...mitWerkzeug }, body: '{"n":"7","liste":"eins","frei":"bleibt"}' });
+      const gut = await roh(s.url, 'POST', '/echo', { headers: { ...json, ...mitWerkzeug(s) }, body: '{"n":"7","liste":"eins","frei":"bleibt"}' });
       expect(gut.json()).toEqual({ n: 7, liste: ['eins'], d: 'std', frei: 'bleibt' });
-      const typ = await roh(s.url, 'POST', '/echo', { headers: { 'content-type': 'text/xml', ...mitWerkzeug }, body: '<a/>' });
+      const typ = await roh(s.url, 'POST', '/echo', { headers: { 'content-type': 'text/xml', ...mitWerkzeug(s) }, body: '<a/>' });
       expect(typ.status).toBe(500);
     } finally {
       await s.stop();
@@ -182,7 +168,7 @@ describe('server core over HTTP', () => {
   it('logs an unexpected failure without the call log and answers the fixed text', async () => {
     const s = await server();
     try {
-      const r = await roh(s.url, 'GET', '/wirft', { headers: mitWerkzeug });
+      const r = await roh(s.url, 'GET', '/wirft', { headers: mitWerkzeug(s) });
       expect(r.json()).toEqual({ code: 'INTERNAL', message: 'Interner Fehler im Holvik' });
       expect(s.log.zeilen).toEqual([{ stufe: 'error', message: 'Unbehandelter Fehler', kontext: { url: '/wirft', err: 'Error: kaputt' } }]);
     } finally {

@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, writeFileSync, mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { EINSTIEG, knoten } from '../support/prozesse.js';
@@ -8,12 +10,15 @@ import { tempHome } from '../support/tempHome.js';
 describe('the program as processes', () => {
   it('a second start hands its link to the first and ends with 0; SIGTERM runs the shutdown and ends with 0', async () => {
     const t = tempHome();
-    const erste = knoten([EINSTIEG], t.env);
-    await erste.warteAuf('Holvik bereit');
-    const zweite = knoten([EINSTIEG, 'varnis://open?case=AB12-34'], t.env);
+    const env = { ...t.env, VARNIS_HOLVIK_PORT: '0' };
+    const erste = knoten([EINSTIEG], env);
+    await erste.warteAuf('Local API gestartet');
+    const url = /Local API gestartet \{"url":"([^"]+)"\}/.exec(erste.ausgabe())![1]!;
+    expect(await (await fetch(`${url}/health`)).json()).toEqual({ status: 'ok', version: '0.1.0', paired: false, profileCount: null });
+    const zweite = knoten([EINSTIEG, 'varnis://open?case=AB12-34'], env);
     expect(await zweite.ende()).toEqual({ code: 0, signal: null });
     await erste.warteAuf('Deep-Link empfangen {"link":"varnis://open?case=AB12-34"}');
-    const ohne = knoten([EINSTIEG, 'varnis://open?x=<b>'], t.env);
+    const ohne = knoten([EINSTIEG, 'varnis://open?x=<b>'], env);
     expect((await ohne.ende()).code).toBe(0);
     await erste.warteAuf('Hauptfenster angefragt');
 
@@ -25,6 +30,24 @@ describe('the program as processes', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(4);
     db.close();
   }, 40_000);
+
+  it('runs on without the Local API when its port is taken, naming the port in a box', async () => {
+    const t = tempHome();
+    const belegt = createServer();
+    await new Promise<void>((r) => belegt.listen(0, '127.0.0.1', r));
+    const port = (belegt.address() as AddressInfo).port;
+    try {
+      const p = knoten([EINSTIEG], { ...t.env, VARNIS_HOLVIK_PORT: String(port) });
+      await p.warteAuf(`Die lokale API konnte auf Port ${port} nicht starten.`);
+      expect(p.ausgabe()).toContain('Vermutlich laeuft der Holvik bereits oder der Port ist belegt.');
+      expect(p.ausgabe()).toContain('Local API konnte nicht starten');
+      expect(p.kind.exitCode).toBeNull();
+      p.kind.kill('SIGTERM');
+      expect((await p.ende()).code).toBe(0);
+    } finally {
+      belegt.close();
+    }
+  }, 30_000);
 
   it('a damaged database ends the start with 1 and the message', async () => {
     const t = tempHome();

@@ -1,0 +1,286 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { BrowserLauncher } from '../core/browserLauncher.js';
+import { EP2_BASE_URL } from '../core/ep2.js';
+import { assertHttpsUrl, assertSafeUrl, buildCaseUrl, istMarktplatzProfil } from '../core/ep2Adressen.js';
+import { HolvikError } from '../core/holvikError.js';
+import { OBJEKTWERT_FRIST_MS, objektwertSitzungHolen } from '../core/objektwertSitzung.js';
+import { normalisiereOrigin, type PairingService } from '../core/pairingService.js';
+import type { Profile } from '../core/profile.js';
+import type { ProfileManager } from '../core/profileManager.js';
+import type { SessionMonitor } from '../core/sessionMonitor.js';
+import { WERKZEUG_HEADER, werkzeugKennung } from '../core/werkzeugBelegung.js';
+import { SICHERHEIT, nullbar } from './schemas.js';
+import { TOKEN_HEADER } from './tokenPruefung.js';
+import type { ServerKontext } from './server.js';
+
+export interface ProfilRoutenDeps {
+  profiles: ProfileManager;
+  launcher: BrowserLauncher;
+  sessions: SessionMonitor;
+  pairing: PairingService;
+  version: string;
+  confirmDelete?: (p: Profile) => Promise<boolean> | boolean;
+  showWindow?: () => void;
+  onPaired?: () => void;
+  entkoppelnLaeuft?: () => boolean;
+}
+
+export const TEXT_ORIGIN_FEHLT = 'Origin fehlt - Direktkopplung geht nur aus dem Browser der Suite';
+export const TEXT_ENTKOPPELN_LAEUFT = 'Die Kopplung wird gerade geloest';
+export const TEXT_LOESCHEN_ABGELEHNT = 'Loeschen im Tray abgelehnt';
+
+/** A profile as answers carry it: never its location. */
+export const profilSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    name: { type: 'string' },
+    ep2Username: { type: 'string' },
+    orgUnit: nullbar('string'),
+    userDataDir: { type: 'string' },
+    role: { type: 'string', enum: ['human', 'agent'] },
+    lastLoginCheck: nullbar('string'),
+    loginStatus: { type: 'string', enum: ['unknown', 'logged_in', 'logged_out'] },
+    createdAt: { type: 'string' },
+  },
+} as const;
+
+const belegungSchema = {
+  type: 'object',
+  properties: { belegt: { type: 'boolean' }, werkzeug: { type: 'string' }, bis: { type: 'string' }, freigegeben: { type: 'boolean' } },
+} as const;
+
+const idParam = { type: 'object', required: ['id'], properties: { id: { type: 'string' } } } as const;
+const objekt = (properties: Record<string, unknown>) => ({ type: 'object', properties }) as const;
+
+/** The page address a route may open in a profile: any https for marketplace profiles, else EP2, the Suite or an admitted origin. */
+export function urlFuerProfil(profil: Pick<Profile, 'orgUnit'>, adresse: string, extraOrigins: readonly string[]): string {
+  return istMarktplatzProfil(profil) ? assertHttpsUrl(adresse) : assertSafeUrl(adresse, extraOrigins);
+}
+
+/** The routes registered before the error handler's neighbours: pairing from the Suite page and the windows. */
+export function fensterRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDeps, ctx: ServerKontext): void {
+  app.post<{ Body: { code: string } }>('/pairing/aus-suite', {
+    schema: {
+      description: 'Koppelt den Holvik mit der Suite, deren Seite den sechsstelligen Code sendet (Vorserie).',
+      body: { type: 'object', required: ['code'], properties: { code: { type: 'string', minLength: 6, maxLength: 12 } } },
+      response: { 200: objekt({ paired: { type: 'boolean' }, pairedWith: { type: 'string' } }) },
+    },
+  }, async (req) => {
+    const origin = normalisiereOrigin(req.headers.origin);
+    if (!origin) throw new HolvikError('VALIDATION_FAILED', TEXT_ORIGIN_FEHLT, 400);
+    if (d.entkoppelnLaeuft?.()) throw new HolvikError('VALIDATION_FAILED', TEXT_ENTKOPPELN_LAEUFT, 409);
+    const ergebnis = await d.pairing.pairWithCode(req.body.code, origin, { umgebung: 'vorserie' });
+    d.onPaired?.();
+    ctx.logger.info('Gekoppelt aus der Suite', { origin, pairedWith: ergebnis.pairedWith });
+    return { paired: true, pairedWith: ergebnis.pairedWith };
+  });
+
+  app.post('/fenster', {
+    schema: { description: 'Holt das Hauptfenster des Holvik nach vorn (zum Eintippen des Kopplungscodes).', response: { 200: objekt({ opened: { type: 'boolean' } }) } },
+  }, () => {
+    if (!d.showWindow) return { opened: false };
+    d.showWindow();
+    return { opened: true };
+  });
+
+  app.post('/fenster/kacheln', {
+    schema: { description: 'Ordnet alle sichtbaren Profilfenster im Raster der Arbeitsflaeche an.', security: SICHERHEIT, response: { 200: objekt({ fenster: { type: 'integer' } }) } },
+  }, async () => {
+    const fenster = await d.launcher.kacheln();
+    ctx.logger.info('Fenster angeordnet', { fenster });
+    return { fenster };
+  });
+}
+
+/** Health, profiles, cases, sessions and tool locks. */
+export function profilRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDeps, ctx: ServerKontext): void {
+  const profil = (req: FastifyRequest<{ Params: { id: string } }>): Profile => d.profiles.require(req.params.id);
+
+  app.get('/health', {
+    schema: {
+      description: 'Lebenszeichen des Holvik mit Version und Kopplungsstand.',
+      response: { 200: objekt({ status: { type: 'string' }, version: { type: 'string' }, paired: { type: 'boolean' }, profileCount: nullbar('integer') }) },
+    },
+  }, (req) => {
+    const token = req.headers[TOKEN_HEADER];
+    const mitPaarung = typeof token === 'string' && d.pairing.isPaired() && d.pairing.verify(token);
+    return { status: 'ok', version: d.version, paired: d.pairing.isPaired(), profileCount: mitPaarung ? d.profiles.list().length : null };
+  });
+
+  app.get('/profiles', {
+    schema: { description: 'Alle Browserprofile in der Reihenfolge ihrer Anlage.', security: SICHERHEIT, response: { 200: { type: 'array', items: profilSchema } } },
+  }, () => d.profiles.list());
+
+  app.post<{ Body: Record<string, unknown> }>('/profiles', {
+    schema: {
+      description: 'Legt ein Browserprofil mit eigenem Browserdatenordner an.',
+      security: SICHERHEIT,
+      body: {
+        type: 'object',
+        required: ['name', 'ep2Username'],
+        properties: {
+          name: { type: 'string', minLength: 1, maxLength: 80 },
+          ep2Username: { type: 'string', minLength: 1 },
+          role: { type: 'string', enum: ['human', 'agent'], default: 'human' },
+          orgUnit: { type: 'string' },
+        },
+      },
+      response: { 201: profilSchema },
+    },
+  }, async (req, reply) => {
+    const p = d.profiles.create(req.body);
+    ctx.logger.info('Profil angelegt', { id: p.id, name: p.name });
+    return reply.status(201).send(p);
+  });
+
+  app.patch<{ Params: { id: string }; Body: Record<string, unknown> }>('/profiles/:id', {
+    schema: {
+      description: 'Aendert Name, EP2-Benutzer, Rolle oder Organisationseinheit eines Profils.',
+      security: SICHERHEIT,
+      params: idParam,
+      body: {
+        type: 'object',
+        properties: {
+          name: { type: 'string', minLength: 1, maxLength: 80 },
+          ep2Username: { type: 'string', minLength: 1 },
+          role: { type: 'string', enum: ['human', 'agent'] },
+          orgUnit: { type: 'string' },
+        },
+      },
+      response: { 200: profilSchema },
+    },
+  }, (req) => d.profiles.update(req.params.id, req.body ?? {}));
+
+  app.delete<{ Params: { id: string } }>('/profiles/:id', {
+    schema: {
+      description: 'Loescht ein Profil samt Browserdatenordner, nach Rueckfrage im Holvik.',
+      security: SICHERHEIT,
+      params: idParam,
+      response: { 200: objekt({ deleted: { type: 'boolean' } }) },
+    },
+  }, async (req, reply) => {
+    const p = profil(req);
+    if (d.confirmDelete && !(await d.confirmDelete(p))) {
+      return reply.status(403).send({ code: 'DELETE_DECLINED', message: TEXT_LOESCHEN_ABGELEHNT, deleted: false });
+    }
+    await d.launcher.close(p.id);
+    d.sessions.invalidate(p.id);
+    d.profiles.remove(p.id);
+    ctx.logger.info('Profil geloescht', { id: p.id });
+    return { deleted: true };
+  });
+
+  app.post<{ Params: { id: string }; Body: { url?: string } | undefined }>('/profiles/:id/open', {
+    schema: {
+      description: 'Oeffnet eine Seite (sonst die EP2-Startseite) im Fenster des Profils.',
+      security: SICHERHEIT,
+      params: idParam,
+      body: { type: ['object', 'null'], properties: { url: { type: 'string' } } },
+      response: { 200: objekt({ opened: { type: 'boolean' }, url: { type: 'string' } }) },
+    },
+  }, async (req) => {
+    const p = profil(req);
+    ctx.belegungPruefen(req, p.id);
+    const url = req.body?.url === undefined ? EP2_BASE_URL : urlFuerProfil(p, req.body.url, ctx.extraOrigins);
+    await d.launcher.open(p, url);
+    d.sessions.invalidate(p.id);
+    return { opened: true, url };
+  });
+
+  app.post<{ Params: { id: string }; Body: { teilvorgangId: string } }>('/profiles/:id/open-case', {
+    schema: {
+      description: 'Oeffnet einen EP2-Teilvorgang im Fenster des Profils.',
+      security: SICHERHEIT,
+      params: idParam,
+      body: { type: 'object', required: ['teilvorgangId'], properties: { teilvorgangId: { type: 'string', minLength: 4, maxLength: 32 } } },
+      response: { 200: objekt({ opened: { type: 'boolean' }, url: { type: 'string' } }) },
+    },
+  }, async (req) => {
+    const p = profil(req);
+    ctx.belegungPruefen(req, p.id);
+    const url = buildCaseUrl(req.body.teilvorgangId, ctx.caseUrlTemplate);
+    await d.launcher.open(p, url);
+    d.sessions.invalidate(p.id);
+    ctx.logger.info('Vorgang geoeffnet', { profileId: p.id, teilvorgangId: req.body.teilvorgangId.trim() });
+    return { opened: true, url };
+  });
+
+  app.get<{ Params: { id: string }; Querystring: { force?: string } }>('/profiles/:id/session', {
+    schema: {
+      description: 'Prueft, ob das Profil bei EP2 angemeldet ist (60 s zwischengespeichert; force=1 erzwingt eine neue Pruefung).',
+      security: SICHERHEIT,
+      params: idParam,
+      querystring: { type: 'object', properties: { force: { type: 'string' } } },
+      response: {
+        200: objekt({ profileId: { type: 'string' }, loginStatus: { type: 'string' }, checkedAt: { type: 'string' }, cached: { type: 'boolean' } }),
+      },
+    },
+  }, (req) => {
+    const p = profil(req);
+    const force = req.query.force === '1' || req.query.force === 'true';
+    return d.sessions.check(p, force);
+  });
+
+  app.post<{ Params: { id: string }; Body: { vorgang: string } }>('/profiles/:id/objektwert-sitzung', {
+    schema: {
+      description: 'Holt aus einem EP2-Vorgang das Sitzungstoken und die Immobilien-ID des Objektwert-Aufrufs von BaufiSmart.',
+      security: SICHERHEIT,
+      params: idParam,
+      body: { type: 'object', required: ['vorgang'], properties: { vorgang: { type: 'string', minLength: 4, maxLength: 32 } } },
+      response: {
+        200: objekt({ vorgang: { type: 'string' }, immobilieId: { type: 'string' }, token: { type: 'string' }, gueltigBis: { type: 'string' } }),
+      },
+    },
+  }, async (req) => {
+    const p = profil(req);
+    const sitzung = await d.launcher.withContext(p, (kontext) =>
+      objektwertSitzungHolen(kontext, req.body.vorgang, OBJEKTWERT_FRIST_MS, { seiteOeffnen: (k) => d.launcher.eigeneSeite(k), logger: ctx.logger }),
+    );
+    ctx.logger.info('Objektwert-Sitzung geholt', { profileId: p.id, vorgang: sitzung.vorgang, immobilieId: sitzung.immobilieId });
+    return sitzung;
+  });
+
+  app.post<{ Params: { id: string } }>('/profiles/:id/session/abmelden', {
+    schema: {
+      description: 'Meldet das Profil ab: Cookies geloescht, Fenster geschlossen, gesicherte Sitzung entfernt.',
+      security: SICHERHEIT,
+      params: idParam,
+      response: { 200: objekt({ profileId: { type: 'string' }, loginStatus: { type: 'string' } }) },
+    },
+  }, async (req) => {
+    const p = profil(req);
+    await d.launcher.abmelden(p);
+    d.sessions.invalidate(p.id);
+    d.profiles.setLoginStatus(p.id, 'logged_out');
+    ctx.logger.info('Profil abgemeldet', { profileId: p.id });
+    return { profileId: p.id, loginStatus: 'logged_out' };
+  });
+
+  app.post<{ Params: { id: string } }>('/profiles/:id/close', {
+    schema: { description: 'Schliesst das Fenster des Profils (Sitzungscookies werden gesichert).', security: SICHERHEIT, params: idParam, response: { 200: objekt({ closed: { type: 'boolean' } }) } },
+  }, async (req) => {
+    const p = profil(req);
+    ctx.belegungPruefen(req, p.id);
+    await d.launcher.close(p.id);
+    return { closed: true };
+  });
+
+  app.get<{ Params: { id: string } }>('/profiles/:id/belegung', {
+    schema: { description: 'Welches Werkzeug das Profil gerade haelt und bis wann.', security: SICHERHEIT, params: idParam, response: { 200: belegungSchema } },
+  }, (req) => {
+    const p = profil(req);
+    const stand = ctx.belegung.stand(p.id);
+    return stand ? { belegt: true, ...stand } : { belegt: false };
+  });
+
+  app.delete<{ Params: { id: string } }>('/profiles/:id/belegung', {
+    schema: { description: 'Gibt das Profil frei, wenn das nennende Werkzeug es haelt.', security: SICHERHEIT, params: idParam, response: { 200: belegungSchema } },
+  }, (req) => {
+    const p = profil(req);
+    const werkzeug = werkzeugKennung(req.headers[WERKZEUG_HEADER]);
+    const freigegeben = ctx.belegung.freigeben(p.id, werkzeug);
+    const stand = ctx.belegung.stand(p.id);
+    return stand ? { belegt: true, ...stand, freigegeben } : { belegt: false, freigegeben };
+  });
+}

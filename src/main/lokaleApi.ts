@@ -1,0 +1,80 @@
+import { join } from 'node:path';
+import { type LaufenderServer, type ServerDeps, DEFAULT_PORT, startServer } from '../api/server.js';
+import type { UpdateStatus, UpdateZugriff } from '../api/durchreichRouten.js';
+import { DEFAULT_CASE_URL_TEMPLATE } from '../core/ep2.js';
+import { fehlerText } from '../core/holvikError.js';
+import { type Logger, mitFehlerDatei } from '../core/logger.js';
+import type { Profile } from '../core/profile.js';
+import type { Einstellungen } from '../core/settingsStore.js';
+import { werkzeugTokenSicherstellen } from '../core/tresor/werkzeugToken.js';
+import type { DesktopPlattform } from '../platform/port.js';
+import type { StartKontext } from './startKontext.js';
+
+const TITEL = 'Varnis Holvik';
+
+/** The port: `api.port`, else VARNIS_HOLVIK_PORT, else 47831; a value that is no finite number gives 47831. */
+export function apiPort(einstellungen: Pick<Einstellungen, 'get'>, env: NodeJS.ProcessEnv = process.env): number {
+  const roh = einstellungen.get('api.port') ?? env.VARNIS_HOLVIK_PORT;
+  if (roh === undefined || roh.trim() === '') return DEFAULT_PORT;
+  const zahl = Number(roh);
+  return Number.isFinite(zahl) ? zahl : DEFAULT_PORT;
+}
+
+/** Until the auto-update is set up its state reads "bereit" and nothing can be installed. */
+export function updateVorEinrichtung(): UpdateZugriff {
+  const status = (): UpdateStatus => ({ zustand: 'bereit', version: '', neueVersion: null, prozent: null, geprueftAm: null, fehler: null });
+  return { status, pruefen: status, installieren: () => false };
+}
+
+export interface LokaleApiOptionen {
+  kontext: StartKontext;
+  plattform: DesktopPlattform;
+  einstellungen: Einstellungen;
+  logger: Logger;
+  dienste: Pick<ServerDeps, 'profiles' | 'launcher' | 'sessions' | 'pairing' | 'umgebung' | 'entkoppelnLaeuft'> & Partial<ServerDeps>;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Fills the dependency record and starts the Local API; when it cannot listen, a box says so and the program runs on. */
+export async function lokaleApiStarten(o: LokaleApiOptionen): Promise<LaufenderServer | undefined> {
+  const env = o.env ?? process.env;
+  const port = apiPort(o.einstellungen, env);
+  const { plattform } = o;
+  try {
+    const origin = o.einstellungen.get('varnis.origin') || env.VARNIS_ORIGIN;
+    const deps: ServerDeps = {
+      version: plattform.app.getVersion(),
+      logger: mitFehlerDatei(o.logger, join(o.kontext.paths.appDir, 'logs', 'holvik-fehler.log')),
+      confirmDelete: (p: Profile) => profilLoeschenFragen(plattform, p),
+      caseUrlTemplate: o.einstellungen.get('ep2.caseUrlTemplate') || DEFAULT_CASE_URL_TEMPLATE,
+      extraOrigins: origin ? [origin] : [],
+      werkzeugToken: werkzeugTokenSicherstellen(o.kontext.paths.appDir),
+      update: updateVorEinrichtung(),
+      ...o.dienste,
+    };
+    const api = await startServer(deps, port);
+    o.logger.info('Local API gestartet', { url: api.url });
+    return api;
+  } catch (err) {
+    o.logger.error('Local API konnte nicht starten', { err: fehlerText(err) });
+    plattform.dialog.showErrorBox(
+      TITEL,
+      `Die lokale API konnte auf Port ${port} nicht starten.\n\n${fehlerText(err)}\n\nVermutlich laeuft der Holvik bereits oder der Port ist belegt.`,
+    );
+    return undefined;
+  }
+}
+
+/** The shell's warning box before a profile is deleted; only "Profil loeschen" says yes. */
+export async function profilLoeschenFragen(plattform: DesktopPlattform, p: Profile): Promise<boolean> {
+  const { response } = await plattform.dialog.showMessageBox({
+    type: 'warning',
+    title: 'Profil loeschen',
+    message: `Profil "${p.name}" wirklich loeschen?`,
+    detail: 'Das zugehoerige Browserprofil wird vollstaendig entfernt. Die EP2-Session in diesem Profil geht dabei verloren.',
+    buttons: ['Abbrechen', 'Profil loeschen'],
+    defaultId: 0,
+    cancelId: 0,
+  });
+  return response === 1;
+}
