@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { DEFAULT_CASE_URL_TEMPLATE } from '../core/ep2.js';
 import { type Logger, noopLogger } from '../core/logger.js';
 import { ProfilBelegung, WERKZEUG_HEADER, werkzeugKennung } from '../core/werkzeugBelegung.js';
@@ -77,9 +77,25 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     logger: false,
     ajv: { customOptions: { coerceTypes: 'array', useDefaults: true, removeAdditional: false } },
+    // An address the framework cannot read gets the same answer form as every other refusal.
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      void reply.status(400).send({ code: 'VALIDATION_FAILED', message: err.message });
+    },
+    clientErrorHandler: (_err, socket) => {
+      const body = JSON.stringify({ code: 'VALIDATION_FAILED', message: 'Ungueltige HTTP-Anfrage' });
+      if (socket.writable) {
+        socket.end(`HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+      } else socket.destroy();
+    },
   });
   // First, so every route and the cross-origin layer's own preflight route answer through it.
   app.setErrorHandler(fehlerBehandler(logger));
+
+  // Set before the cross-origin layer runs, so its own preflight answers and every error answer carry it too.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.headers['access-control-request-private-network'] === 'true') void reply.header('Access-Control-Allow-Private-Network', 'true');
+    done();
+  });
 
   await app.register(cors, {
     origin: (origin, cb) => {
@@ -104,12 +120,6 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       servers: [{ url: `http://${DEFAULT_HOST}:${DEFAULT_PORT}` }],
       components: { securitySchemes: { holvikToken: { type: 'apiKey', in: 'header', name: 'X-Varnis-Token' } } },
     },
-  });
-
-  // Added when the answer is sent: the cross-origin layer answers preflights before later hooks run.
-  app.addHook('onSend', (req, reply, payload, done) => {
-    if (req.headers['access-control-request-private-network'] === 'true') void reply.header('Access-Control-Allow-Private-Network', 'true');
-    done(null, payload);
   });
 
   const belegung = deps.belegung ?? new ProfilBelegung();

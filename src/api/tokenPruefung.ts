@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { werkzeugTokenPasst } from '../core/tresor/werkzeugToken.js';
 
 export const TOKEN_HEADER = 'x-varnis-token';
@@ -11,18 +11,20 @@ export interface TokenPruefer {
 
 /** The token check, before the body is read: preflights and open routes pass, then the tool token, then the pairing. */
 export function tokenPruefung(kopplung: TokenPruefer, werkzeugToken: string | undefined) {
-  return async (req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
-    if (req.method === 'OPTIONS') return undefined;
+  return (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    if (req.method === 'OPTIONS') return done();
     const pfad = req.url.split('?', 1)[0] ?? '';
-    if (OFFENE_ROUTEN.includes(pfad)) return undefined;
+    if (OFFENE_ROUTEN.includes(pfad)) return done();
     const gesendet = req.headers[TOKEN_HEADER];
-    if (werkzeugTokenPasst(werkzeugToken, gesendet)) return undefined;
+    if (werkzeugTokenPasst(werkzeugToken, gesendet)) return done();
     if (!kopplung.isPaired()) {
-      return reply.status(401).send({ code: 'NOT_PAIRED', message: 'Holvik ist nicht gekoppelt' });
+      void reply.status(401).send({ code: 'NOT_PAIRED', message: 'Holvik ist nicht gekoppelt' });
+      return;
     }
     if (typeof gesendet !== 'string' || !kopplung.verify(gesendet)) {
-      return reply.status(401).send({ code: 'UNAUTHORIZED', message: 'Ungueltiges oder fehlendes Token' });
+      void reply.status(401).send({ code: 'UNAUTHORIZED', message: 'Ungueltiges oder fehlendes Token' });
+      return;
     }
-    return undefined;
+    done();
   };
 }
