@@ -63,8 +63,8 @@ describe('text limits', () => {
     ['PIN', false, { felder: [{ bezeichnung: 'PIN', wert: '1'.repeat(20001) }] }],
     ['PIN', true, { felder: [{ bezeichnung: 'PIN', wert: '1'.repeat(20000) }] }],
   ])('%s: limit case %# (fits: %s)', (feld, passt, eingabe) => {
-    if (passt) expect(() => login(eingabe as Partial<LoginEingabe>)).not.toThrow();
-    else expect(meldung(() => login(eingabe as Partial<LoginEingabe>))).toBe(`${feld} ist zu lang`);
+    if (passt) expect(() => login(eingabe)).not.toThrow();
+    else expect(meldung(() => login(eingabe))).toBe(`${feld} ist zu lang`);
   });
 
   it('the first refused field decides the message', () => {
