@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { HolvikError } from '../../../src/core/holvikError.js';
@@ -45,12 +45,12 @@ function empfangen(s: TresorSpeicher, id: string, berechtigung: string): void {
 
 describe('the vault file', () => {
   it('a fresh folder lists nothing with the default projects; the first change writes them, compact, mode 0600', () => {
-    const { speicher, datei, dokument } = aufbau();
+    const { speicher, datei, dokument, encryptor } = aufbau();
     expect([speicher.verfuegbar, speicher.liste(), speicher.projekte()]).toEqual([true, [], standardProjekte()]);
     expect(existsSync(datei)).toBe(false);
     speicher.speichern(bank);
-    const text = JSON.stringify(dokument());
-    expect(readFileSync(datei).length).toBeGreaterThan(text.length);
+    // exactly the encrypted compact JSON of the document, nothing else
+    expect(encryptor.decrypt(readFileSync(datei))).toBe(JSON.stringify(speicher.ansehen((d) => d)));
     expect(dokument()).toMatchObject({ version: 1, projekte: standardProjekte() });
     expect(Object.keys(dokument()).sort()).toEqual(['eintraege', 'projekte', 'version']);
     expect(statSync(datei).mode & 0o777).toBe(0o600);
@@ -89,6 +89,18 @@ describe('the vault file', () => {
     })).toBe('ja');
     gleichWieDatei();
     expect(neu().projekte().at(-1)).toEqual({ name: 'app', ordner: '/srv/app' });
+  });
+
+  it('a write that fails in the file system leaves file and cache as they were', () => {
+    const { speicher, datei, neu } = aufbau();
+    speicher.speichern(bank);
+    const bytes = readFileSync(datei);
+    // a folder in the way of the temporary file makes the write fail
+    mkdirSync(join(`${datei}.tmp`, 'x'), { recursive: true });
+    expect(() => speicher.speichern({ art: 'key', name: 'K' })).toThrow();
+    expect(speicher.liste()).toHaveLength(1);
+    expect(readFileSync(datei).equals(bytes)).toBe(true);
+    expect(neu().liste()).toHaveLength(1);
   });
 
   it('changes that change nothing write nothing', () => {
