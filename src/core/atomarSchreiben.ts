@@ -1,39 +1,60 @@
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-/**
- * Writes a file so that a crash or power cut leaves either the old or the new content: a fresh
- * temporary file (mode as given) is written and flushed, renamed into place, then the folder flushed.
- */
-export function atomarSchreiben(pfad: string, inhalt: string | Uint8Array, modus = 0o600): void {
-  const tmp = `${pfad}.tmp`;
-  // A left-over temporary file could carry wider rights on; start from a new one.
-  rmSync(tmp, { force: true });
-  const fd = openSync(tmp, 'wx', modus);
-  try {
-    const daten = typeof inhalt === 'string' ? Buffer.from(inhalt, 'utf8') : inhalt;
-    let geschrieben = 0;
-    while (geschrieben < daten.length) geschrieben += writeSync(fd, daten, geschrieben, daten.length - geschrieben);
-    fsyncSync(fd);
-  } catch (err) {
-    closeSync(fd);
-    rmSync(tmp, { force: true });
-    throw err;
-  }
-  closeSync(fd);
-  renameSync(tmp, pfad);
-  ordnerSpuelen(dirname(pfad));
+export interface AtomarOptionen {
+  /** File mode of the new file; secrets are written for the owner only. */
+  modus?: number;
 }
 
-function ordnerSpuelen(ordner: string): void {
-  if (process.platform === 'win32') return;
+/** The temporary file next to `datei` through which every write goes. */
+export const tempDatei = (datei: string): string => `${datei}.tmp`;
+
+function ordnerSichern(ordner: string): void {
+  // Makes the rename itself durable. Windows cannot open a folder for this; NTFS journals the rename.
   let fd: number | undefined;
   try {
     fd = openSync(ordner, 'r');
     fsyncSync(fd);
   } catch {
-    // some file systems cannot flush a folder; the rename itself is done
+    // best effort: the file's own bytes are already on disk
   } finally {
     if (fd !== undefined) closeSync(fd);
   }
+}
+
+/**
+ * Replaces `datei` with `daten` so that a crash or power cut leaves either the old or the new content:
+ * the bytes go to `<datei>.tmp` (made afresh, so it really has `modus`), are flushed to disk, the file is
+ * renamed over `datei`, and the folder is flushed after the rename.
+ */
+export function atomarSchreiben(datei: string, daten: Uint8Array | string, opts: AtomarOptionen = {}): void {
+  const tmp = tempDatei(datei);
+  const bytes = typeof daten === 'string' ? Buffer.from(daten, 'utf8') : daten;
+  // A left-over temporary file would keep its own (possibly wider) mode when opened again.
+  rmSync(tmp, { force: true });
+  let fd: number | undefined;
+  try {
+    fd = openSync(tmp, 'wx', opts.modus ?? 0o600);
+    let geschrieben = 0;
+    while (geschrieben < bytes.length) geschrieben += writeSync(fd, bytes, geschrieben, bytes.length - geschrieben);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = undefined;
+    renameSync(tmp, datei);
+  } catch (err) {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // already failing
+      }
+    }
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // the next write removes it
+    }
+    throw err;
+  }
+  ordnerSichern(dirname(datei));
 }

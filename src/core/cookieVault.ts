@@ -68,7 +68,7 @@ export class CookieVault {
         rmSync(this.file(profile), { force: true });
         return 0;
       }
-      atomarSchreiben(this.file(profile), this.encryptor.encrypt(JSON.stringify(sitzung)), 0o600);
+      atomarSchreiben(this.file(profile), this.encryptor.encrypt(JSON.stringify(sitzung)), { modus: 0o600 });
       this.logger.debug('Session-Cookies gesichert', { profileId: profile.id, count: sitzung.length });
       return sitzung.length;
     } catch (err) {

@@ -18,7 +18,7 @@ export function werkzeugTokenSicherstellen(appDir: string): string {
   }
   const token = randomBytes(32).toString('hex');
   privatenOrdnerAnlegen(appDir);
-  atomarSchreiben(datei, token, 0o600);
+  atomarSchreiben(datei, token, { modus: 0o600 });
   return token;
 }
 

@@ -1,0 +1,40 @@
+import { randomUUID } from 'node:crypto';
+import { HolvikError } from '../holvikError.js';
+import { text } from './text.js';
+import { MAX_GEHEIM, type KeyEingabe, type KeyEintrag, type TresorDaten } from './tresorDaten.js';
+
+export const KEY_MELDUNG = {
+  ohneName: 'Der Key braucht einen Namen',
+  variablenname: (name: string): string => `"${name}" ist kein gueltiger Variablenname`,
+  belegt: (envName: string, projekt: string, name: string): string => `${envName} ist im Projekt ${projekt} schon belegt ("${name}")`,
+} as const;
+
+const VARIABLE = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const fehler = (message: string): HolvikError => new HolvikError('VALIDATION_FAILED', message);
+
+/** Builds a key from an input and, when one is changed, the stored key; `daten` is the whole document for the clash test. */
+export function keyBauen(eingabe: KeyEingabe, alt: KeyEintrag | undefined, jetzt: string, daten: TresorDaten): KeyEintrag {
+  const name = text(eingabe.name, 'Name').trim();
+  if (name === '') throw fehler(KEY_MELDUNG.ohneName);
+  const envName = text(eingabe.envName ?? alt?.envName, 'Umgebungsvariable', 120).trim();
+  if (envName !== '' && !VARIABLE.test(envName)) throw fehler(KEY_MELDUNG.variablenname(envName));
+  const projekt = text(eingabe.projekt ?? alt?.projekt, 'Projekt', 80).trim();
+  if (projekt !== '' && envName !== '') {
+    const anderer = daten.eintraege.find((e): e is KeyEintrag =>
+      e.art === 'key' && e !== alt && e.id !== alt?.id && e.projekt === projekt && e.envName === envName);
+    if (anderer) throw fehler(KEY_MELDUNG.belegt(envName, projekt, anderer.name));
+  }
+  const wert = eingabe.wert === undefined || eingabe.wert === null ? alt?.wert ?? '' : text(eingabe.wert, 'Wert', MAX_GEHEIM);
+  const notiz = text(eingabe.notiz ?? alt?.notiz, 'Notiz', 5000);
+  return {
+    id: alt?.id ?? randomUUID(),
+    art: 'key',
+    name,
+    wert,
+    projekt,
+    envName,
+    notiz,
+    angelegt: alt?.angelegt ?? jetzt,
+    geaendert: jetzt,
+  };
+}

@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import { HolvikError } from '../../../src/core/holvikError.js';
+import { CSV_MELDUNG, csvZeilen, googleCsvLesen } from '../../../src/core/tresor/googleCsvLesen.js';
+import type { LoginEintrag, TresorDaten } from '../../../src/core/tresor/tresorDaten.js';
+import { keysUebernehmen, loginsUebernehmen } from '../../../src/core/tresor/uebernehmen.js';
+
+const T0 = '2024-01-01T00:00:00.000Z';
+const T1 = '2024-02-02T00:00:00.000Z';
+const leer = (): TresorDaten => ({ version: 1, eintraege: [], projekte: [] });
+
+describe('CSV rows', () => {
+  it.each([
+    ['a,b\nc,d', [['a', 'b'], ['c', 'd']]],
+    ['\uFEFFa,b\r\nc,d\r\n', [['a', 'b'], ['c', 'd']]],
+    ['a,"b\nmit ""Zitat"", Komma"\rc', [['a', 'b\nmit "Zitat", Komma'], ['c']]],
+    ['ab"c,d"e,f', [['abc,de', 'f']]],
+    ['a,b\n\n,\n  \nc', [['a', 'b'], ['  '], ['c']]],
+    ['"a\r\nb"', [['a\r\nb']]],
+    ['a,', [['a', '']]],
+    ['"offen', [['offen']]],
+    ['', []],
+  ])('%j', (text, zeilen) => {
+    expect(csvZeilen(text)).toEqual(zeilen);
+  });
+});
+
+describe('password export', () => {
+  it('reads a header in other case with blanks and a BOM, without a note column; skips and counts bad rows', () => {
+    const csv = '\uFEFF Name ,URL,UserName , Password\n'
+      + 'Bank,https://bank.example/login,kunde,pw1\n'
+      + ',  HTTPS://shop.example  ,,pw2\n'
+      + 'Leer,,kunde,pw\n'
+      + 'Ohne,https://x.example,,\n'
+      + 'App,android://abc@com.app,u,p\n'
+      + 'Kurz,http://kurz.example,u\n';
+    expect(googleCsvLesen(csv)).toEqual({
+      eintraege: [
+        { art: 'login', name: 'Bank', url: 'https://bank.example/login', benutzer: 'kunde', passwort: 'pw1', notiz: '' },
+        { art: 'login', url: 'HTTPS://shop.example', benutzer: '', passwort: 'pw2', notiz: '' },
+        { art: 'login', name: 'Kurz', url: 'http://kurz.example', benutzer: 'u', passwort: '', notiz: '' },
+      ],
+      uebersprungen: 3,
+    });
+  });
+
+  it('keeps a note that spans two lines inside quotes as one row', () => {
+    const { eintraege } = googleCsvLesen('name,url,username,password,note\nA,https://a.example,u,p,"Zeile 1\nZeile 2"\n');
+    expect(eintraege).toEqual([{ art: 'login', name: 'A', url: 'https://a.example', benutzer: 'u', passwort: 'p', notiz: 'Zeile 1\nZeile 2' }]);
+  });
+
+  it.each([
+    ['', CSV_MELDUNG.leer],
+    ['\uFEFF\n\n', CSV_MELDUNG.leer],
+    ['name,url,username\nA,https://a.example,u', CSV_MELDUNG.keinExport],
+  ])('%j fails', (csv, text) => {
+    expect(() => googleCsvLesen(csv)).toThrow(expect.objectContaining({ code: 'VALIDATION_FAILED', statusCode: 400, message: text }));
+  });
+});
+
+describe('merging logins', () => {
+  const EXPORT = 'name,url,username,password,note\n'
+    + 'Bank,https://bank.example/login,kunde,pw1,Notiz\n'
+    + ',https://www.shop.example/,käufer,pw2,\n'
+    + 'Bank doppelt,https://bank.example/anders,kunde,pw1,\n';
+
+  it('importing the same export twice reports only "gleich" the second time', () => {
+    const d = leer();
+    const { eintraege } = googleCsvLesen(EXPORT);
+    expect(loginsUebernehmen(d, eintraege, T0)).toEqual({ neu: 2, aktualisiert: 0, gleich: 1 });
+    const vorher = structuredClone(d);
+    expect(loginsUebernehmen(d, eintraege, T1)).toEqual({ neu: 0, aktualisiert: 0, gleich: 3 });
+    expect(d).toEqual(vorher);
+    expect(d.eintraege.map((e) => e.name)).toEqual(['Bank', 'shop.example']);
+  });
+
+  it('a changed password updates only the password and the time; other user case makes a new entry', () => {
+    const d = leer();
+    loginsUebernehmen(d, googleCsvLesen(EXPORT).eintraege, T0);
+    const bank = structuredClone(d.eintraege[0] as LoginEintrag);
+    const r = loginsUebernehmen(d, [
+      { art: 'login', name: 'Neuer Name', url: 'https://bank.example/', benutzer: 'kunde', passwort: 'pw-neu', notiz: 'neu' },
+      { art: 'login', url: 'https://bank.example/', benutzer: 'Kunde', passwort: 'pw1' },
+      { art: 'login', url: 'kaputt', benutzer: 'x', passwort: 'y' },
+    ], T1);
+    expect(r).toEqual({ neu: 1, aktualisiert: 1, gleich: 0 });
+    expect(d.eintraege[0]).toEqual({ ...bank, passwort: 'pw-neu', geaendert: T1 });
+  });
+
+  it('received entries are never updated', () => {
+    const d = leer();
+    loginsUebernehmen(d, [{ art: 'login', url: 'https://bank.example', benutzer: 'u', passwort: 'alt' }], T0);
+    d.eintraege[0]!.geteilt = { freigabeId: 'f', von: 'x', berechtigung: 'bearbeiten', gueltigBis: null, weitergabeErlaubt: false };
+    expect(loginsUebernehmen(d, [{ art: 'login', url: 'https://bank.example', benutzer: 'u', passwort: 'neu' }], T1)).toEqual({ neu: 1, aktualisiert: 0, gleich: 0 });
+    expect((d.eintraege[0] as LoginEintrag).passwort).toBe('alt');
+  });
+
+  it('a password over 20,000 characters aborts the merge, as a new login and as an update', () => {
+    const lang = 'p'.repeat(20001);
+    for (const vorab of [[], [{ art: 'login' as const, url: 'https://a.example', benutzer: 'u', passwort: 'kurz' }]]) {
+      const d = leer();
+      loginsUebernehmen(d, vorab, T0);
+      const vorher = structuredClone(d);
+      let fehler: unknown;
+      try {
+        loginsUebernehmen(structuredClone(d), [{ art: 'login', url: 'https://a.example', benutzer: 'u', passwort: lang }], T1);
+      } catch (e) {
+        fehler = e;
+      }
+      expect(fehler).toBeInstanceOf(HolvikError);
+      expect((fehler as HolvikError).message).toBe('Passwort ist zu lang');
+      expect(d).toEqual(vorher);
+    }
+  });
+});
+
+describe('merging keys', () => {
+  it('same project and variable are one entry; refused and incomplete inputs are left out', () => {
+    const d = leer();
+    const eingabe = (envName: string, wert: string, projekt = 'app/.env') => ({ art: 'key' as const, name: `${envName} · ${projekt}`, wert, projekt, envName });
+    expect(keysUebernehmen(d, [eingabe('A_KEY', 'eins'), eingabe('A_KEY', 'eins'), eingabe('B_KEY', 'x'.repeat(20001)), eingabe('1X', 'x'), eingabe('', 'x'), eingabe('C', 'x', '')], T0))
+      .toEqual({ neu: 1, aktualisiert: 0, gleich: 1 });
+    expect(keysUebernehmen(d, [eingabe('A_KEY', 'zwei'), eingabe('A_KEY', 'y'.repeat(20001)), eingabe('A_KEY', 'zwei', 'tools/.env')], T1))
+      .toEqual({ neu: 1, aktualisiert: 1, gleich: 0 });
+    expect(d.eintraege.map((e) => e.art === 'key' && [e.projekt, e.wert, e.geaendert])).toEqual([['app/.env', 'zwei', T1], ['tools/.env', 'zwei', T1]]);
+  });
+
+  it('a variable taken in the project by a received key is left out', () => {
+    const d = leer();
+    keysUebernehmen(d, [{ art: 'key', name: 'geteilt', wert: 'w1', projekt: 'p', envName: 'TOKEN' }], T0);
+    d.eintraege[0]!.geteilt = { freigabeId: 'f', von: 'x', berechtigung: 'nutzen', gueltigBis: null, weitergabeErlaubt: false };
+    expect(keysUebernehmen(d, [{ art: 'key', name: 'eigen', wert: 'w2', projekt: 'p', envName: 'TOKEN' }], T1)).toEqual({ neu: 0, aktualisiert: 0, gleich: 0 });
+    expect(d.eintraege).toHaveLength(1);
+  });
+});
