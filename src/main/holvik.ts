@@ -6,6 +6,7 @@ import { fehlerText } from '../core/holvikError.js';
 import { type Logger, createLogger, logStufeAusEnv } from '../core/logger.js';
 import { ProfileManager } from '../core/profileManager.js';
 import { SettingsStore } from '../core/settingsStore.js';
+import { TresorSpeicher } from '../core/tresor/tresorSpeicher.js';
 import { PairingService } from '../core/pairingService.js';
 import { SessionMonitor } from '../core/sessionMonitor.js';
 import { gewaehlteUmgebung, type UmgebungDienst } from '../core/umgebung.js';
@@ -34,6 +35,7 @@ export interface Holvik {
   profile: ProfileManager;
   encryptor: Encryptor;
   cookieVault: CookieVault;
+  tresor: TresorSpeicher;
   launcher: BrowserLauncher;
   sessions: SessionMonitor;
   pairing: PairingService;
@@ -63,6 +65,7 @@ export function holvikAufbauen(k: StartKontext): Holvik {
   const profile = new ProfileManager({ db, profilesRoot: k.paths.profilesRoot });
   const encryptor = schluesselbundEncryptor(plattform.schluesselbund);
   const cookieVault = new CookieVault({ encryptor, logger: logger.main, enabled: einstellungen.get('session.persistCookies') !== 'false' });
+  const tresor = new TresorSpeicher({ appDir: k.paths.appDir, encryptor, logger: logger.main });
   const launcher = new BrowserLauncher({
     logger: logger.main,
     cookieVault,
@@ -169,6 +172,7 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     profile,
     encryptor,
     cookieVault,
+    tresor,
     launcher,
     sessions,
     pairing,
