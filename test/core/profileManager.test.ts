@@ -5,6 +5,7 @@ import { openDatabase } from '../../src/core/db.js';
 import { ProfileManager } from '../../src/core/profileManager.js';
 import { standortPruefen } from '../../src/core/standortPruefen.js';
 import { tempHome } from '../support/tempHome.js';
+import { fehlerVon } from '../support/fehlerVon.js';
 
 function manager() {
   const t = tempHome();
@@ -12,14 +13,7 @@ function manager() {
   return { t, db, pm: new ProfileManager({ db, profilesRoot: join(t.appDir, 'profiles') }) };
 }
 
-const fehler = (f: () => unknown): { code?: string; message?: string; statusCode?: number } => {
-  try {
-    f();
-  } catch (e) {
-    return e as { code: string; message: string; statusCode: number };
-  }
-  throw new Error('kein Fehler');
-};
+const fehler = fehlerVon;
 
 describe('profile checks', () => {
   it.each([

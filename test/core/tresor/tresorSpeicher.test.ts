@@ -8,6 +8,7 @@ import { SPEICHER_MELDUNG, TRESOR_DATEI, TresorSpeicher } from '../../../src/cor
 import { erfassenderLogger } from '../../support/erfassenderLogger.js';
 import { tempHome } from '../../support/tempHome.js';
 import { testEncryptor, type TestEncryptor } from '../../support/testEncryptor.js';
+import { fehlerVon } from '../../support/fehlerVon.js';
 
 const JETZT = new Date('2024-05-05T05:05:05.555Z');
 
@@ -21,15 +22,7 @@ function aufbau(opts: { verfuegbar?: boolean } = {}) {
   return { appDir, encryptor, logger, speicher: neu(), neu, datei, dokument };
 }
 
-const fehler = (f: () => unknown): HolvikError => {
-  try {
-    f();
-  } catch (e) {
-    expect(e).toBeInstanceOf(HolvikError);
-    return e as HolvikError;
-  }
-  throw new Error('kein Fehler');
-};
+const fehler = fehlerVon;
 const art = (e: HolvikError) => [e.code, e.statusCode, e.message];
 
 const vermerk = (berechtigung: string): FreigabeVermerk => ({ freigabeId: `f-${berechtigung}`, von: 'Anna', berechtigung, gueltigBis: null, weitergabeErlaubt: false });

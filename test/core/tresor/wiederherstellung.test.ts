@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HolvikError } from '../../../src/core/holvikError.js';
+import { fehlerVon } from '../../support/fehlerVon.js';
 import {
   MAX_DATEI_BYTES, MAX_FREIGABE_BYTES, MELDUNG, codesBereinigen, dateiBauen, dateiInhalt, dateinameBereinigen,
   wiederherstellungAendern, wiederherstellungAnsicht, wiederherstellungAusKlartext, wiederherstellungFuerFreigabe,
@@ -10,15 +10,7 @@ const T0 = '2024-01-01T00:00:00.000Z';
 const T1 = '2024-02-02T00:00:00.000Z';
 const MiB = 1024 * 1024;
 
-const fehler = (f: () => unknown): HolvikError => {
-  try {
-    f();
-  } catch (e) {
-    expect(e).toBeInstanceOf(HolvikError);
-    return e as HolvikError;
-  }
-  throw new Error('kein Fehler');
-};
+const fehler = fehlerVon;
 
 const datei = (name: string, bytes: number, fuellung = 1) => ({ name, inhalt: Buffer.alloc(bytes, fuellung) });
 
