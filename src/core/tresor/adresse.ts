@@ -1,5 +1,10 @@
-import { getDomain } from 'tldts';
+import { createRequire } from 'node:module';
 import { HolvikError } from '../holvikError.js';
+
+// The public suffix list is large; it loads at the first lookup, not at program start.
+const laden = createRequire(import.meta.url);
+let psl: typeof import('tldts') | undefined;
+const tldts = (): typeof import('tldts') => (psl ??= laden('tldts') as typeof import('tldts'));
 
 export const ADRESSE_MELDUNG = {
   ungueltig: (adresse: string): string => `"${adresse}" ist keine gueltige Adresse`,
@@ -37,7 +42,7 @@ export function vergleichsHost(origin: string): string {
 export function hauptdomain(origin: string): string {
   const host = hostVon(origin).replace(/\.$/, '');
   if (/^[\d.]+$/.test(host) || host === 'localhost' || host.startsWith('[')) return host;
-  return getDomain(host, PSL) ?? host;
+  return tldts().getDomain(host, PSL) ?? host;
 }
 
 /** The host name of a page address; the empty text when it cannot be read. */
