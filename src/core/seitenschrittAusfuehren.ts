@@ -48,9 +48,26 @@ async function istTippfeld(feld: ElementHandle): Promise<boolean> {
     .catch(() => false);
 }
 
+/** Whether the focus of the page, in any of its frames, stands in a password field. */
+async function fokusImPasswortfeld(page: Page): Promise<boolean> {
+  for (const frame of page.frames()) {
+    const drin = await frame
+      .evaluate(() => {
+        let el = document.activeElement;
+        while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+        return document.hasFocus() && el instanceof HTMLInputElement && el.type === 'password';
+      })
+      .catch(() => false);
+    if (drin) return true;
+  }
+  return false;
+}
+
 async function tippen(page: Page, schritt: Seitenschritt, fristen: SeitenFristen): Promise<boolean> {
   const text = schritt.text ?? '';
   if (gegeben(schritt.ziel) === undefined && gegeben(schritt.zeile) === undefined && gegeben(schritt.element) === undefined) {
+    // Typing into the focus follows the same rule: never into a password field.
+    if (await fokusImPasswortfeld(page)) return false;
     await page.keyboard.type(text);
     return true;
   }

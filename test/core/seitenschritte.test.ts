@@ -195,6 +195,17 @@ describe('page steps in Chromium', () => {
       expect(await page.inputValue('#a')).toBe('hallo');
     });
 
+    it('tippe without a target refuses a focused password field, also inside a frame', async () => {
+      await page.setContent('<input id="pw" type="password"><iframe srcdoc="<input id=innen type=password>"></iframe>');
+      await page.focus('#pw');
+      expect(await seitenschrittAusfuehren(page, { art: 'tippe', text: 'geheim' })).toBe(false);
+      expect(await page.inputValue('#pw')).toBe('');
+      const rahmen = page.frames()[1]!;
+      await rahmen.focus('#innen');
+      expect(await seitenschrittAusfuehren(page, { art: 'tippe', text: 'geheim' })).toBe(false);
+      expect(await rahmen.inputValue('#innen')).toBe('');
+    });
+
     it('taste presses a named key; warte waits for a visible text; scripts and password steps are not run here', async () => {
       await page.setContent(`<input id="a"><p id="spaet" hidden>Fertig geladen</p>
         <script>addEventListener('keydown', (e) => { window.k = e.key; }); setTimeout(() => { spaet.hidden = false; }, 150);</script>`);
