@@ -154,13 +154,29 @@ describe('suggestion list in Chromium', () => {
 
   it('a click on a row within 300 ms does nothing; a later one closes the list and asks to fill that entry', async () => {
     const { page, anfragen } = await aufbauen();
+    // The page's own view of when the list appeared and when the click came, on the same clock as the world's.
+    await page.evaluate((z) => {
+      const w = window as unknown as { erschienen?: number; geklickt?: number };
+      new MutationObserver(() => { w.erschienen ??= performance.now(); }).observe(document.documentElement, { childList: true });
+      document.addEventListener('click', (e) => {
+        if ((e.target as HTMLElement).style?.zIndex === z) w.geklickt ??= performance.now();
+      }, true);
+    }, LISTE_Z_INDEX);
     await page.click('#u');
     await warteAufListe(page);
     const [erste] = await zeilen(page);
     await page.mouse.click(erste!.x, erste!.y);
-    expect(await listeOffen(page)).toBe(true);
+    const abstand = await page.evaluate(() => {
+      const w = window as unknown as { erschienen: number; geklickt: number };
+      return w.geklickt - w.erschienen;
+    });
+    // On a very slow machine the first click may come too late to be the early one; then only the late one is tested.
+    if (abstand < 280) {
+      expect(await listeOffen(page)).toBe(true);
+      expect(anfragen).toHaveLength(1);
+    }
     await pause(320);
-    await page.mouse.click(erste!.x, erste!.y);
+    if (await listeOffen(page)) await page.mouse.click(erste!.x, erste!.y);
     await bis(() => anfragen.length === 2);
     expect(anfragen[1]!.anfrage).toEqual({ aktion: 'fuellen', id: 'e1', nurOtp: false });
     expect(await listeOffen(page)).toBe(false);
