@@ -76,6 +76,8 @@ export interface TresorPasswortSchrittOptionen {
   bestaetigen?: Bestaetiger;
   /** The clock in milliseconds; the real one unless a test sets it. */
   uhr?: () => number;
+  /** How long typing a password may take (tests shorten it). */
+  tippFristMs?: number;
 }
 
 interface Sitzung {
@@ -99,6 +101,7 @@ export class TresorPasswortSchritt {
   private readonly logger: Logger;
   private readonly bestaetigen: Bestaetiger;
   private readonly uhr: () => number;
+  private readonly tippFristMs: number;
   private readonly seiten = new WeakMap<Page, { felder: ElementHandle[] }>();
   private readonly sitzungen = new WeakMap<BrowserContext, Sitzung>();
 
@@ -107,6 +110,7 @@ export class TresorPasswortSchritt {
     this.logger = logger;
     this.bestaetigen = opts.bestaetigen ?? immerNein;
     this.uhr = opts.uhr ?? Date.now;
+    this.tippFristMs = opts.tippFristMs ?? TIPP_FRIST_MS;
   }
 
   // ---- session and page state ----
@@ -230,7 +234,7 @@ export class TresorPasswortSchritt {
     this.passwortVermerken(page, eintrag.passwort);
     this.fuer(page).felder.push(feld);
     try {
-      await feld.fill(eintrag.passwort, { timeout: TIPP_FRIST_MS });
+      await feld.fill(eintrag.passwort, { timeout: this.tippFristMs });
     } catch {
       // The failure text can hold the typed value; the final clean-up clears whatever arrived.
       return { status: 'fehler', grund: NICHT_FUELLBAR_GRUND, ...wer };
@@ -295,7 +299,7 @@ export class TresorPasswortSchritt {
     let gefuellt = 0;
     for (const feld of felder) {
       try {
-        await feld.fill(eintrag.passwort, { timeout: TIPP_FRIST_MS });
+        await feld.fill(eintrag.passwort, { timeout: this.tippFristMs });
       } catch {
         return { status: 'fehler', gefuellt, grund: NICHT_FUELLBAR_GRUND };
       }
