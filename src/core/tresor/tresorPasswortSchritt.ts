@@ -8,7 +8,7 @@ import { fremdesDokument } from './fremdesDokument.js';
 import { FELD_WEG_GRUND, NICHT_FUELLBAR_GRUND, TIPP_FRIST_MS } from './fuellRegeln.js';
 import { gleicheNamen, kuerzen, ohneFragment, ohneQueryUndFragment, webOrigin } from './kurzText.js';
 import { feldBeschriftung, passwortFeldFinden, wegwerfen } from './passwortFeld.js';
-import { schwaerzen } from './schwaerzen.js';
+import { Schwaerzung } from './schwaerzen.js';
 import { seiteGehoertZumEintrag } from './seiteGehoertZumEintrag.js';
 import { type Sitzungsmerker, skriptGrund } from './sitzungsmerker.js';
 import type { LoginEintrag } from './tresorDaten.js';
@@ -84,6 +84,8 @@ interface Sitzung {
   merker?: Sitzungsmerker;
   /** Secret values typed into the context, in the order first typed; only for masking. */
   werte: string[];
+  /** The masking built for the values so far. */
+  schwaerzung?: Schwaerzung;
 }
 
 const nochPasswortfeld = (griff: ElementHandle): Promise<boolean> =>
@@ -149,7 +151,10 @@ export class TresorPasswortSchritt {
   passwortVermerken(page: Page, wert: string): void {
     const s = this.sitzung(page);
     if (s.merker?.art !== 'passwort') s.merker = { art: 'passwort', wann: this.uhr() };
-    if (typeof wert === 'string' && wert !== '' && !s.werte.includes(wert)) s.werte.push(wert);
+    if (typeof wert === 'string' && wert !== '' && !s.werte.includes(wert)) {
+      s.werte.push(wert);
+      delete s.schwaerzung;
+    }
   }
 
   /** True unless a vault secret went into this browser session. */
@@ -172,8 +177,10 @@ export class TresorPasswortSchritt {
 
   /** The text with every secret filled into the page's browser session masked, in each of its written forms. */
   schwaerzen(page: Page, text: string): string {
-    const werte = this.sitzungen.get(page.context())?.werte;
-    return werte && werte.length > 0 ? schwaerzen(text, werte) : text;
+    const s = this.sitzungen.get(page.context());
+    if (!s || s.werte.length === 0) return text;
+    s.schwaerzung ??= new Schwaerzung(s.werte);
+    return s.schwaerzung.anwenden(text);
   }
 
   /** Empties every field of the page that still holds a vault password; the number cleared. */

@@ -37,6 +37,28 @@ describe('masking and the one open question', () => {
     expect(schwaerzen('nichts', [])).toBe('nichts');
   });
 
+  it('the one search over the text gives what a pass per form gives, also for secrets that overlap', () => {
+    // the rule as written: each value in the order first filled, each form longest first, every occurrence replaced
+    const jeForm = (text: string, werte: string[]) => {
+      let aus = text;
+      for (const w of werte) for (const f of geheimFormen(w)) aus = aus.replaceAll(f, SCHWARZ);
+      return aus;
+    };
+    let zustand = 7;
+    const zufall = (n: number) => {
+      zustand = (zustand * 1103515245 + 12345) % 2 ** 31;
+      return Math.floor(zustand / 65536) % n;
+    };
+    const wort = (alphabet: string, laenge: number) => Array.from({ length: laenge }, () => alphabet[zufall(alphabet.length)]).join('');
+    for (let fall = 0; fall < 400; fall++) {
+      // a small alphabet makes overlaps common; a wide one makes them rare
+      const alphabet = fall % 2 ? 'ab %&' : 'abcdefghijklmnopqrstuvwxyz0123456789 %&+';
+      const werte = Array.from({ length: 1 + zufall(4) }, () => wort(alphabet, 1 + zufall(5)));
+      const text = wort(`${alphabet}•`, 60) + werte.map(encodeURIComponent).join('');
+      expect([fall, schwaerzen(text, werte)]).toEqual([fall, jeForm(text, werte)]);
+    }
+  });
+
   it('lets one question be open at a time and counts only an exact yes', async () => {
     let antworten: (a: unknown) => void = () => undefined;
     const innen = (): Promise<boolean> => new Promise((r) => { antworten = r as (a: unknown) => void; });
