@@ -28,6 +28,10 @@ async function stufenSeite(): Promise<FixtureServer> {
     '/benutzer': passwortForm(),
     '/passwort': (_req, body) => (feld(body, 'pw') === PASSWORT ? CODE_FORM : passwortForm('Passwort falsch')),
     '/code': '<title>Drin</title><p>Willkommen</p>',
+    // after the user name, a form that asks for both
+    '/nochmal': '<form method="post" action="/beide"><label for="u">E-Mail</label><input id="u" type="email" name="email"><button type="submit">Weiter</button></form>',
+    '/beide': '<form method="post" action="/fertig"><input type="email" name="email" autocomplete="username"><input type="password" name="pw"><button>Anmelden</button></form>',
+    '/fertig': '<title>Fertig</title>',
     '/umleitung': (req) => ({ status: 302, headers: { location: `http://localhost:${req.socket.localPort}/login` } }),
   });
 }
@@ -82,6 +86,10 @@ describe('step-wise sign-in', () => {
     expect(a.log.zeilen.filter((z) => z.message === 'Tresor: Anmeldung').map((z) => z.kontext))
       .toEqual([{ profileId: 'p1', eintragId: a.logins[0]!.id, status: 'angemeldet' }]);
     expect(a.log.text()).not.toContain(PASSWORT);
+
+    // a form that asks for the user name again together with the password gets both, the password once
+    expect(await a.anmelden({ url: `${s.url}/nochmal` })).toMatchObject({ status: 'angemeldet', schritte: 2, url: `${s.url}/fertig` });
+    expect(posts(s, '/fertig').map((p) => [feld(p.body, 'email'), feld(p.body, 'pw')])).toEqual([['anna@example.test', PASSWORT]]);
   });
 
   it('a wrong password is sent once and ends with the page\'s error text; a signed-in page needs no step', async () => {

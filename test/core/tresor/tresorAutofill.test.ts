@@ -69,9 +69,11 @@ async function aufbauen(opts: {
   anmelde?: 'a' | 'b';
   antwort?: (info: BestaetigungsInfo, page: Page) => Promise<boolean> | boolean;
   ohneBestaetigung?: boolean;
+  login?: Partial<LoginEingabe>;
 } = {}): Promise<Aufbau> {
   const server = await fixtureServer({
     '/login': FORM,
+    '/ohneCode': FORM.replace(/<input id="code"[^>]*>/, ''),
     '/wechsel': WECHSEL,
     '/falle': FALLE,
     '/rahmen': '<p>aussen</p><iframe src="/login"></iframe>',
@@ -83,6 +85,7 @@ async function aufbauen(opts: {
   const login: LoginEingabe = {
     art: 'login', name: 'Portal', url: `${opts.anmelde === 'b' ? b : a}/login`, benutzer: 'anna', passwort: PASSWORT, totp: TOTP,
     felder: [{ bezeichnung: 'Kundennummer', wert: GEHEIM_FELD, geheim: true }],
+    ...opts.login,
   };
   const { speicher, logins } = testTresor([login, { art: 'login', name: 'Anderes', url: 'http://c.test/', benutzer: 'carl', passwort: 'c-pw' }]);
   const log = erfassenderLogger();
@@ -145,6 +148,16 @@ describe('vault fill from a page request', () => {
     expect(await s.autofill.seitenAuftrag(frame, { aktion: 'fuellen', id: fremdeId })).toEqual({ ok: false });
     expect(await s.autofill.seitenAuftrag(frame, { aktion: 'andere' })).toBeUndefined();
     expect(s.fragen.length).toBe(fragenVorher);
+  });
+
+  it('leaves out empty values and, for the code alone, a page without a code field types nothing', async () => {
+    const s = await aufbauen({ pfad: '/ohneCode', login: { benutzer: '', totp: '', felder: [{ bezeichnung: 'Kundennummer', wert: '', geheim: false }] } });
+    await s.page.fill('#u', 'vorher');
+    const frame = s.page.mainFrame();
+    expect(await s.autofill.seitenAuftrag(frame, { aktion: 'fuellen', id: s.eintrag.id, nurOtp: true })).toEqual({ ok: true });
+    expect([await s.wert('#u'), await s.wert('#p'), await s.wert('#k')]).toEqual(['vorher', '', '']);
+    expect(await s.autofill.seitenAuftrag(frame, { aktion: 'fuellen', id: s.eintrag.id })).toEqual({ ok: true });
+    expect([await s.wert('#u'), await s.wert('#p'), await s.wert('#k')]).toEqual(['vorher', PASSWORT, '']);
   });
 
   it('a second request while the question is open is answered no at once; the first goes on', async () => {
