@@ -93,7 +93,7 @@ export function fensterRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenD
   });
 }
 
-/** Health, profiles, cases, sessions and tool locks. */
+/** Health, profiles and opening a page; the page-steps route follows them. */
 export function profilRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDeps, ctx: ServerKontext): void {
   const profil = (req: FastifyRequest<{ Params: { id: string } }>): Profile => d.profiles.require(req.params.id);
 
@@ -187,6 +187,12 @@ export function profilRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDe
     d.sessions.invalidate(p.id);
     return { opened: true, url };
   });
+
+}
+
+/** The routes after the page steps: cases, sessions, the valuation session, sign-off, closing and tool locks. */
+export function profilArbeitsRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDeps, ctx: ServerKontext): void {
+  const profil = (req: FastifyRequest<{ Params: { id: string } }>): Profile => d.profiles.require(req.params.id);
 
   app.post<{ Params: { id: string }; Body: { teilvorgangId: string } }>('/profiles/:id/open-case', {
     schema: {

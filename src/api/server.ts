@@ -9,9 +9,11 @@ import { durchreichRoutenRegistrieren, type KaveloZugriff, type UpdateZugriff, t
 import { fehlerBehandler } from './fehlerBehandlung.js';
 import { DEFAULT_EXTRA_ORIGINS, extraOriginsAusEnv, isAllowedOrigin } from './herkunft.js';
 import { kiRoutenRegistrieren, type KiZugriff } from './kiRouten.js';
-import { fensterRoutenRegistrieren, profilRoutenRegistrieren } from './profilRouten.js';
+import { fensterRoutenRegistrieren, profilArbeitsRoutenRegistrieren, profilRoutenRegistrieren } from './profilRouten.js';
 import { raumScanRoutenRegistrieren, type RaumScanQuelle } from './raumScanRouten.js';
+import { seitenRouteRegistrieren } from './seitenRouten.js';
 import { TOKEN_HEADER, tokenPruefung } from './tokenPruefung.js';
+import type { TresorDienste } from './tresorDienste.js';
 import { umgebungRoutenRegistrieren } from './umgebungRouten.js';
 import type { BrowserLauncher } from '../core/browserLauncher.js';
 import type { PairingService } from '../core/pairingService.js';
@@ -50,6 +52,8 @@ export interface ServerDeps {
   ki?: KiZugriff;
   raumScans?: RaumScanQuelle;
   claudeMod?: ClaudeModZugriff;
+  /** The vault services; without them the vault routes answer 503 and page steps run without the password step. */
+  tresor?: TresorDienste;
 }
 
 /** What the server itself hands its route families. */
@@ -142,6 +146,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   fensterRoutenRegistrieren(app, deps, ctx);
   profilRoutenRegistrieren(app, deps, ctx);
+  seitenRouteRegistrieren(app, deps, ctx);
+  profilArbeitsRoutenRegistrieren(app, deps, ctx);
   durchreichRoutenRegistrieren(app, { kavelo: deps.kavelo, wissensabgleich: deps.wissensabgleich, update: deps.update, logger });
   // The vault routes take their place here once the vault is built.
   kiRoutenRegistrieren(app, { ki: deps.ki, logger });

@@ -26,10 +26,13 @@ export const RUHIGE_ARGUMENTE = [
   '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage',
 ];
 
+/** Loopback names: localhost, [::1] and the whole of 127.0.0.0/8. */
+export const istLoopback = (host: string): boolean => host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+
 /** Requests that leave loopback are aborted, so nothing reaches the outside. */
 export async function nurLoopback(kontext: BrowserContext): Promise<void> {
   await kontext.route(
-    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) && (url.protocol === 'http:' || url.protocol === 'https:'),
+    (url) => !istLoopback(url.hostname) && (url.protocol === 'http:' || url.protocol === 'https:'),
     (route) => route.abort('blockedbyclient'),
   );
 }

@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as tlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterEach } from 'vitest';
+import { selbstsigniert } from './zertifikat.js';
 
 export type Antwort = string | { status?: number; headers?: Record<string, string>; body?: string };
 export type Seite = Antwort | ((req: IncomingMessage, body: string) => Antwort | Promise<Antwort>);
@@ -19,11 +21,19 @@ afterEach(async () => {
   await Promise.all(offen.splice(0).map((s) => s.schliessen()));
 });
 
+export interface FixtureOptionen {
+  /** A loopback address other than 127.0.0.1 (127.0.0.0/8 is loopback), for a host of its own. */
+  host?: string;
+  /** Serve https with a self-signed certificate made for the test run. */
+  https?: boolean;
+}
+
 /** A server on 127.0.0.1 (port 0) answering the paths of `seiten`; HTML by default, 404 otherwise. */
-export async function fixtureServer(seiten: Record<string, Seite> = {}): Promise<FixtureServer> {
+export async function fixtureServer(seiten: Record<string, Seite> = {}, opts: FixtureOptionen = {}): Promise<FixtureServer> {
+  const host = opts.host ?? '127.0.0.1';
   const karte = new Map(Object.entries(seiten));
   const anfragen: FixtureServer['anfragen'] = [];
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  const behandeln = (req: IncomingMessage, res: ServerResponse): void => {
     const teile: Buffer[] = [];
     req.on('data', (d: Buffer) => teile.push(d));
     req.on('end', () => {
@@ -42,11 +52,12 @@ export async function fixtureServer(seiten: Record<string, Seite> = {}): Promise
         res.end(r.body ?? '');
       })().catch(() => res.destroy());
     });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  };
+  const server = opts.https ? tlsServer(selbstsigniert(), behandeln) : createServer(behandeln);
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const port = (server.address() as AddressInfo).port;
   const s: FixtureServer = {
-    url: `http://127.0.0.1:${port}`,
+    url: `${opts.https ? 'https' : 'http'}://${host}:${port}`,
     port,
     anfragen,
     seiten: karte,

@@ -196,3 +196,23 @@ export const tresorSeitenskript = `(${seitenskript.toString()})(${JSON.stringify
 export function markierAusdruck(bezeichnungen: readonly string[] = []): string {
   return `globalThis.${TRESOR_MARKIEREN}(${JSON.stringify(bezeichnungen)})`;
 }
+
+const FEHLERTEXT_MAX = 300;
+
+/**
+ * A marking's answer as the program takes it. The marking function lives in the page's own world, where a page
+ * script can replace it, so only well-formed flags, indices and text are kept.
+ */
+export function feldBildLesen(roh: unknown): FeldBild {
+  const r = (roh !== null && typeof roh === 'object' ? roh : {}) as Record<string, unknown>;
+  const felder = Array.isArray(r.felder) ? r.felder.filter((i): i is number => Number.isSafeInteger(i) && (i as number) >= 0) : [];
+  return {
+    benutzer: r.benutzer === true,
+    passwort: r.passwort === true,
+    otp: r.otp === true,
+    absenden: r.absenden === true,
+    weiter: r.weiter === true,
+    felder: [...new Set(felder)],
+    fehlertext: typeof r.fehlertext === 'string' ? r.fehlertext.slice(0, FEHLERTEXT_MAX) : '',
+  };
+}

@@ -2,18 +2,13 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { rahmenGleicherHerkunft } from '../../../src/core/tresor/rahmenGleicherHerkunft.js';
 import { markierAusdruck, tresorSeitenskript } from '../../../src/core/tresor/tresorSeitenskript.js';
-import {
-  BINDUNG,
-  LISTE_Z_INDEX,
-  VORSCHLAG_ATTRIBUT,
-  type Seitenanfrage,
-  type Vorschlag,
-} from '../../../src/core/tresor/vorschlagsWelt.js';
+import { BINDUNG, LISTE_Z_INDEX, type Seitenanfrage, type Vorschlag } from '../../../src/core/tresor/vorschlagsWelt.js';
 import { vorschlagsWeltEinrichten } from '../../../src/core/tresor/vorschlagsWeltEinrichten.js';
 import { vorschlagsWeltSkript } from '../../../src/core/tresor/vorschlagsWeltSkript.js';
 import { chromium } from '../../support/chromium.js';
 import { fixtureServer } from '../../support/fixtureServer.js';
 import { freieNamen } from '../../support/freieNamen.js';
+import { bis, listeOffen, pause, warteAufListe, zeilen } from '../../support/vorschlagsListe.js';
 
 const GEBAUT: string = '../../../dist/core/tresor/vorschlagsWeltSkript.js';
 
@@ -64,48 +59,6 @@ async function aufbauen(opts: { vorschlaege?: Vorschlag[]; pfad?: string } = {})
   await vorschlagsWeltEinrichten(page, auftrag);
   await vorschlagsWeltEinrichten(page, auftrag);
   return { page, anfragen, server };
-}
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function bis(bedingung: () => boolean, ms = 3000): Promise<void> {
-  const ende = Date.now() + ms;
-  while (!bedingung()) {
-    if (Date.now() > ende) throw new Error('Bedingung nicht erreicht');
-    await pause(10);
-  }
-}
-
-const listeOffen = (page: Page) =>
-  page.evaluate((z) => [...document.documentElement.children].some((e) => e instanceof HTMLElement && e.style.zIndex === z), LISTE_Z_INDEX);
-
-const warteAufListe = (page: Page | Frame) =>
-  page.waitForFunction((z) => [...document.documentElement.children].some((e) => e instanceof HTMLElement && e.style.zIndex === z), LISTE_Z_INDEX, { polling: 10 });
-
-interface Knoten { nodeId: number; nodeType: number; nodeValue: string; attributes?: string[]; children?: Knoten[]; shadowRoots?: Knoten[] }
-
-/** The rows of the open list, read through the closed shadow root with the protocol's piercing DOM view. */
-async function zeilen(page: Page): Promise<{ id: string; text: string; x: number; y: number }[]> {
-  const s = await page.context().newCDPSession(page);
-  try {
-    const { root } = await s.send('DOM.getDocument', { depth: -1, pierce: true });
-    const gefunden: Knoten[] = [];
-    const gehen = (n: Knoten) => {
-      const a = n.attributes ?? [];
-      if (a.includes(VORSCHLAG_ATTRIBUT)) gefunden.push(n);
-      for (const k of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) gehen(k);
-    };
-    gehen(root);
-    const text = (n: Knoten): string[] => (n.nodeType === 3 ? [n.nodeValue] : (n.children ?? []).flatMap(text));
-    return await Promise.all(gefunden.map(async (n) => {
-      const a = n.attributes!;
-      const { model } = await s.send('DOM.getBoxModel', { nodeId: n.nodeId });
-      const [x1, y1, , , x3, y3] = model.content;
-      return { id: a[a.indexOf(VORSCHLAG_ATTRIBUT) + 1]!, text: text(n).join(' / '), x: (x1! + x3!) / 2, y: (y1! + y3!) / 2 };
-    }));
-  } finally {
-    await s.detach();
-  }
 }
 
 describe('suggestion world script text', () => {

@@ -1,0 +1,13 @@
+import type { TresorAutofill } from '../core/tresor/tresorAutofill.js';
+import type { TresorPasswortSchritt } from '../core/tresor/tresorPasswortSchritt.js';
+import type { TresorSpeicher } from '../core/tresor/tresorSpeicher.js';
+
+/** The vault services the shell lends to the Local API. */
+export interface TresorDienste {
+  speicher: TresorSpeicher;
+  autofill: TresorAutofill;
+  /** Without it page steps run without the vault's password step. */
+  passwortSchritt?: TresorPasswortSchritt;
+  /** Shows and focuses the vault window. */
+  fensterOeffnen?: () => void;
+}

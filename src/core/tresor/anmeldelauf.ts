@@ -1,0 +1,172 @@
+import { setTimeout as warten } from 'node:timers/promises';
+import type { ElementHandle, Page } from 'playwright-core';
+import { HolvikError } from '../holvikError.js';
+import { gegeben } from '../seitenschritt.js';
+import {
+  ANMELDE_GRUND, GESENDET_MERKER, MAX_SCHRITTE, NACH_SENDEN_MS, TECHNISCHE_GRUENDE,
+  type Anmeldeauftrag, type Anmeldeergebnis, type AnmeldeStatus, type Seitenoeffner, ergebnisAdresse,
+} from './anmeldung.js';
+import { bereinigterGrund } from './bereinigterGrund.js';
+import { GEWECHSELT_GRUND, TIPP_FRIST_MS, seiteGewechselt } from './fuellRegeln.js';
+import { fremdeSeiteGrund, seiteGehoertZumEintrag } from './seiteGehoertZumEintrag.js';
+import type { TresorAutofill } from './tresorAutofill.js';
+import type { FeldBild } from './tresorSeitenskript.js';
+
+const NETZ_RUHE_MS = 5000;
+
+const hatFeld = (b: FeldBild): boolean => b.benutzer || b.passwort || b.otp;
+/** The look asks only for the user name. */
+const nurBenutzer = (b: FeldBild): boolean => b.benutzer && !b.passwort && !b.otp;
+
+/**
+ * The step-wise sign-in: opens the address, looks, fills what the page asks for, submits, up to five steps. Nothing
+ * is ever sent twice in one run; every failure after the entry was chosen becomes a status.
+ */
+export async function anmeldelauf<P extends { id: string }>(
+  a: TresorAutofill,
+  oeffner: Seitenoeffner<P>,
+  profil: P,
+  auftrag: Anmeldeauftrag,
+): Promise<Anmeldeergebnis> {
+  if (!a.speicher.verfuegbar) throw new HolvikError('SCHLUESSELSPEICHER_FEHLT', 'Tresor nicht verfuegbar', 503);
+  const wahl = a.auswahlFuer(auftrag);
+  const ziel = gegeben(auftrag.url) ?? gegeben(wahl.eintrag?.url) ?? gegeben(auftrag.origin) ?? '';
+  if (wahl.kandidaten) {
+    return {
+      status: 'mehrere_eintraege',
+      url: ergebnisAdresse(ziel),
+      schritte: 0,
+      grund: ANMELDE_GRUND.mehrere,
+      auswahl: wahl.kandidaten.map((e) => ({ id: e.id, name: e.name, benutzer: e.benutzer })),
+    };
+  }
+  const eintrag = wahl.eintrag;
+  if (!eintrag) return { status: 'kein_eintrag', url: ergebnisAdresse(ziel), schritte: 0 };
+
+  let page: Page;
+  try {
+    page = await oeffner.open(profil, ziel);
+  } catch (err) {
+    const grund = err instanceof HolvikError ? err.message : bereinigterGrund(err);
+    return { status: 'unterbrochen', eintrag: eintrag.name, benutzer: eintrag.benutzer, url: ergebnisAdresse(ziel), schritte: 0, grund };
+  }
+
+  const frame = page.mainFrame();
+  const gesendet = { benutzer: false, passwort: false, otp: false };
+  let abfrageVersucht = false;
+  let schritte = 0;
+
+  const ende = (status: AnmeldeStatus, grund = ''): Anmeldeergebnis => {
+    a.logger.info('Tresor: Anmeldung', { profileId: profil.id, eintragId: eintrag.id, status });
+    const r: Anmeldeergebnis = { status, eintrag: eintrag.name, benutzer: eintrag.benutzer, url: ergebnisAdresse(page.url()), schritte };
+    if (grund !== '') r.grund = grund;
+    return r;
+  };
+  const fremd = (): boolean => !seiteGehoertZumEintrag(frame.url(), eintrag);
+  const fremdEnde = (): Anmeldeergebnis => ende('fehlgeschlagen', fremdeSeiteGrund(frame.url()));
+  const zeigtWieder = (b: FeldBild): boolean =>
+    (nurBenutzer(b) && gesendet.benutzer) || (b.passwort && gesendet.passwort) || (b.otp && gesendet.otp);
+  /** A failure while filling or submitting: a trap, a refusal or a technical stop; undefined for anything else. */
+  const fehlerEnde = (err: unknown): Anmeldeergebnis | undefined => {
+    // A change onto a foreign page is a trap, not a technical stop.
+    if (fremd()) return fremdEnde();
+    if (err instanceof HolvikError) return ende(TECHNISCHE_GRUENDE.has(err.message) ? 'unterbrochen' : 'fehlgeschlagen', err.message);
+    if (seiteGewechselt(err)) return ende('unterbrochen', GEWECHSELT_GRUND);
+    return undefined;
+  };
+
+  try {
+    for (let schritt = 1; schritt <= MAX_SCHRITTE; schritt++) {
+      schritte = schritt - 1;
+      await page.waitForLoadState('load').catch(() => undefined);
+      await page.waitForLoadState('networkidle', { timeout: NETZ_RUHE_MS }).catch(() => undefined);
+      let bild = await a.blick(frame, eintrag);
+      if (!hatFeld(bild)) bild = await a.nachRuhe(page, frame, eintrag);
+
+      if (!hatFeld(bild)) {
+        if (!abfrageVersucht) {
+          abfrageVersucht = true;
+          const abfrage = await a.passwortabfrage(page, eintrag, ziel);
+          if (abfrage === 'unsicher') return ende('fehlgeschlagen', ANMELDE_GRUND.ohneHttps);
+          if (abfrage === 'abgelehnt') return ende('fehlgeschlagen', ANMELDE_GRUND.abfrageAbgelehnt);
+          if (abfrage === 'beantwortet') {
+            await page.waitForLoadState('networkidle', { timeout: NETZ_RUHE_MS }).catch(() => undefined);
+            // A form behind the prompt (a newsletter field, say) is never filled.
+            schritte = schritt;
+            return ende('angemeldet');
+          }
+        }
+        return ende(schritt === 1 ? 'schon_angemeldet' : 'angemeldet');
+      }
+      // Before any other reading of the page.
+      if (fremd()) return fremdEnde();
+
+      if (zeigtWieder(bild)) {
+        bild = await a.nachAbsenden(frame, eintrag, bild, zeigtWieder);
+        if (!hatFeld(bild)) {
+          bild = await a.nachRuhe(page, frame, eintrag);
+          if (!hatFeld(bild)) return ende('angemeldet');
+        }
+        if (fremd()) return fremdEnde();
+        // Nothing is ever sent a second time.
+        if (zeigtWieder(bild)) {
+          return ende('fehlgeschlagen', bild.fehlertext || (nurBenutzer(bild) ? ANMELDE_GRUND.benutzerAbgelehnt : ANMELDE_GRUND.abgelehnt));
+        }
+      }
+      if (bild.otp && eintrag.totp === '') return ende('otp_fehlt', ANMELDE_GRUND.otpFehlt);
+
+      // How to submit is decided before typing, which may change the marks.
+      const knopf = bild.absenden ? 'absenden' : bild.weiter ? 'weiter' : undefined;
+      const rolle = knopf ?? (bild.otp ? 'otp' : bild.passwort ? 'passwort' : 'benutzer');
+      const senden = (g: ElementHandle): Promise<void> =>
+        knopf ? g.click({ timeout: TIPP_FRIST_MS, noWaitAfter: true }) : g.press('Enter', { timeout: TIPP_FRIST_MS, noWaitAfter: true });
+
+      let griff: ElementHandle;
+      let gefuellt: FeldBild;
+      try {
+        griff = await a.eigenesElement(frame, rolle, eintrag);
+        try {
+          gefuellt = await a.fuellen(frame, eintrag, { ohnePasswort: gesendet.passwort });
+        } catch (err) {
+          await griff.dispose().catch(() => undefined);
+          throw err;
+        }
+      } catch (err) {
+        const r = fehlerEnde(err);
+        if (r) return r;
+        throw err;
+      }
+      gesendet.benutzer ||= gefuellt.benutzer;
+      gesendet.passwort ||= gefuellt.passwort;
+      gesendet.otp ||= gefuellt.otp;
+
+      await frame.evaluate(`globalThis.${GESENDET_MERKER} = true`).catch(() => undefined);
+      try {
+        try {
+          await senden(griff);
+        } catch (err) {
+          if (!seiteGewechselt(err)) throw err;
+          const nochmal = await a.eigenesElement(frame, rolle, eintrag);
+          try {
+            await senden(nochmal);
+          } finally {
+            await nochmal.dispose().catch(() => undefined);
+          }
+        }
+      } catch (err) {
+        const r = fehlerEnde(err);
+        if (r) return r;
+        throw err;
+      } finally {
+        await griff.dispose().catch(() => undefined);
+      }
+      schritte = schritt;
+      await warten(NACH_SENDEN_MS);
+    }
+    schritte = MAX_SCHRITTE;
+    return ende('fehlgeschlagen', ANMELDE_GRUND.zuVieleSchritte);
+  } catch (err) {
+    // A failure of the browser or the page is a technical stop, never an error of the call.
+    return ende('unterbrochen', err instanceof HolvikError ? err.message : bereinigterGrund(err));
+  }
+}
