@@ -7,6 +7,9 @@ import { type Logger, createLogger, logStufeAusEnv } from '../core/logger.js';
 import { ProfileManager } from '../core/profileManager.js';
 import { SettingsStore } from '../core/settingsStore.js';
 import { TresorSpeicher } from '../core/tresor/tresorSpeicher.js';
+import { einzelBestaetiger, immerNein } from '../core/tresor/bestaetigungsInfo.js';
+import { TresorAutofill } from '../core/tresor/tresorAutofill.js';
+import { TresorPasswortSchritt } from '../core/tresor/tresorPasswortSchritt.js';
 import { PairingService } from '../core/pairingService.js';
 import { SessionMonitor } from '../core/sessionMonitor.js';
 import { gewaehlteUmgebung, type UmgebungDienst } from '../core/umgebung.js';
@@ -36,6 +39,8 @@ export interface Holvik {
   encryptor: Encryptor;
   cookieVault: CookieVault;
   tresor: TresorSpeicher;
+  autofill: TresorAutofill;
+  passwortSchritt: TresorPasswortSchritt;
   launcher: BrowserLauncher;
   sessions: SessionMonitor;
   pairing: PairingService;
@@ -66,11 +71,19 @@ export function holvikAufbauen(k: StartKontext): Holvik {
   const encryptor = schluesselbundEncryptor(plattform.schluesselbund);
   const cookieVault = new CookieVault({ encryptor, logger: logger.main, enabled: einstellungen.get('session.persistCookies') !== 'false' });
   const tresor = new TresorSpeicher({ appDir: k.paths.appDir, encryptor, logger: logger.main });
+  // The one confirmation, wrapped once; it answers no until Holvik's confirmation window exists.
+  const bestaetigen = einzelBestaetiger(immerNein);
+  const autofill = new TresorAutofill(tresor, logger.main, {
+    bestaetigen,
+    nachPasswort: (rahmen, wert) => passwortSchritt.passwortVermerken(rahmen.page(), wert),
+  });
+  const passwortSchritt = new TresorPasswortSchritt(tresor, logger.main, { bestaetigen });
   const launcher = new BrowserLauncher({
     logger: logger.main,
     cookieVault,
     arbeitsflaeche: () => plattform.bildschirm.primaereArbeitsflaeche(),
     kacheln: einstellungen.get('fenster.kacheln') !== 'false',
+    beimStart: (context) => autofill.einrichten(context),
   });
   const sessions = new SessionMonitor({ launcher, profiles: profile, logger: logger.main });
   const pairing = new PairingService({
@@ -141,7 +154,15 @@ export function holvikAufbauen(k: StartKontext): Holvik {
       plattform,
       einstellungen,
       logger: logger.main,
-      dienste: { profiles: profile, launcher, sessions, pairing, umgebung, entkoppelnLaeuft: () => kopplungsSperre.laeuft },
+      dienste: {
+        profiles: profile,
+        launcher,
+        sessions,
+        pairing,
+        umgebung,
+        entkoppelnLaeuft: () => kopplungsSperre.laeuft,
+        tresor: { speicher: tresor, autofill, passwortSchritt },
+      },
     });
     const startLink = linkAusArgumenten(k.argv) ?? k.startLink;
     if (startLink) await linkOeffnen(startLink);
@@ -173,6 +194,8 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     encryptor,
     cookieVault,
     tresor,
+    autofill,
+    passwortSchritt,
     launcher,
     sessions,
     pairing,
