@@ -286,6 +286,10 @@ export class BrowserLauncher {
       const optionen: PersistentStartOptionen = {
         headless: unsichtbar,
         viewport: null,
+        // The program's own ordered shutdown closes the browsers, cookies saved first.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         chromiumSandbox: this.sandboxAn(),
         args: ['--no-first-run', '--no-default-browser-check', ...standort.args, ...fensterArgs, ...this.zusatzArgumente],
       };

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -22,8 +22,16 @@ describe('the program as processes', () => {
     expect((await ohne.ende()).code).toBe(0);
     await erste.warteAuf('Hauptfenster angefragt');
 
+    // An open profile window: the ordered shutdown, not the automation library, closes its browser.
+    const token = readFileSync(join(t.appDir, 'werkzeug-token'), 'utf8');
+    const kopf = { 'x-varnis-token': token, 'content-type': 'application/json' };
+    const profil = (await (await fetch(`${url}/profiles`, { method: 'POST', headers: kopf, body: JSON.stringify({ name: 'Anna', ep2Username: 'u' }) })).json()) as { id: string };
+    expect((await fetch(`${url}/profiles/${profil.id}/open`, { method: 'POST', headers: kopf, body: '{}' })).status).toBe(200);
+
     erste.kind.kill('SIGTERM');
     expect(await erste.ende()).toEqual({ code: 0, signal: null });
+    expect(erste.ausgabe()).toContain('Browser-Context gestartet');
+    expect(erste.ausgabe()).not.toContain('Context-Close fehlgeschlagen');
     // the database was migrated and closed cleanly: no log left behind
     expect(existsSync(join(t.appDir, 'holvik.db-wal'))).toBe(false);
     const db = new Database(join(t.appDir, 'holvik.db'), { readonly: true });
