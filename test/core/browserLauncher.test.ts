@@ -185,8 +185,11 @@ describe('browser launch failures', () => {
   });
 
   it('maps other failures to 500 and logs a failing start hook without failing the launch', async () => {
-    const kaputt = launcher({ starten: () => Promise.reject(new Error('Zugriff verweigert')) });
+    const optionen: Record<string, unknown>[] = [];
+    const kaputt = launcher({ starten: (_ordner, o) => { optionen.push(o as Record<string, unknown>); return Promise.reject(new Error('Zugriff verweigert')); } });
     const f = (await kaputt.l.open(kaputt.profil()).catch((e: unknown) => e)) as HolvikError;
+    // the ordered shutdown closes the browsers (cookies saved first), not the library on a signal
+    expect(optionen[0]).toMatchObject({ handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false, viewport: null });
     expect([f.code, f.statusCode, f.message]).toEqual(['BROWSER_LAUNCH_FAILED', 500, 'Browserstart fehlgeschlagen. chrome: Zugriff verweigert | msedge: Zugriff verweigert | bundled-chromium: Zugriff verweigert']);
 
     const haken = launcher({ beimStart: () => Promise.reject(new Error('Haken kaputt')), defaultLaunch: { channels: [undefined] } });
