@@ -55,7 +55,7 @@ const basis = [];
 for (let lauf = 0; lauf < 9; lauf++) {
   const a = frischerOrdner(`h${lauf}`);
   const env = { ...process.env, HOME: join(a, 'home'), VARNIS_HOLVIK_HOME: join(a, 'daten'), VARNIS_HOLVIK_PORT: '0' };
-  holvik.push(await bisAusgabe([join(PROJEKT, 'dist/main/index.js')], env, 'Holvik bereit'));
+  holvik.push(await bisAusgabe([join(PROJEKT, 'dist/holvik/index.js')], env, 'Holvik bereit'));
   const b = frischerOrdner(`b${lauf}`);
   basis.push(await bisAusgabe(['-e', nackt], { ...process.env, DB: join(b, 'daten', 'holvik.db') }, 'bereit'));
 }

@@ -5,4 +5,5 @@ import { fileURLToPath } from 'node:url';
 export default function setup(): void {
   const wurzel = fileURLToPath(new URL('../..', import.meta.url));
   execFileSync(process.execPath, [`${wurzel}/node_modules/typescript/bin/tsc`, '-p', 'tsconfig.build.json'], { cwd: wurzel, stdio: 'inherit' });
+  execFileSync(process.execPath, [`${wurzel}/scripts/bundle.mjs`], { cwd: wurzel, stdio: 'inherit' });
 }

@@ -2,7 +2,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 export const PROJEKT = fileURLToPath(new URL('../..', import.meta.url));
-export const EINSTIEG = `${PROJEKT}dist/main/index.js`;
+/** The entry `npm start` runs. */
+export const EINSTIEG = `${PROJEKT}dist/holvik/index.js`;
 
 export interface LaufenderProzess {
   kind: ChildProcess;
