@@ -104,8 +104,9 @@ export function profilRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDe
     },
   }, (req) => {
     const token = req.headers[TOKEN_HEADER];
-    const mitPaarung = typeof token === 'string' && d.pairing.isPaired() && d.pairing.verify(token);
-    return { status: 'ok', version: d.version, paired: d.pairing.isPaired(), profileCount: mitPaarung ? d.profiles.list().length : null };
+    const paired = d.pairing.isPaired();
+    const mitPaarung = paired && typeof token === 'string' && d.pairing.verify(token);
+    return { status: 'ok', version: d.version, paired, profileCount: mitPaarung ? d.profiles.list().length : null };
   });
 
   app.get('/profiles', {
