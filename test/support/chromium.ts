@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium as pw, type Browser, type BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 function ausfuehrbar(p: string): boolean {
   try {
@@ -52,4 +53,32 @@ export async function loopbackKontext(browser: Browser, opts: Parameters<Browser
   const k = await browser.newContext(opts);
   await nurLoopback(k);
   return k;
+}
+
+/**
+ * One headless browser for a test file (launched before, closed after all its tests) and a list of
+ * contexts closed after each test. `browser()` and `merken(ctx)` are for the tests' own helpers.
+ */
+export function geteilterBrowser(args: string[] = []): { browser: () => Browser; merken: (k: BrowserContext) => BrowserContext } {
+  let b: Browser | undefined;
+  const kontexte: BrowserContext[] = [];
+  beforeAll(async () => {
+    b = await chromium(args);
+  });
+  afterAll(async () => {
+    await b?.close();
+  });
+  afterEach(async () => {
+    await Promise.all(kontexte.splice(0).map((k) => k.close()));
+  });
+  return {
+    browser: () => {
+      if (!b) throw new Error('Browser noch nicht gestartet');
+      return b;
+    },
+    merken: (k) => {
+      kontexte.push(k);
+      return k;
+    },
+  };
 }

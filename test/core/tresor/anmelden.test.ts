@@ -1,11 +1,11 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ANMELDE_GRUND, type Anmeldeauftrag } from '../../../src/core/tresor/anmeldung.js';
 import { basicAntwortFuer } from '../../../src/core/tresor/passwortabfrage.js';
 import { totpCode } from '../../../src/core/tresor/totp.js';
 import { TresorAutofill } from '../../../src/core/tresor/tresorAutofill.js';
 import type { LoginEingabe } from '../../../src/core/tresor/tresorDaten.js';
-import { chromium, nurLoopback } from '../../support/chromium.js';
+import { geteilterBrowser, nurLoopback } from '../../support/chromium.js';
 import { erfassenderLogger } from '../../support/erfassenderLogger.js';
 import { type FixtureServer, type Seite, fixtureServer } from '../../support/fixtureServer.js';
 import { testTresor } from '../../support/testTresor.js';
@@ -36,17 +36,7 @@ async function stufenSeite(): Promise<FixtureServer> {
   });
 }
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await chromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-const kontexte: BrowserContext[] = [];
-afterEach(async () => {
-  await Promise.all(kontexte.splice(0).map((k) => k.close()));
-});
+const geteilt = geteilterBrowser();
 
 /** A vault fill over the given logins, and an opener in a fresh loopback context that counts its calls. */
 async function aufbauen(logins: LoginEingabe[]) {
@@ -54,8 +44,8 @@ async function aufbauen(logins: LoginEingabe[]) {
   const log = erfassenderLogger();
   const merker: string[] = [];
   const autofill = new TresorAutofill(speicher, log, { ...SCHNELL, nachPasswort: (_f, w) => void merker.push(w) });
-  const kontext = await browser.newContext({ ignoreHTTPSErrors: true });
-  kontexte.push(kontext);
+  const kontext = await geteilt.browser().newContext({ ignoreHTTPSErrors: true });
+  geteilt.merken(kontext);
   await nurLoopback(kontext);
   let geoeffnet = 0;
   const oeffner = {

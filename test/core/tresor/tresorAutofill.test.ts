@@ -1,5 +1,5 @@
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { HolvikError } from '../../../src/core/holvikError.js';
 import { bereinigterGrund } from '../../../src/core/tresor/bereinigterGrund.js';
 import type { BestaetigungsInfo } from '../../../src/core/tresor/bestaetigungsInfo.js';
@@ -10,7 +10,7 @@ import { TresorAutofill, type TresorAutofillOptionen } from '../../../src/core/t
 import type { LoginEingabe } from '../../../src/core/tresor/tresorDaten.js';
 import { TRESOR_AKTIV, TRESOR_MARKE } from '../../../src/core/tresor/tresorSeitenskript.js';
 import type { Vorschlagsantwort } from '../../../src/core/tresor/vorschlagsWelt.js';
-import { chromium, istLoopback } from '../../support/chromium.js';
+import { geteilterBrowser, istLoopback } from '../../support/chromium.js';
 import { erfassenderLogger } from '../../support/erfassenderLogger.js';
 import { type FixtureServer, fixtureServer } from '../../support/fixtureServer.js';
 import { testTresor } from '../../support/testTresor.js';
@@ -31,21 +31,11 @@ const FALLE = `${FORM}<div id="d">leer</div><script>
     k.removeAttribute('${TRESOR_MARKE}'); document.getElementById('d').setAttribute('${TRESOR_MARKE}', 'feld-0'); } })
     .observe(document.getElementById('k'), { attributes: true });</script>`;
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await chromium(['--host-resolver-rules=MAP *.test 127.0.0.1']);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-const kontexte: BrowserContext[] = [];
-afterEach(async () => {
-  await Promise.all(kontexte.splice(0).map((k) => k.close()));
-});
+const geteilt = geteilterBrowser(['--host-resolver-rules=MAP *.test 127.0.0.1']);
 
 async function kontext(): Promise<BrowserContext> {
-  const k = await browser.newContext();
-  kontexte.push(k);
+  const k = await geteilt.browser().newContext();
+  geteilt.merken(k);
   await k.route((u) => !istLoopback(u.hostname) && !u.hostname.endsWith('.test'), (r) => r.abort('blockedbyclient'));
   return k;
 }

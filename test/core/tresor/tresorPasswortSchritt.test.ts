@@ -1,5 +1,5 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { einzelBestaetiger, type BestaetigungsInfo } from '../../../src/core/tresor/bestaetigungsInfo.js';
 import { ortszeit } from '../../../src/core/tresor/kurzText.js';
 import { MAX_KANDIDATEN, passwortFeldFinden } from '../../../src/core/tresor/passwortFeld.js';
@@ -7,7 +7,7 @@ import { SCHWARZ, geheimFormen, schwaerzen } from '../../../src/core/tresor/schw
 import type { LoginEingabe } from '../../../src/core/tresor/tresorDaten.js';
 import { PASSWORT_GRUND, TresorPasswortSchritt } from '../../../src/core/tresor/tresorPasswortSchritt.js';
 import { LISTE_Z_INDEX } from '../../../src/core/tresor/vorschlagsWelt.js';
-import { chromium, loopbackKontext } from '../../support/chromium.js';
+import { geteilterBrowser, loopbackKontext } from '../../support/chromium.js';
 import { erfassenderLogger } from '../../support/erfassenderLogger.js';
 import { type FixtureServer, fixtureServer } from '../../support/fixtureServer.js';
 import { testTresor } from '../../support/testTresor.js';
@@ -77,21 +77,11 @@ describe('masking and the one open question', () => {
   });
 });
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await chromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-const kontexte: BrowserContext[] = [];
-afterEach(async () => {
-  await Promise.all(kontexte.splice(0).map((k) => k.close()));
-});
+const geteilt = geteilterBrowser();
 
 async function neueSeite(url: string): Promise<Page> {
-  const k = await loopbackKontext(browser);
-  kontexte.push(k);
+  const k = await loopbackKontext(geteilt.browser());
+  geteilt.merken(k);
   const page = await k.newPage();
   await page.goto(url);
   return page;

@@ -1,11 +1,11 @@
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { rahmenGleicherHerkunft } from '../../../src/core/tresor/rahmenGleicherHerkunft.js';
 import { markierAusdruck, tresorSeitenskript } from '../../../src/core/tresor/tresorSeitenskript.js';
 import { BINDUNG, LISTE_Z_INDEX, type Seitenanfrage, type Vorschlag } from '../../../src/core/tresor/vorschlagsWelt.js';
 import { vorschlagsWeltEinrichten } from '../../../src/core/tresor/vorschlagsWeltEinrichten.js';
 import { vorschlagsWeltSkript } from '../../../src/core/tresor/vorschlagsWeltSkript.js';
-import { chromium } from '../../support/chromium.js';
+import { geteilterBrowser } from '../../support/chromium.js';
 import { fixtureServer } from '../../support/fixtureServer.js';
 import { freieNamen } from '../../support/freieNamen.js';
 import { bis, listeOffen, pause, warteAufListe, zeilen } from '../../support/vorschlagsListe.js';
@@ -19,17 +19,7 @@ const INNEN = '<form><input id="u" name="username"><input type="password"></form
 const ANNA: Vorschlag = { id: 'e1', name: 'Konto A', benutzer: 'anna', totp: true };
 const OHNE_NAME: Vorschlag = { id: 'e2', name: 'Konto B', benutzer: '', totp: false };
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await chromium(['--host-resolver-rules=MAP *.test 127.0.0.1']);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-const kontexte: BrowserContext[] = [];
-afterEach(async () => {
-  await Promise.all(kontexte.splice(0).map((k) => k.close()));
-});
+const geteilt = geteilterBrowser(['--host-resolver-rules=MAP *.test 127.0.0.1']);
 
 interface Anfrage { frame: Frame; anfrage: Seitenanfrage }
 
@@ -41,8 +31,8 @@ async function aufbauen(opts: { vorschlaege?: Vorschlag[]; pfad?: string } = {})
     '/doppelt': '<input id="oben" name="login"><iframe src="/innen"></iframe><iframe src="/innen#zwei"></iframe>',
     '/einzel': '<iframe src="/innen"></iframe>',
   });
-  const kontext = await browser.newContext();
-  kontexte.push(kontext);
+  const kontext = await geteilt.browser().newContext();
+  geteilt.merken(kontext);
   // Only loopback, also under the made-up *.test names that the browser maps to 127.0.0.1.
   await kontext.route((u) => !/^(127\.0\.0\.1|.+\.test)$/.test(u.hostname), (r) => r.abort('blockedbyclient'));
   await kontext.addInitScript({ content: tresorSeitenskript });
