@@ -1,14 +1,10 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { HolvikError } from '../core/holvikError.js';
-import type { Logger } from '../core/logger.js';
-
-const CALL_LOG = /\r?\n\s*Call log:/;
+import { type Logger, ohneCallLog } from '../core/logger.js';
 
 /** An error as the log carries it, without the automation library's call log of typed values. */
 export function fehlerOhneCallLog(err: unknown): string {
-  const text = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
-  const t = CALL_LOG.exec(text);
-  return t ? text.slice(0, t.index) : text;
+  return ohneCallLog(err instanceof Error ? `${err.name}: ${err.message}` : String(err));
 }
 
 /** Maps every failure to an answer: HolvikError as is, the framework's 400 as VALIDATION_FAILED, all else 500 INTERNAL. */

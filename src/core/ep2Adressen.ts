@@ -53,7 +53,8 @@ export function assertHttpsUrl(roh: string): string {
 }
 
 const aufDomain = (host: string, domain: string): boolean => host === domain || host.endsWith(`.${domain}`);
-const ohneSchraegstriche = (text: string): string => text.replace(/\/+$/, '');
+/** The text without trailing slashes. */
+export const ohneSchraegstriche = (text: string): string => text.replace(/\/+$/, '');
 
 /** An https address on an EP2 domain, the Suite domain or one of the extra origins, normalised. */
 export function assertSafeUrl(roh: string, extraOrigins: readonly string[] = []): string {

@@ -46,7 +46,15 @@ export function redact(wert: unknown, ebene = 0): unknown {
   return wert;
 }
 
+// The automation library appends its call log, with the typed values, after a line break.
 const CALL_LOG = /\r?\n\s*Call log:/;
+
+/** The text before the automation library's call log. */
+export function ohneCallLog(text: string): string {
+  const treffer = CALL_LOG.exec(text);
+  return treffer ? text.slice(0, treffer.index) : text;
+}
+
 // A typed value inside fill("...") of the automation library's messages, escaped quotes included.
 const FILL_WERT = /fill\("(?:[^"\\]|\\.)*"\)/g;
 
@@ -54,9 +62,7 @@ const FILL_WERT = /fill\("(?:[^"\\]|\\.)*"\)/g;
 export function fuerDatei(wert: unknown, ebene = 0): unknown {
   if (ebene >= TIEFE_MAX) return '[deep]';
   if (typeof wert === 'string') {
-    const treffer = CALL_LOG.exec(wert);
-    const ohneLog = treffer ? wert.slice(0, treffer.index) : wert;
-    return ohneLog.replace(FILL_WERT, 'fill("\u2026")').slice(0, 2000);
+    return ohneCallLog(wert).replace(FILL_WERT, 'fill("\u2026")').slice(0, 2000);
   }
   if (Array.isArray(wert)) return wert.map((w) => fuerDatei(w, ebene + 1));
   if (istRecord(wert)) {

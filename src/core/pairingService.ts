@@ -1,6 +1,7 @@
 // Pairing with the Suite: a fresh token claimed with the user's six-digit code, kept only as its hash and an encrypted copy.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { DEFAULT_VARNIS_ORIGIN } from './ep2.js';
+import { ohneSchraegstriche } from './ep2Adressen.js';
 import type { Encryptor } from './encryptor.js';
 import { HolvikError, fehlerText } from './holvikError.js';
 import { type Logger, noopLogger } from './logger.js';
@@ -95,7 +96,6 @@ export function normalisiereOrigin(wert: string | undefined | null): string | un
   }
 }
 
-const ohneSchraegstriche = (text: string): string => text.replace(/\/+$/, '');
 
 function grobeHerkunft(wert: string): string {
   try {

@@ -1,18 +1,16 @@
+import { ohneCallLog } from '../logger.js';
+
 /** The longest reason that answers and logs carry. */
 export const GRUND_MAX = 200;
 export const UNBEKANNTER_GRUND = 'Unbekannter Fehler';
 
-// The automation library appends its call log, with the typed values, after a line break.
-const CALL_LOG = /\r?\n\s*Call log:/;
 // A typed value as the library quotes it: not escaped, so it may hold quotes itself; greedy up to the last `")`.
 const FILL_AUFRUF = /fill\(".*"\)/g;
 const FILL_REST = /fill\(".*$/;
 
 /** The text of any failure made safe for answers and logs: first line, no call log, no typed value, 200 characters. */
 export function bereinigterGrund(fehler: unknown): string {
-  let text = fehler instanceof Error ? fehler.message : String(fehler);
-  const log = CALL_LOG.exec(text);
-  if (log) text = text.slice(0, log.index);
+  let text = ohneCallLog(fehler instanceof Error ? fehler.message : String(fehler));
   text = text.split(/\r?\n/, 1)[0] ?? '';
   text = text.replace(FILL_AUFRUF, 'fill("\u2026")');
   // A quoted value that was cut before its closing quote goes as well.
