@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { BrowserLauncher } from '../core/browserLauncher.js';
 import { EP2_BASE_URL } from '../core/ep2.js';
-import { assertHttpsUrl, assertSafeUrl, buildCaseUrl, istMarktplatzProfil } from '../core/ep2Adressen.js';
+import { buildCaseUrl, urlFuerProfil } from '../core/ep2Adressen.js';
 import { HolvikError } from '../core/holvikError.js';
 import { OBJEKTWERT_FRIST_MS, objektwertSitzungHolen } from '../core/objektwertSitzung.js';
 import { normalisiereOrigin, type PairingService } from '../core/pairingService.js';
@@ -11,7 +11,7 @@ import type { SessionMonitor } from '../core/sessionMonitor.js';
 import { WERKZEUG_HEADER, werkzeugKennung } from '../core/werkzeugBelegung.js';
 import { SICHERHEIT, nullbar } from './schemas.js';
 import { TOKEN_HEADER } from './tokenPruefung.js';
-import type { ServerKontext } from './server.js';
+import type { ServerKontext } from './serverKontext.js';
 
 export interface ProfilRoutenDeps {
   profiles: ProfileManager;
@@ -52,11 +52,6 @@ const belegungSchema = {
 
 const idParam = { type: 'object', required: ['id'], properties: { id: { type: 'string' } } } as const;
 const objekt = (properties: Record<string, unknown>) => ({ type: 'object', properties }) as const;
-
-/** The page address a route may open in a profile: any https for marketplace profiles, else EP2, the Suite or an admitted origin. */
-export function urlFuerProfil(profil: Pick<Profile, 'orgUnit'>, adresse: string, extraOrigins: readonly string[]): string {
-  return istMarktplatzProfil(profil) ? assertHttpsUrl(adresse) : assertSafeUrl(adresse, extraOrigins);
-}
 
 /** The routes registered before the error handler's neighbours: pairing from the Suite page and the windows. */
 export function fensterRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDeps, ctx: ServerKontext): void {

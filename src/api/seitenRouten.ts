@@ -5,13 +5,13 @@ import { gezielterKlick } from '../core/gezielterKlick.js';
 import type { ProfileManager } from '../core/profileManager.js';
 import { SCHRITT_ARTEN, type Seitenschritt, gegeben, istGezielterKlick } from '../core/seitenschritt.js';
 import { seitenschrittAusfuehren } from '../core/seitenschrittAusfuehren.js';
+import { urlFuerProfil } from '../core/ep2Adressen.js';
 import { seitenskriptAusfuehren } from '../core/seitenskriptAusfuehren.js';
 import type { EintragsWahl } from '../core/tresor/anmeldung.js';
 import type { PasswortSchrittErgebnis, TresorPasswortSchritt } from '../core/tresor/tresorPasswortSchritt.js';
-import { urlFuerProfil } from './profilRouten.js';
 import { SICHERHEIT } from './schemas.js';
 import { seiteSperren } from './seitenSchlange.js';
-import type { ServerKontext } from './server.js';
+import type { ServerKontext } from './serverKontext.js';
 import type { TresorDienste } from './tresorDienste.js';
 
 /** The keys a key step may press while a vault password stands in a field: submit, go on, close. */

@@ -1,12 +1,13 @@
 import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { DEFAULT_CASE_URL_TEMPLATE } from '../core/ep2.js';
 import { type Logger, noopLogger } from '../core/logger.js';
 import { ProfilBelegung, WERKZEUG_HEADER, werkzeugKennung } from '../core/werkzeugBelegung.js';
 import { claudeModRoutenRegistrieren, type ClaudeModZugriff } from './claudeModRouten.js';
 import { durchreichRoutenRegistrieren, type KaveloZugriff, type UpdateZugriff, type WissensabgleichZugriff } from './durchreichRouten.js';
 import { fehlerBehandler } from './fehlerBehandlung.js';
+import type { ServerKontext } from './serverKontext.js';
 import { DEFAULT_EXTRA_ORIGINS, extraOriginsAusEnv, isAllowedOrigin } from './herkunft.js';
 import { kiRoutenRegistrieren, type KiZugriff } from './kiRouten.js';
 import { fensterRoutenRegistrieren, profilArbeitsRoutenRegistrieren, profilRoutenRegistrieren } from './profilRouten.js';
@@ -54,16 +55,6 @@ export interface ServerDeps {
   claudeMod?: ClaudeModZugriff;
   /** The vault services; without them the vault routes answer 503 and page steps run without the password step. */
   tresor?: TresorDienste;
-}
-
-/** What the server itself hands its route families. */
-export interface ServerKontext {
-  logger: Logger;
-  caseUrlTemplate: string;
-  extraOrigins: readonly string[];
-  belegung: ProfilBelegung;
-  /** Takes or extends the profile's tool lock for the calling tool; the tool id or undefined. */
-  belegungPruefen(req: FastifyRequest, profilId: string): string | undefined;
 }
 
 function produktion(): boolean {

@@ -36,6 +36,11 @@ export function istMarktplatzProfil(profil: Pick<ProfilKern, 'orgUnit'>): boolea
   return typeof profil.orgUnit === 'string' && profil.orgUnit.startsWith('markt:');
 }
 
+/** The page address a route may open in a profile: any https for marketplace profiles, else EP2, the Suite or an admitted origin. */
+export function urlFuerProfil(profil: Pick<ProfilKern, 'orgUnit'>, adresse: string, extraOrigins: readonly string[]): string {
+  return istMarktplatzProfil(profil) ? assertHttpsUrl(adresse) : assertSafeUrl(adresse, extraOrigins);
+}
+
 function parsen(roh: string): URL | undefined {
   try {
     return new URL(roh);

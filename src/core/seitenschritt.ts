@@ -1,3 +1,6 @@
+/** Input types that take no typed text (never sign-in candidates either; matched whole, without regard to case). */
+export const KEIN_TYP_LISTE = ['hidden', 'checkbox', 'radio', 'submit', 'button', 'image', 'file', 'reset', 'range', 'color'] as const;
+
 /** The kinds of page step a tool can ask for. */
 export const SCHRITT_ARTEN = ['klick', 'tippe', 'taste', 'warte', 'skript', 'tresor-passwort'] as const;
 export type SchrittArt = (typeof SCHRITT_ARTEN)[number];

@@ -1,8 +1,7 @@
 import type { ElementHandle, Locator, Page } from 'playwright-core';
 import { feldFinden } from './feldFinden.js';
-import { KNOPF, SEITEN_FRISTEN, type SeitenFristen, type Seitenschritt, einfacherSelektor, gegeben } from './seitenschritt.js';
+import { KEIN_TYP_LISTE, KNOPF, SEITEN_FRISTEN, type SeitenFristen, type Seitenschritt, einfacherSelektor, gegeben } from './seitenschritt.js';
 import { cssSuche, einenWaehlen, sichtbareTreffer, zeilenSuche } from './seitenTreffer.js';
-import { KEIN_TYP_LISTE } from './tresor/tresorSeitenskript.js';
 
 /** Input types a typing step never writes into: the password field above all. */
 const KEIN_TIPPFELD = ['password', ...KEIN_TYP_LISTE];

@@ -1,5 +1,5 @@
 import { setTimeout as warten } from 'node:timers/promises';
-import type { ElementHandle, Page } from 'playwright-core';
+import type { ElementHandle, Frame, Page } from 'playwright-core';
 import { HolvikError } from '../holvikError.js';
 import { gegeben } from '../seitenschritt.js';
 import {
@@ -9,10 +9,32 @@ import {
 import { bereinigterGrund } from './bereinigterGrund.js';
 import { GEWECHSELT_GRUND, TIPP_FRIST_MS, seiteGewechselt } from './fuellRegeln.js';
 import { fremdeSeiteGrund, seiteGehoertZumEintrag } from './seiteGehoertZumEintrag.js';
-import type { TresorAutofill } from './tresorAutofill.js';
+import type { Anmeldeauswahl } from './anmeldeAuswahl.js';
+import type { AutofillSpeicher } from './autofillSpeicher.js';
+import type { Abfrageergebnis } from './passwortabfrage.js';
+import type { LoginEintrag } from './tresorDaten.js';
 import type { FeldBild } from './tresorSeitenskript.js';
+import type { Logger } from '../logger.js';
 
 const NETZ_RUHE_MS = 5000;
+
+/** What the sign-in run needs of the fill: choosing the entry, looking at the page, typing and the Basic prompt. */
+export interface Anmeldehelfer {
+  readonly speicher: Pick<AutofillSpeicher, 'verfuegbar'>;
+  readonly logger: Logger;
+  auswahlFuer(auftrag: Anmeldeauftrag): Anmeldeauswahl;
+  blick(frame: Frame, eintrag: Pick<LoginEintrag, 'felder'>): Promise<FeldBild>;
+  nachRuhe(page: Page, frame: Frame, eintrag: Pick<LoginEintrag, 'felder'>): Promise<FeldBild>;
+  nachAbsenden(
+    frame: Frame,
+    eintrag: Pick<LoginEintrag, 'felder'>,
+    letzter: FeldBild,
+    zeigtWieder: (bild: FeldBild) => boolean,
+  ): Promise<FeldBild>;
+  eigenesElement(frame: Frame, rolle: string, eintrag: Pick<LoginEintrag, 'origins' | 'url'>): Promise<ElementHandle>;
+  fuellen(frame: Frame, eintrag: LoginEintrag, opts?: { nurOtp?: boolean; ohnePasswort?: boolean }): Promise<FeldBild>;
+  passwortabfrage(page: Page, eintrag: LoginEintrag, ziel: string): Promise<Abfrageergebnis>;
+}
 
 const hatFeld = (b: FeldBild): boolean => b.benutzer || b.passwort || b.otp;
 /** The look asks only for the user name. */
@@ -23,7 +45,7 @@ const nurBenutzer = (b: FeldBild): boolean => b.benutzer && !b.passwort && !b.ot
  * is ever sent twice in one run; every failure after the entry was chosen becomes a status.
  */
 export async function anmeldelauf<P extends { id: string }>(
-  a: TresorAutofill,
+  a: Anmeldehelfer,
   oeffner: Seitenoeffner<P>,
   profil: P,
   auftrag: Anmeldeauftrag,

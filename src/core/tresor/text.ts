@@ -1,5 +1,7 @@
 import { HolvikError } from '../holvikError.js';
-import { MAX_TEXT } from './tresorDaten.js';
+
+/** Default limit of a vault text. */
+export const MAX_TEXT = 500;
 
 /** The text form of any value: texts unchanged, absent values empty, records as JSON. */
 export function textForm(wert: unknown): string {

@@ -2,8 +2,6 @@
 // ISO texts in UTC with milliseconds; ids are random version-4 UUIDs.
 import type { Wiederherstellung, WiederherstellungsAnsicht } from './wiederherstellung.js';
 
-/** Default limit of a vault text. */
-export const MAX_TEXT = 500;
 /** Limit of secret values. */
 export const MAX_GEHEIM = 20_000;
 /** The only document version the store reads. */

@@ -1,8 +1,9 @@
+import { KEIN_TYP_LISTE } from '../seitenschritt.js';
+
 /** The mark attribute that names a field's or button's role in a sign-in form. */
 export const TRESOR_MARKE = 'data-varnis-tresor';
 
 /** Input types that are never sign-in candidates (matched whole, without regard to case). */
-export const KEIN_TYP_LISTE = ['hidden', 'checkbox', 'radio', 'submit', 'button', 'image', 'file', 'reset', 'range', 'color'] as const;
 export const KEIN_TYP = new RegExp(`^(${KEIN_TYP_LISTE.join('|')})$`, 'i');
 
 /** Names the script sets in the page's own world. */
