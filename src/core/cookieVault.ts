@@ -82,8 +82,9 @@ export class CookieVault {
     let roh: Buffer;
     try {
       roh = readFileSync(this.file(profile));
-    } catch {
-      return 0;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+      return this.verwerfen(profile, err);
     }
     try {
       const cookies = JSON.parse(this.encryptor.decrypt(roh)) as unknown;
@@ -92,10 +93,19 @@ export class CookieVault {
       this.logger.debug('Session-Cookies zurueckgespielt', { profileId: profile.id, count: cookies.length });
       return cookies.length;
     } catch (err) {
-      this.logger.warn('Session-Cookies konnten nicht gelesen werden', { profileId: profile.id, err: fehlerText(err) });
-      rmSync(this.file(profile), { force: true });
-      return 0;
+      return this.verwerfen(profile, err);
     }
+  }
+
+  /** A session file that cannot be used is deleted; a failing delete is only logged. */
+  private verwerfen(profile: ProfilKern, err: unknown): number {
+    this.logger.warn('Session-Cookies konnten nicht gelesen werden', { profileId: profile.id, err: fehlerText(err) });
+    try {
+      rmSync(this.file(profile), { force: true });
+    } catch (loeschFehler) {
+      this.logger.warn('Session-Datei konnte nicht geloescht werden', { profileId: profile.id, err: fehlerText(loeschFehler) });
+    }
+    return 0;
   }
 
   clear(profile: Pick<ProfilKern, 'userDataDir'>): void {

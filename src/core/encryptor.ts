@@ -5,13 +5,9 @@ export interface Encryptor {
   decrypt(daten: Buffer): string;
 }
 
-/** An Encryptor that is never available: nothing is encrypted, so nothing secret is stored. */
+/** The fallback: never available, so nothing is stored with it; its encrypt and decrypt only pass UTF-8 through. */
 export const noEncryption: Encryptor = Object.freeze({
   available: () => false,
-  encrypt: (): Buffer => {
-    throw new Error('Schluesselbund nicht verfuegbar');
-  },
-  decrypt: (): string => {
-    throw new Error('Schluesselbund nicht verfuegbar');
-  },
+  encrypt: (text: string): Buffer => Buffer.from(text, 'utf8'),
+  decrypt: (daten: Buffer): string => daten.toString('utf8'),
 });

@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CookieVault, VAULT_FILENAME, WARNUNG_KEIN_SCHLUESSELSPEICHER } from '../../src/core/cookieVault.js';
+import { noEncryption } from '../../src/core/encryptor.js';
 import { erfassenderLogger } from '../support/erfassenderLogger.js';
 import { tempHome } from '../support/tempHome.js';
 import { testEncryptor } from '../support/testEncryptor.js';
@@ -87,6 +88,34 @@ describe('cookie vault', () => {
     writeFileSync(a.datei, a.encryptor.encrypt('[]'));
     expect(await a.vault.restore(a.profile, kontext([]))).toBe(0);
     expect(existsSync(a.datei)).toBe(true);
+  });
+
+  it('deletes a session file that cannot be read; a delete that fails is logged and restores nothing', async () => {
+    const a = aufbau();
+    expect(await a.vault.restore(a.profile, kontext([]))).toBe(0);
+    expect(a.log.zeilen).toEqual([]);
+    // a link to itself cannot be read (ELOOP), but it can be deleted
+    symlinkSync(a.datei, a.datei);
+    expect(await a.vault.restore(a.profile, kontext([]))).toBe(0);
+    expect(() => lstatSync(a.datei)).toThrow(/ENOENT/);
+    // a folder cannot be read, nor deleted as a file
+    mkdirSync(a.datei);
+    expect(await a.vault.restore(a.profile, kontext([]))).toBe(0);
+    expect(a.log.zeilen.map((z) => z.message)).toEqual([
+      'Session-Cookies konnten nicht gelesen werden',
+      'Session-Cookies konnten nicht gelesen werden',
+      'Session-Datei konnte nicht geloescht werden',
+    ]);
+  });
+
+  it('the fallback without a key store passes UTF-8 through, and a vault with it never writes', async () => {
+    const text = 'Grüße, 10 € und 😀';
+    expect(noEncryption.encrypt(text).equals(Buffer.from(text, 'utf8'))).toBe(true);
+    expect(noEncryption.decrypt(Buffer.from(text, 'utf8'))).toBe(text);
+    const a = aufbau();
+    const vault = new CookieVault({ logger: a.log });
+    expect(await vault.save(a.profile, kontext([keks('s')]))).toBe(0);
+    expect(existsSync(a.datei)).toBe(false);
   });
 
   it('overlapping saves of one profile run one after another and leave a whole file', async () => {
