@@ -3,6 +3,7 @@ import type { BrowserContext, LaunchOptions, Page } from 'playwright-core';
 import { chromeProfilBenennen, chromeProfilName } from './chromeProfil.js';
 import { CookieVault } from './cookieVault.js';
 import { CHANNEL_FALLBACKS, eigenesChromium, kanalName } from './browserFinden.js';
+import { type KanalFehler, kanalFehler, startFehler } from './browserStartFehler.js';
 import { EP2_BASE_URL } from './ep2.js';
 import {
   type Rechteck,
@@ -64,18 +65,6 @@ async function bibliotheksChromium(): Promise<string | undefined> {
   } catch {
     return undefined;
   }
-}
-
-export const INSTALL_BEFEHL = 'npx playwright install chromium';
-const NICHT_GEFUNDEN = /executable doesn't exist|not found|enoent/i;
-
-/** Maps the failures of every channel to the program's error. */
-export function startFehler(details: string[]): HolvikError {
-  const detail = details.join(' | ');
-  if (NICHT_GEFUNDEN.test(detail)) {
-    return new HolvikError('BROWSER_NOT_FOUND', `Kein Chrome/Edge/Chromium gefunden. Chrome installieren oder "${INSTALL_BEFEHL}" ausfuehren. ${detail}`, 503);
-  }
-  return new HolvikError('BROWSER_LAUNCH_FAILED', `Browserstart fehlgeschlagen. ${detail}`, 500);
 }
 
 /** At most one running browser context per profile; every open, close and headless use of one profile runs in turn. */
@@ -280,7 +269,7 @@ export class BrowserLauncher {
       }
     }
 
-    const fehler: string[] = [];
+    const fehler: KanalFehler[] = [];
     for (const kanal of channels) {
       const standort = standortOptionen(profile);
       const optionen: PersistentStartOptionen = {
@@ -307,35 +296,45 @@ export class BrowserLauncher {
       try {
         context = await this.starten(profile.userDataDir, optionen);
       } catch (err) {
-        fehler.push(`${kanalName(kanal)}: ${err instanceof Error ? err.message : String(err)}`);
+        fehler.push(kanalFehler(kanalName(kanal), err));
         continue;
       }
       const eintrag: KontextEintrag = { context, headless, profile };
       this.contexts.set(profile.id, eintrag);
+      // Watched from the start: a window closed during the steps below leaves no record behind.
+      context.once('close', () => {
+        if (this.contexts.get(profile.id) !== eintrag) return;
+        if (eintrag.snapshot) clearInterval(eintrag.snapshot);
+        this.contexts.delete(profile.id);
+      });
+      const laeuft = (): boolean => this.contexts.get(profile.id) === eintrag;
       this.seitenBeobachten(eintrag);
       if (mitKachel && vorher > 0) await this.kacheln();
-      await this.cookieVault.restore(profile, context);
-      if (this.beimStart) {
+      // A closed context would refuse the cookies, and the refusal would delete the session file.
+      if (laeuft()) await this.cookieVault.restore(profile, context);
+      if (this.beimStart && laeuft()) {
         try {
           await this.beimStart(context, profile);
         } catch (err) {
           this.logger.warn('Start-Erweiterung fehlgeschlagen', { profileId: profile.id, err: fehlerText(err) });
         }
       }
+      if (!laeuft()) {
+        this.logger.warn('Browser-Context beim Start geschlossen', { profileId: profile.id, channel: kanalName(kanal) });
+        throw new HolvikError('BROWSER_LAUNCH_FAILED', 'Browserstart fehlgeschlagen. Das Fenster wurde beim Start geschlossen.', 500);
+      }
       if (!headless && this.snapshotIntervalMs > 0 && this.cookieVault.enabled) {
         eintrag.snapshot = setInterval(() => void this.cookieVault.save(profile, context), this.snapshotIntervalMs);
         eintrag.snapshot.unref();
       }
-      context.once('close', () => {
-        const jetzt = this.contexts.get(profile.id);
-        if (jetzt?.context !== context) return;
-        if (jetzt.snapshot) clearInterval(jetzt.snapshot);
-        this.contexts.delete(profile.id);
-      });
       this.logger.info('Browser-Context gestartet', { profileId: profile.id, channel: kanalName(kanal), headless });
       return context;
     }
-    throw startFehler(fehler);
+    const err = startFehler(fehler);
+    const ursachen = fehler.map((f) => `${f.kanal}: ${f.text}`);
+    if (err.code === 'BROWSER_NOT_FOUND') this.logger.warn('Kein Browser gefunden', { profileId: profile.id, ursachen });
+    else this.logger.error('Browserstart fehlgeschlagen', { profileId: profile.id, ursachen });
+    throw err;
   }
 
   /** A web page that a site opens in a new tab becomes the working page once its content has loaded. */

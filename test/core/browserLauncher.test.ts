@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -174,14 +174,66 @@ describe('browser launcher in Chromium', () => {
 });
 
 describe('browser launch failures', () => {
+  const ohneBibliothekstext = (text: string) => {
+    expect(text).not.toContain('\u001b');
+    expect(text).not.toMatch(/Call log|playwright install|npx/i);
+  };
+
   it('maps a missing browser on this machine (no Chrome, no Edge, no Chromium) to 503', async () => {
-    const { l, profil } = launcher({ umgebung: { PATH: '/nirgends', VARNIS_CHROMIUM: '/nirgends/chromium' } });
-    const fehler = await l.open(profil()).catch((e: unknown) => e);
-    expect(fehler).toBeInstanceOf(HolvikError);
-    expect((fehler as HolvikError).code).toBe('BROWSER_NOT_FOUND');
-    expect((fehler as HolvikError).statusCode).toBe(503);
-    expect((fehler as HolvikError).message).toMatch(/^Kein Chrome\/Edge\/Chromium gefunden\. Chrome installieren oder "npx playwright install chromium" ausfuehren\. chrome: .* \| msedge: .* \| bundled-chromium: /s);
+    const { l, log, profil } = launcher({ umgebung: { PATH: '/nirgends', VARNIS_CHROMIUM: '/nirgends/chromium' } });
+    const f = (await l.open(profil()).catch((e: unknown) => e)) as HolvikError;
+    expect(f).toBeInstanceOf(HolvikError);
+    expect([f.code, f.statusCode, f.message]).toEqual([
+      'BROWSER_NOT_FOUND', 503,
+      'Kein Chrome/Edge/Chromium gefunden. Chrome installieren oder "npm run setup" ausfuehren. chrome: nicht gefunden | msedge: nicht gefunden | bundled-chromium: nicht gefunden',
+    ]);
     expect(l.openProfileIds()).toEqual([]);
+    const zeile = log.zeilen.find((z) => z.message === 'Kein Browser gefunden');
+    expect(JSON.stringify(zeile?.kontext)).toContain("distribution 'chrome' is not found");
+    ohneBibliothekstext(log.text());
+  });
+
+  // Chrome and Edge are not installed here, so these also show that their "not found" no longer decides.
+  it.each([
+    { fall: 'exits at once', skript: 'exit 3', grund: 'Browser hat sich beim Start beendet', ursache: 'exitCode=3' },
+    {
+      fall: 'reports a missing library and exits',
+      skript: 'echo "error while loading shared libraries: libnss3.so: not found" >&2; exit 127',
+      grund: 'Browser hat sich beim Start beendet',
+      ursache: 'libnss3.so: not found',
+    },
+    { fall: 'dies of a signal', skript: 'kill -SEGV $$', grund: 'Browser hat sich beim Start beendet', ursache: 'SIGSEGV' },
+    { fall: 'cannot be run', skript: null, grund: 'Start fehlgeschlagen', ursache: 'EACCES' },
+  ])('a browser found that $fall answers 500 with a short reason; the log has the cause', async ({ skript, grund, ursache }) => {
+    const t = tempHome();
+    const programm = join(t.home, 'chromium');
+    writeFileSync(programm, `#!/bin/sh\n${skript ?? ''}\n`, { mode: skript === null ? 0o644 : 0o755 });
+    const { l, log, profil } = launcher({ umgebung: { PATH: '/nirgends', VARNIS_CHROMIUM: programm } });
+    const f = (await l.open(profil()).catch((e: unknown) => e)) as HolvikError;
+    expect([f.code, f.statusCode, f.message]).toEqual([
+      'BROWSER_LAUNCH_FAILED', 500, `Browserstart fehlgeschlagen. chrome: nicht gefunden | msedge: nicht gefunden | bundled-chromium: ${grund}`,
+    ]);
+    const zeile = log.zeilen.find((z) => z.message === 'Browserstart fehlgeschlagen');
+    expect(zeile?.stufe).toBe('error');
+    expect(JSON.stringify(zeile?.kontext)).toContain(ursache);
+    ohneBibliothekstext(log.text());
+  });
+
+  it('a profile folder held by another running Chromium answers 500 until that one ends', async () => {
+    const s = await fixtureServer({ '/': '<title>x</title>' });
+    const erster = launcher();
+    const p = erster.profil();
+    await erster.l.open(p, s.url);
+    const zweiter = launcher();
+    const f = (await zweiter.l.open(p, s.url).catch((e: unknown) => e)) as HolvikError;
+    expect([f.code, f.statusCode, f.message]).toEqual([
+      'BROWSER_LAUNCH_FAILED', 500,
+      'Browserstart fehlgeschlagen. chrome: nicht gefunden | msedge: nicht gefunden | bundled-chromium: Profilordner wird schon von einem anderen Browser benutzt',
+    ]);
+    expect(zweiter.log.text()).toMatch(/ProcessSingleton|SingletonLock/);
+    ohneBibliothekstext(zweiter.log.text());
+    await erster.l.close(p.id);
+    expect(await (await zweiter.l.open(p, s.url)).title()).toBe('x');
   });
 
   it('maps other failures to 500 and logs a failing start hook without failing the launch', async () => {
@@ -190,10 +242,53 @@ describe('browser launch failures', () => {
     const f = (await kaputt.l.open(kaputt.profil()).catch((e: unknown) => e)) as HolvikError;
     // the ordered shutdown closes the browsers (cookies saved first), not the library on a signal
     expect(optionen[0]).toMatchObject({ handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false, viewport: null });
-    expect([f.code, f.statusCode, f.message]).toEqual(['BROWSER_LAUNCH_FAILED', 500, 'Browserstart fehlgeschlagen. chrome: Zugriff verweigert | msedge: Zugriff verweigert | bundled-chromium: Zugriff verweigert']);
+    expect([f.code, f.statusCode, f.message]).toEqual(['BROWSER_LAUNCH_FAILED', 500, 'Browserstart fehlgeschlagen. chrome: Start fehlgeschlagen | msedge: Start fehlgeschlagen | bundled-chromium: Start fehlgeschlagen']);
+    expect(JSON.stringify(kaputt.log.zeilen.find((z) => z.message === 'Browserstart fehlgeschlagen')?.kontext)).toContain('msedge: Zugriff verweigert');
 
     const haken = launcher({ beimStart: () => Promise.reject(new Error('Haken kaputt')), defaultLaunch: { channels: [undefined] } });
     await haken.l.withContext(haken.profil(), () => Promise.resolve());
     expect(haken.log.hat('Start-Erweiterung fehlgeschlagen')).toBe(true);
+  });
+
+  it('a window closed during its launch leaves no record and no snapshot timer: the next open launches anew', async () => {
+    const s = await fixtureServer({ '/': '<title>x</title>' });
+    const t = tempHome();
+    const bund = new StandInSchluesselbund({ schluesselDatei: join(t.home, 'schluessel.bin'), bereit: () => true });
+    const vaultLog = erfassenderLogger();
+    let schliessen = true;
+    const { l, log, profil } = launcher({
+      cookieVault: new CookieVault({ encryptor: schluesselbundEncryptor(bund), logger: vaultLog }),
+      snapshotIntervalMs: 30,
+      beimStart: async (ctx) => {
+        await nurLoopback(ctx);
+        if (schliessen) {
+          schliessen = false;
+          await ctx.close();
+        }
+      },
+    });
+    const p = profil();
+    await expect(l.open(p, s.url)).rejects.toMatchObject({ code: 'BROWSER_LAUNCH_FAILED', statusCode: 500 });
+    expect(l.isOpen(p.id)).toBe(false);
+    expect(log.hat('Browser-Context beim Start geschlossen')).toBe(true);
+    // a timer left on the closed context would fail to save every 30 ms
+    await new Promise((r) => setTimeout(r, 150));
+    expect(vaultLog.zeilen).toEqual([]);
+    const seite = await l.open(p, s.url);
+    expect(await seite.title()).toBe('x');
+    expect(l.openProfileIds()).toEqual([p.id]);
+    expect(log.zeilen.filter((z) => z.message === 'Browser-Context gestartet')).toHaveLength(1);
+  });
+
+  it('a session file that can be neither read nor deleted never fails the launch', async () => {
+    const t = tempHome();
+    const bund = new StandInSchluesselbund({ schluesselDatei: join(t.home, 'schluessel.bin'), bereit: () => true });
+    const vaultLog = erfassenderLogger();
+    const vault = new CookieVault({ encryptor: schluesselbundEncryptor(bund), logger: vaultLog });
+    const { l, profil } = launcher({ cookieVault: vault, defaultLaunch: { channels: [undefined] } });
+    const p = profil();
+    mkdirSync(vault.file(p), { recursive: true });
+    expect(await l.withContext(p, () => Promise.resolve('gelaufen'))).toBe('gelaufen');
+    expect(vaultLog.hat('Session-Datei konnte nicht geloescht werden')).toBe(true);
   });
 });
