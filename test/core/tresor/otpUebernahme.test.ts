@@ -6,7 +6,7 @@ import {
 } from '../../../src/core/tresor/otpMigration.js';
 import { KEIN_NEUER_EINTRAG, kontenZuordnen, otpWahlAnwenden } from '../../../src/core/tresor/otpZuordnung.js';
 import { hotp, totpCode, totpLesen, type TotpAlgorithmus } from '../../../src/core/tresor/totp.js';
-import type { FreigabeVermerk, LoginAnsicht } from '../../../src/core/tresor/tresorDaten.js';
+import type { FreigabeVermerk, LoginAnsicht, LoginEintrag } from '../../../src/core/tresor/tresorDaten.js';
 import { testTresor } from '../../support/testTresor.js';
 
 // ---- a small Protocol Buffers writer ----
@@ -208,7 +208,7 @@ describe('applying the user\'s choice', () => {
       return true;
     });
     const konten = migrationLesen(adresse(ausgabe(konto({ secret: S1, name: 'Bank:kunde' }), konto({ secret: S2, name: 'Zweite' }))));
-    const vorher = speicher.eintrag(eins!.id);
+    const vorher = speicher.eintrag(eins!.id) as LoginEintrag;
 
     const r = otpWahlAnwenden(speicher, konten, [
       { index: 0, ziel: 'neu' }, { index: 0, ziel: key.id }, { index: 1, ziel: 'gibt-es-nicht' }, { index: 0, ziel: geteilt!.id },
@@ -222,7 +222,7 @@ describe('applying the user\'s choice', () => {
       fehler: [`Bank:kunde: ${KEIN_NEUER_EINTRAG}`, 'Bank:kunde: "Geteilt" wurde ohne Bearbeiten-Recht geteilt (Stufe: anzeigen)'],
     });
     expect(speicher.eintrag(eins!.id)).toMatchObject({
-      totp: konten[1]!.otpauth, passwort: 'pw-eins', benutzer: 'u1', notiz: 'n', url: 'https://eins.de/login', origins: vorher!.origins,
+      totp: konten[1]!.otpauth, passwort: 'pw-eins', benutzer: 'u1', notiz: 'n', url: 'https://eins.de/login', origins: vorher.origins,
     });
     // the later choice for the same login wins
     expect(speicher.eintrag(zwei!.id)).toMatchObject({ totp: konten[1]!.otpauth });
