@@ -41,3 +41,22 @@ export function isAllowedOrigin(origin: string | undefined, localhostErlaubt: bo
   if (u.protocol === 'https:' && extraOrigins.some((e) => httpsOrigin(e) === u.origin)) return true;
   return localhostErlaubt && LOKALE_HOSTS.has(u.hostname.toLowerCase());
 }
+
+// The names a browser sends for this loopback server, with any port.
+const LOOPBACK_HOST = /^(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/i;
+
+/** The Host rule: only the loopback address or localhost, so a page whose name was rebound to 127.0.0.1 is refused. */
+export function hostErlaubt(host: string | undefined): boolean {
+  return host !== undefined && LOOPBACK_HOST.test(host);
+}
+
+/** A request refused for its Origin or Host header; answered like every unexpected failure, logged sparingly. */
+export class ZugangAbgelehnt extends Error {
+  constructor(
+    message: string,
+    readonly art: 'origin' | 'host',
+    readonly wert: string,
+  ) {
+    super(message);
+  }
+}

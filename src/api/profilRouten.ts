@@ -130,13 +130,14 @@ export function profilRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDe
     return reply.status(201).send(p);
   });
 
-  app.patch<{ Params: { id: string }; Body: Record<string, unknown> }>('/profiles/:id', {
+  app.patch<{ Params: { id: string }; Body: Record<string, unknown> | null | undefined }>('/profiles/:id', {
     schema: {
       description: 'Aendert Name, EP2-Benutzer, Rolle oder Organisationseinheit eines Profils.',
       security: SICHERHEIT,
       params: idParam,
+      // Every field is optional, so no body at all is an empty change.
       body: {
-        type: 'object',
+        type: ['object', 'null'],
         properties: {
           name: { type: 'string', minLength: 1, maxLength: 80 },
           ep2Username: { type: 'string', minLength: 1 },

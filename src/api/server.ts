@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { DEFAULT_CASE_URL_TEMPLATE } from '../core/ep2.js';
 import { type Logger, noopLogger } from '../core/logger.js';
 import { ProfilBelegung, WERKZEUG_HEADER, werkzeugKennung } from '../core/werkzeugBelegung.js';
@@ -8,7 +8,7 @@ import { claudeModRoutenRegistrieren, type ClaudeModZugriff } from './claudeModR
 import { durchreichRoutenRegistrieren, type KaveloZugriff, type UpdateZugriff, type WissensabgleichZugriff } from './durchreichRouten.js';
 import { fehlerBehandler } from './fehlerBehandlung.js';
 import type { ServerKontext } from './serverKontext.js';
-import { DEFAULT_EXTRA_ORIGINS, extraOriginsAusEnv, isAllowedOrigin } from './herkunft.js';
+import { DEFAULT_EXTRA_ORIGINS, ZugangAbgelehnt, extraOriginsAusEnv, hostErlaubt, isAllowedOrigin } from './herkunft.js';
 import { kiRoutenRegistrieren, type KiZugriff } from './kiRouten.js';
 import { fensterRoutenRegistrieren, profilArbeitsRoutenRegistrieren, profilRoutenRegistrieren } from './profilRouten.js';
 import { raumScanRoutenRegistrieren, type RaumScanQuelle } from './raumScanRouten.js';
@@ -57,6 +57,12 @@ export interface ServerDeps {
   tresor?: TresorDienste;
 }
 
+const PRIVATES_NETZ_ROH = /\r\naccess-control-request-private-network:[ \t]*true[ \t]*\r\n/i;
+
+function privatesNetz(req: FastifyRequest, reply: FastifyReply): void {
+  if (req.headers['access-control-request-private-network'] === 'true') void reply.header('Access-Control-Allow-Private-Network', 'true');
+}
+
 function produktion(): boolean {
   return process.env.NODE_ENV === 'production';
 }
@@ -68,34 +74,58 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const caseUrlTemplate = deps.caseUrlTemplate ?? DEFAULT_CASE_URL_TEMPLATE;
   const extraOrigins = [...DEFAULT_EXTRA_ORIGINS, ...extraOriginsAusEnv(), ...(deps.extraOrigins ?? [])];
 
+  const fehler = fehlerBehandler(logger);
+  const pruefung = tokenPruefung(deps.pairing, deps.werkzeugToken);
+  const herkunftAbgelehnt = (origin: string | undefined): ZugangAbgelehnt | undefined =>
+    isAllowedOrigin(origin, localhost, extraOrigins) ? undefined : new ZugangAbgelehnt('Origin nicht erlaubt', 'origin', origin ?? '');
+  const hostAbgelehnt = (host: string | undefined): ZugangAbgelehnt | undefined =>
+    hostErlaubt(host) ? undefined : new ZugangAbgelehnt('Host nicht erlaubt', 'host', host ?? '');
+
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: false,
     ajv: { customOptions: { coerceTypes: 'array', useDefaults: true, removeAdditional: false } },
-    // An address the framework cannot read gets the same answer form as every other refusal.
-    frameworkErrors: (err, _req, reply: FastifyReply) => {
-      void reply.status(400).send({ code: 'VALIDATION_FAILED', message: err.message });
+    // A request without Host reaches the Host rule instead of the platform's bare 400.
+    http: { requireHostHeader: false },
+    // An address the router cannot take (undecodable, a parameter over its length) passes the same layers as every request.
+    frameworkErrors: (err, req, reply: FastifyReply) => {
+      privatesNetz(req, reply);
+      const abgelehnt = hostAbgelehnt(req.headers.host) ?? herkunftAbgelehnt(req.headers.origin);
+      if (abgelehnt) return fehler(abgelehnt, req, reply);
+      void reply.header('Vary', 'Origin');
+      if (req.headers.origin) void reply.header('Access-Control-Allow-Origin', req.headers.origin);
+      pruefung(req, reply, () => {
+        void reply.status(400).send({ code: 'VALIDATION_FAILED', message: err.message });
+      });
     },
-    clientErrorHandler: (_err, socket) => {
+    clientErrorHandler: (err, socket) => {
       const body = JSON.stringify({ code: 'VALIDATION_FAILED', message: 'Ungueltige HTTP-Anfrage' });
+      const roh = (err as { rawPacket?: unknown }).rawPacket;
+      const netz = Buffer.isBuffer(roh) && PRIVATES_NETZ_ROH.test(roh.toString('latin1')) ? 'Access-Control-Allow-Private-Network: true\r\n' : '';
       if (socket.writable) {
-        socket.end(`HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+        socket.end(`HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${netz}Connection: close\r\n\r\n${body}`);
       } else socket.destroy();
     },
   });
+  // Another expectation than 100-continue is ignored, so the answer comes from the routes with all their headers.
+  app.server.on('checkExpectation', (req, res) => app.server.emit('request', req, res));
+  // Only JSON bodies reach a route; any other type is an unsupported body.
+  app.removeContentTypeParser('text/plain');
   // First, so every route and the cross-origin layer's own preflight route answer through it.
-  app.setErrorHandler(fehlerBehandler(logger));
+  app.setErrorHandler(fehler);
 
-  // Set before the cross-origin layer runs, so its own preflight answers and every error answer carry it too.
+  // Before the cross-origin layer, so its own preflight answers and every error answer carry the header too,
+  // and a foreign Host is refused like a foreign origin.
   app.addHook('onRequest', (req, reply, done) => {
-    if (req.headers['access-control-request-private-network'] === 'true') void reply.header('Access-Control-Allow-Private-Network', 'true');
-    done();
+    privatesNetz(req, reply);
+    done(hostAbgelehnt(req.headers.host));
   });
 
   await app.register(cors, {
     origin: (origin, cb) => {
-      if (isAllowedOrigin(origin, localhost, extraOrigins)) cb(null, true);
-      else cb(new Error('Origin nicht erlaubt'), false);
+      const abgelehnt = herkunftAbgelehnt(origin);
+      if (abgelehnt) cb(abgelehnt, false);
+      else cb(null, true);
     },
     methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['content-type', TOKEN_HEADER],
@@ -130,7 +160,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     },
   };
 
-  app.addHook('onRequest', tokenPruefung(deps.pairing, deps.werkzeugToken));
+  app.addHook('onRequest', pruefung);
   app.setNotFoundHandler((req, reply) => {
     void reply.status(404).send({ code: 'NOT_FOUND', message: `Keine Route fuer ${req.method} ${req.url.split('?', 1)[0] ?? ''}` });
   });

@@ -25,25 +25,46 @@ const GEHEIME_SCHLUESSEL = new Set(
 const TIEFE_MAX = 7;
 export const FEHLERDATEI_MAX = 1_000_000;
 
-function istRecord(wert: unknown): wert is Record<string, unknown> {
-  if (wert === null || typeof wert !== 'object' || Array.isArray(wert)) return false;
-  const proto = Object.getPrototypeOf(wert) as unknown;
-  return proto === Object.prototype || proto === null;
+/**
+ * The value JSON would write for an object: its `toJSON` result once, else the object itself.
+ * Errors, class instances and objects of any prototype are then walked like records, by their own enumerable fields.
+ */
+function alsJson(wert: object): unknown {
+  const toJSON = (wert as { toJSON?: unknown }).toJSON;
+  if (typeof toJSON !== 'function') return wert;
+  try {
+    return (toJSON as () => unknown).call(wert);
+  } catch {
+    return '[nicht darstellbar]';
+  }
 }
+
+/** Walks a context level by level: lists and objects element-wise, `blatt` for every other value. */
+function abbilden(
+  wert: unknown,
+  ebene: number,
+  feld: (name: string, w: unknown, ebene: number) => unknown,
+  blatt: (w: unknown) => unknown,
+  vonJson = false,
+): unknown {
+  if (ebene >= TIEFE_MAX) return '[deep]';
+  if (wert === null || typeof wert !== 'object') return blatt(wert);
+  if (!vonJson) {
+    const json = alsJson(wert);
+    if (json !== wert) return abbilden(json, ebene, feld, blatt, true);
+  }
+  if (Array.isArray(wert)) return wert.map((w) => feld('', w, ebene + 1));
+  const aus: Record<string, unknown> = {};
+  for (const [name, w] of Object.entries(wert)) aus[name] = feld(name, w, ebene + 1);
+  return aus;
+}
+
+const redactFeld = (name: string, w: unknown, ebene: number): unknown =>
+  GEHEIME_SCHLUESSEL.has(name.toLowerCase()) ? '[redacted]' : redact(w, ebene);
 
 /** Masked copy of a log context: secret-looking field names become "[redacted]", depth 7 becomes "[deep]". */
 export function redact(wert: unknown, ebene = 0): unknown {
-  if (ebene >= TIEFE_MAX) return '[deep]';
-  if (wert === null || wert === undefined) return wert;
-  if (Array.isArray(wert)) return wert.map((w) => redact(w, ebene + 1));
-  if (istRecord(wert)) {
-    const aus: Record<string, unknown> = {};
-    for (const [name, w] of Object.entries(wert)) {
-      aus[name] = GEHEIME_SCHLUESSEL.has(name.toLowerCase()) ? '[redacted]' : redact(w, ebene + 1);
-    }
-    return aus;
-  }
-  return wert;
+  return abbilden(wert, ebene, redactFeld, (w) => w);
 }
 
 // The automation library appends its call log, with the typed values, after a line break.
@@ -58,19 +79,13 @@ export function ohneCallLog(text: string): string {
 // A typed value inside fill("...") of the automation library's messages, escaped quotes included.
 const FILL_WERT = /fill\("(?:[^"\\]|\\.)*"\)/g;
 
+const dateiText = (w: unknown): unknown =>
+  typeof w === 'string' ? ohneCallLog(w).replace(FILL_WERT, 'fill("\u2026")').slice(0, 2000) : w;
+const dateiFeld = (_name: string, w: unknown, ebene: number): unknown => fuerDatei(w, ebene);
+
 /** Prepares a context for the error file: call logs cut, typed values masked, texts cut to 2,000 characters. */
 export function fuerDatei(wert: unknown, ebene = 0): unknown {
-  if (ebene >= TIEFE_MAX) return '[deep]';
-  if (typeof wert === 'string') {
-    return ohneCallLog(wert).replace(FILL_WERT, 'fill("\u2026")').slice(0, 2000);
-  }
-  if (Array.isArray(wert)) return wert.map((w) => fuerDatei(w, ebene + 1));
-  if (istRecord(wert)) {
-    const aus: Record<string, unknown> = {};
-    for (const [name, w] of Object.entries(wert)) aus[name] = fuerDatei(w, ebene + 1);
-    return aus;
-  }
-  return wert;
+  return abbilden(wert, ebene, dateiFeld, dateiText);
 }
 
 function kontextJson(kontext: unknown): string {

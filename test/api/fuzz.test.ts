@@ -37,6 +37,8 @@ describe('bounded fuzz run of the Local API', () => {
     const origins = [undefined, 'https://app.varnis.de', 'http://app.varnis.de', 'null', 'http://localhost:3000', 'https://fremd.example', 'kaputt'];
     const tokens = [undefined, d.werkzeugToken, paarung, 'falsch', `${d.werkzeugToken}x`, [paarung, paarung]];
     const werkzeuge = [undefined, 'tool-a', 'tool-b', 'x', 'ü'.repeat(5), 'a/b'];
+    const hosts = [undefined, undefined, 'localhost:47831', '[::1]', 'rebound.example:47831', '127.0.0.1.nip.io'];
+    const fremd = new Set(['http://app.varnis.de', 'null', 'https://fremd.example', 'kaputt', 'rebound.example:47831', '127.0.0.1.nip.io']);
     const koerper = [
       undefined, '', '{', 'null', '[]', '"text"', '{"name":"Neu","ep2Username":"u"}', '{"name":"  ","ep2Username":"u"}',
       '{"url":"https://www.europace2.de/"}', '{"url":"javascript:alert(1)"}', '{"teilvorgangId":"AB12"}', '{"teilvorgangId":"../.."}',
@@ -54,14 +56,20 @@ describe('bounded fuzz run of the Local API', () => {
       if (token) headers['x-varnis-token'] = token;
       const werkzeug = z.wahl(werkzeuge);
       if (werkzeug) headers['x-varnis-werkzeug'] = werkzeug;
+      const host = z.wahl(hosts);
+      if (host) headers.host = host;
+      const privatesNetz = z.n() < 0.5;
+      if (privatesNetz) headers['access-control-request-private-network'] = 'true';
       const body = methode === 'GET' || methode === 'OPTIONS' ? undefined : z.wahl(koerper);
       if (body !== undefined) headers['content-type'] = z.n() < 0.9 ? 'application/json' : 'text/plain';
-      const berechtigt = token === d.werkzeugToken || token === paarung;
+      const berechtigt = (token === d.werkzeugToken || token === paarung) && !fremd.has(origin ?? '') && !fremd.has(host ?? '');
       const vorher = berechtigt ? '' : zustand();
 
       const r = await roh(s.url, methode, pfad, { headers, body });
       const fall = `#${i} ${methode} ${pfad} -> ${r.status} ${r.text.slice(0, 120)}`;
       expect(DOKUMENTIERT.has(r.status), fall).toBe(true);
+      if (privatesNetz) expect(r.headers['access-control-allow-private-network'], fall).toBe('true');
+      if (fremd.has(origin ?? '') || fremd.has(host ?? '')) expect([r.status, r.headers['access-control-allow-origin']], fall).toEqual([500, undefined]);
       if (r.status >= 400) {
         const b = r.json() as { code?: unknown; message?: unknown };
         expect(typeof b.code === 'string' && typeof b.message === 'string', fall).toBe(true);

@@ -64,6 +64,17 @@ describe('profile routes', () => {
     expect((await ruf('PATCH', '/profiles/gibtsnicht', { body: {} })).json()).toEqual({ code: 'PROFILE_NOT_FOUND', message: 'Profil gibtsnicht existiert nicht' });
   });
 
+  it('takes a change without a body as an empty change, and no body of another type', async () => {
+    const { d, s, ruf } = await api();
+    const p = d.profiles.create({ name: 'Bleibt', ep2Username: 'u', orgUnit: 'ou' });
+    const leer = await ruf('PATCH', `/profiles/${p.id}`);
+    expect([leer.status, leer.json()]).toEqual([200, expect.objectContaining({ name: 'Bleibt', ep2Username: 'u', orgUnit: 'ou' })]);
+    const text = await roh(s.url, 'PATCH', `/profiles/${p.id}`, { headers: { 'x-varnis-token': d.werkzeugToken, 'content-type': 'text/plain' }, body: '{"name":"Anders"}' });
+    expect(text.status).toBe(500);
+    expect(d.profiles.get(p.id)).toMatchObject({ name: 'Bleibt', orgUnit: 'ou' });
+    expect((await ruf('PATCH', '/profiles/gibtsnicht')).status).toBe(404);
+  });
+
   it('deletes only after a yes, closing the window and removing the folder', async () => {
     let antwort = false;
     const { d, ruf } = await api({ confirmDelete: () => antwort });

@@ -76,6 +76,45 @@ describe('redaction', () => {
   });
 });
 
+describe('redaction of objects that are no plain records', () => {
+  class Knoten {
+    constructor(readonly kind?: Knoten, readonly token = 'geheim') {}
+  }
+
+  it('masks errors, class instances and foreign prototypes by key, on the console and in the file', () => {
+    const fehler = Object.assign(new HolvikError('X', 'kaputt'), { token: 'geheim1', details: { Authorization: 'geheim2' } });
+    const fremd = Object.assign(Object.create({ geerbt: 1 }) as object, { password: 'geheim3' });
+    const mitJson = { toJSON: () => ({ secret: 'geheim4', da: 'ja' }) };
+    const kontext = { fehler, fremd, mitJson, knoten: new Knoten(), wann: new Date(0), liste: [new Knoten()] };
+    expect(redact(kontext)).toEqual({
+      fehler: { name: 'HolvikError', code: 'X', statusCode: 400, token: '[redacted]', details: { Authorization: '[redacted]' } },
+      fremd: { password: '[redacted]' },
+      mitJson: { secret: '[redacted]', da: 'ja' },
+      knoten: { token: '[redacted]' },
+      wann: '1970-01-01T00:00:00.000Z',
+      liste: [{ token: '[redacted]' }],
+    });
+    const t = tempHome();
+    const k = konsole();
+    const datei = join(t.appDir, 'logs', 'holvik-fehler.log');
+    mitFehlerDatei(createLogger('main'), datei).error('Fehler', kontext);
+    for (const text of [k.error.mock.calls[0]![0] as string, readFileSync(datei, 'utf8')]) expect(text).not.toMatch(/geheim/);
+  });
+
+  it('cuts instances at the same depth and prepares their texts for the file', () => {
+    let kette = new Knoten(undefined, 'unten');
+    for (let i = 0; i < 7; i++) kette = new Knoten(kette, 'x');
+    expect(JSON.stringify(redact({ a: { b: { c: { d: { e: new Knoten() } } } } }))).toBe('{"a":{"b":{"c":{"d":{"e":{"token":"[redacted]"}}}}}}');
+    expect(JSON.stringify(redact(kette))).not.toContain('unten');
+    expect(JSON.stringify(redact(kette))).toMatch(/"kind":"\[deep\]"/);
+    const err = Object.assign(new Error('x'), { detail: 'Timeout\n  Call log:\n  - fill("geheim")' });
+    expect(fuerDatei({ err })).toEqual({ err: { detail: 'Timeout' } });
+    const kreis: { selbst?: unknown } = {};
+    kreis.selbst = kreis;
+    expect(() => JSON.stringify(redact(kreis))).not.toThrow();
+  });
+});
+
 describe('error file', () => {
   it('appends error lines without scope, masking call logs and typed values only in the file', () => {
     const t = tempHome();

@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 
 export interface RohAntwort {
   status: number;
@@ -30,5 +31,30 @@ export function roh(
     req.on('error', reject);
     if (opts.body !== undefined) req.end(opts.body);
     else req.end();
+  });
+}
+
+/** Writes `text` as is to a socket (malformed HTTP included) and reads the one answer up to the server's close. */
+export function rohSocket(basis: string, text: string): Promise<RohAntwort> {
+  const u = new URL(basis);
+  return new Promise((resolve, reject) => {
+    const teile: Buffer[] = [];
+    const s = connect(Number(u.port), u.hostname);
+    s.on('data', (d: Buffer) => teile.push(d));
+    s.on('error', reject);
+    s.on('end', () => {
+      const roh = Buffer.concat(teile).toString('utf8');
+      const ende = roh.indexOf('\r\n\r\n');
+      const [zeile = '', ...kopfZeilen] = roh.slice(0, ende < 0 ? roh.length : ende).split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const z of kopfZeilen) {
+        const i = z.indexOf(':');
+        if (i > 0) headers[z.slice(0, i).trim().toLowerCase()] = z.slice(i + 1).trim();
+      }
+      const body = ende < 0 ? '' : roh.slice(ende + 4);
+      resolve({ status: Number(zeile.split(' ')[1] ?? 0), headers, text: body, json: () => JSON.parse(body) as unknown });
+    });
+    // Connection: close in every test request ends the socket after the answer; half-close for malformed ones.
+    s.end(text);
   });
 }
