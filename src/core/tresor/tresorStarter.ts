@@ -116,7 +116,7 @@ export class TresorStarter {
     const wege = [kind.stdout, kind.stderr]
       .filter((q): q is Readable => q !== null)
       .map((quelle) => ({ quelle, filter: new Schwaerzer(geheimnisse), decoder: new StringDecoder('utf8'), angehalten: false }));
-    let offen = wege.length;
+    let offeneWege = wege.length;
     let zu = false;
     const abschliessen = (): void => {
       if (zu) return;
@@ -137,7 +137,7 @@ export class TresorStarter {
     for (const w of wege) {
       w.filter.pipe(ausgabe, { end: false });
       w.filter.once('end', () => {
-        if (--offen === 0 && !ausgabe.destroyed) ausgabe.end();
+        if (--offeneWege === 0 && !ausgabe.destroyed) ausgabe.end();
       });
       w.quelle.on('data', (stueck: Buffer) => schreiben(w, w.decoder.write(stueck)));
       w.quelle.on('end', () => schreiben(w, w.decoder.end()));
