@@ -1,4 +1,4 @@
-// Masking 1 MB of page text with 50 filled secrets (up to four written forms each), against one replaceAll pass of a
+// Masking 1 MB of page text with 50 filled secrets (up to five written forms each), against one replaceAll pass of a
 // single secret over the same text (one that starts with a letter the text holds, so the pass really scans).
 // Target 10: the masking, built afresh for the call, may cost at most ten such passes; a pass per form would cost
 // about as many passes as there are forms (80 here), which is what one combined search avoids.

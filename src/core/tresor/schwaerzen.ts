@@ -1,25 +1,63 @@
+import { EINBYTE_VERSCHIEDENE, type Kodiert, einbyteKodieren } from './einbyteZeichensaetze.js';
+
 /** The mask of a filled secret in text read back from a page (the env start masks with five bullets). */
 export const SCHWARZ = '\u2022\u2022\u2022';
 
-const prozent = (zeichen: string): string => `%${zeichen.charCodeAt(0).toString(16).toUpperCase()}`;
+/**
+ * One written form as the text of each byte: the ASCII characters it leaves as they are, every other byte as "%" and
+ * two upper-case hexadecimal digits, and with `blank` a blank written so.
+ */
+function form(frei: (z: string) => boolean, blank?: string): string[] {
+  return Array.from({ length: 256 }, (_, b) => {
+    const z = String.fromCharCode(b);
+    if (b === 0x20 && blank !== undefined) return blank;
+    return b < 0x80 && (/[A-Za-z0-9]/.test(z) || frei(z)) ? z : `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
+  });
+}
 
 /**
- * The written forms of a secret, longest first: the value, its percent-encoding as an address component, its form
- * encoding (blank as "+") and its percent-encoding as a whole address. A form that cannot be built is left out.
+ * The written forms: as an address component, the form encoding (blank as "+"), as a whole address, and as a query the
+ * way the browser's address parser writes it (only controls, blank, quote, "#", "<", ">" and the apostrophe encoded).
+ */
+const FORMEN: readonly string[][] = [
+  form((z) => "-_.!~*'()".includes(z)),
+  form((z) => '*-._'.includes(z), '+'),
+  form((z) => "-_.!~*'();,/?:@&=+$#".includes(z)),
+  form((z) => z > ' ' && z < '\x7f' && !'"#<>\''.includes(z)),
+];
+
+/** The bytes in one written form; a reference "&#N;" for a character the set lacks is encoded but for its digits. */
+function schreiben(bytes: Kodiert | Uint8Array, f: readonly string[]): string {
+  let aus = '';
+  for (const b of bytes) {
+    if (typeof b === 'number') aus += f[b]!;
+    else for (let i = 0; i < b.length; i++) aus += FORMEN[0]![b.charCodeAt(i)]!;
+  }
+  return aus;
+}
+
+const UTF8 = new TextEncoder();
+
+/**
+ * The written forms of a secret, longest first: the value, and in UTF-8 and in each single-byte character set a page
+ * can have, its percent-encoding as an address component, its form encoding (blank as "+"), its percent-encoding as a
+ * whole address and as an address query. A form that cannot be built (a lone surrogate has no encoding) is left out.
  */
 export function geheimFormen(wert: string): string[] {
   const formen = new Set<string>([wert]);
-  try {
-    const teil = encodeURIComponent(wert);
-    formen.add(teil);
-    formen.add(teil.replace(/[!'()~]/g, prozent).replace(/%20/g, '+'));
-  } catch {
-    // a lone surrogate has no UTF-8 form
-  }
-  try {
-    formen.add(encodeURI(wert));
-  } catch {
-    // as above
+  if (!/\p{Cs}/u.test(wert)) {
+    const kodiert: (Kodiert | Uint8Array)[] = [UTF8.encode(wert)];
+    // ASCII is the same in every single-byte set; only other characters give other bytes.
+    if (/[^\0-\x7f]/.test(wert)) {
+      const gesehen = new Set<string>();
+      for (const name of EINBYTE_VERSCHIEDENE) {
+        const bytes = einbyteKodieren(wert, name)!;
+        const schluessel = bytes.join(' ');
+        if (!gesehen.has(schluessel)) kodiert.push(bytes);
+        gesehen.add(schluessel);
+      }
+    }
+    for (const bytes of kodiert) for (const f of FORMEN) formen.add(schreiben(bytes, f));
   }
   formen.delete('');
   // A shorter form can be part of a longer one.

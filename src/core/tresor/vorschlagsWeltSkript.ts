@@ -77,6 +77,12 @@ function weltSkript(k: WeltWerte): void {
     if (e.key === 'Escape') schliessen();
   }, true);
 
+  // The list's texts are drawn as generated content from an attribute, so no search of the page (window.find, the
+  // selection, innerText) can match them. The rule comes as a constructed sheet, which a page's style policy allows.
+  const text = (el: HTMLElement, inhalt: string): void => {
+    el.setAttribute('data-text', inhalt);
+  };
+
   const zeile = (titel: string, unten: string): HTMLButtonElement => {
     const knopf = document.createElement('button');
     knopf.type = 'button';
@@ -85,10 +91,10 @@ function weltSkript(k: WeltWerte): void {
       'font:inherit;color:#111;text-align:left;background:transparent;';
     const oben = document.createElement('div');
     oben.style.cssText = 'all:initial;display:block;font:inherit;font-weight:600;color:#111;';
-    oben.textContent = titel;
+    text(oben, titel);
     const zweite = document.createElement('div');
     zweite.style.cssText = 'all:initial;display:block;font:inherit;font-size:11px;color:#666;';
-    zweite.textContent = unten;
+    text(zweite, unten);
     knopf.append(oben, zweite);
     knopf.addEventListener('mouseenter', () => { knopf.style.background = '#eef3fb'; });
     knopf.addEventListener('mouseleave', () => { knopf.style.background = 'transparent'; });
@@ -120,7 +126,7 @@ function weltSkript(k: WeltWerte): void {
     kasten.addEventListener('mousedown', (e) => e.preventDefault());
     const kopf = document.createElement('div');
     kopf.style.cssText = 'all:initial;display:block;padding:2px 10px 4px;font:inherit;font-size:11px;color:#888;';
-    kopf.textContent = 'Varnis Tresor';
+    text(kopf, 'Varnis Tresor');
     kasten.append(kopf);
 
     let zeilen = 0;
@@ -144,6 +150,9 @@ function weltSkript(k: WeltWerte): void {
     }
     if (zeilen === 0) return;
 
+    const stil = new CSSStyleSheet();
+    stil.replaceSync('[data-text]::before{content:attr(data-text)}');
+    schatten.adoptedStyleSheets = [stil];
     schatten.append(kasten);
     document.documentElement.append(neu);
     host = neu;

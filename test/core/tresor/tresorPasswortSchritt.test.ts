@@ -26,9 +26,10 @@ const LOGIN = `<form><label for="u">Benutzer</label><input id="u"><label for="p"
   </script>`;
 
 describe('masking and the one open question', () => {
-  it('knows the four written forms of a secret, longest first, and masks each occurrence', () => {
+  it('knows the written forms of a secret, longest first, and masks each occurrence', () => {
     expect(geheimFormen('Pw 1&x')).toEqual(['Pw%201%26x', 'Pw+1%26x', 'Pw%201&x', 'Pw 1&x']);
-    expect(geheimFormen("a!b'")).toEqual(['a%21b%27', "a!b'"]);
+    // the address parser writes the apostrophe of a query as %27
+    expect(geheimFormen("a!b'")).toEqual(['a%21b%27', 'a!b%27', "a!b'"]);
     expect(geheimFormen('\ud800x')).toEqual(['\ud800x']);
     const text = 'Klartext Pw 1&x, Teil ?pw=Pw%201%26x, Formular pw=Pw+1%26x, Adresse /Pw%201&x/';
     expect(schwaerzen(text, ['Pw 1&x'])).toBe(`Klartext ${SCHWARZ}, Teil ?pw=${SCHWARZ}, Formular pw=${SCHWARZ}, Adresse /${SCHWARZ}/`);

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { rahmenGleicherHerkunft } from '../../../src/core/tresor/rahmenGleicherHerkunft.js';
@@ -30,6 +31,7 @@ async function aufbauen(opts: { vorschlaege?: Vorschlag[]; pfad?: string } = {})
     '/innen': INNEN,
     '/doppelt': '<input id="oben" name="login"><iframe src="/innen"></iframe><iframe src="/innen#zwei"></iframe>',
     '/einzel': '<iframe src="/innen"></iframe>',
+    '/streng': { headers: { 'content-security-policy': "default-src 'none'; style-src 'none'" }, body: LOGIN },
   });
   const kontext = await geteilt.browser().newContext();
   geteilt.merken(kontext);
@@ -93,6 +95,34 @@ describe('suggestion list in Chromium', () => {
     await page.click('#p');
     await warteAufListe(page);
     expect(anfragen.map((a) => a.anfrage.aktion)).toEqual(['vorschlaege', 'vorschlaege']);
+  });
+
+  it('a page script cannot find the rows\' texts: window.find, the selection and innerText miss them', async () => {
+    // a page whose policy allows no style of its own: the list's texts still show
+    const { page } = await aufbauen({ pfad: '/streng' });
+    await page.click('#u');
+    await warteAufListe(page);
+    await page.screenshot({ path: fileURLToPath(new URL('../../../test-ausgabe/vorschlagsliste.png', import.meta.url)) });
+    const gesehen = await page.evaluate(() => {
+      // window.find(text, caseSensitive, backwards, wrapAround, wholeWord, searchInFrames, showDialog)
+      const finden = (window as unknown as { find: (...a: unknown[]) => boolean }).find.bind(window);
+      const sel = getSelection()!;
+      const suchen = (t: string) => {
+        sel.removeAllRanges();
+        // also case-blind, backwards, wrapping and into frames
+        return [finden(t), finden(t, false, true, true, false, true, false)];
+      };
+      const treffer = ['anna', 'Konto A', 'Konto B', 'Varnis Tresor', '••••••••'].flatMap(suchen);
+      sel.selectAllChildren(document.documentElement);
+      const auswahl = sel.toString();
+      sel.removeAllRanges();
+      return { treffer, texte: [auswahl, document.documentElement.innerText, document.documentElement.textContent] };
+    });
+    expect(gesehen.treffer.every((t) => t === false)).toBe(true);
+    for (const t of gesehen.texte) expect(t).not.toMatch(/anna|Konto|Tresor|•/);
+    // the list is still shown with its texts, and the page's own text is found
+    expect((await zeilen(page)).map((z) => z.text)).toEqual(['anna / Konto A · ••••••••', 'Konto B / Konto B · ••••••••']);
+    expect(await page.evaluate(() => (window as unknown as { find: (t: string) => boolean }).find('Anmelden'))).toBe(true);
   });
 
   it('a click on a row within 300 ms does nothing; a later one closes the list and asks to fill that entry', async () => {
