@@ -171,7 +171,8 @@ export async function seiteBearbeiten(
     titel: schwarz(titel),
     text: schwarz(text).slice(0, anfrage.maxZeichen ?? MAX_ZEICHEN_STANDARD),
     klicks,
-    ergebnisse,
+    // A script's result is text read back from the page like any other.
+    ergebnisse: ergebnisse.map(schwarz),
   };
 }
 
@@ -220,8 +221,8 @@ const BESCHREIBUNG = [
   'skript (text als Rumpf einer asynchronen Funktion in der Seite, Ergebnis in ergebnisse);',
   'tresor-passwort (das Passwort des passenden Tresor-Logins in das Passwortfeld ziel, erst nach Bestaetigung im Holvik; eintrag, benutzer und zweck waehlen und begruenden).',
   'Solange ein Tresor-Passwort in einem Feld steht, sind tippe, skript und andere Tasten als Enter, Tab und Escape gesperrt; nach einem Tresor-Passwort laeuft in dieser',
-  'Browser-Sitzung kein skript mehr und nach einem skript kein Tresor-Passwort. Ein Passwortschritt ohne Erfolg ueberspringt die folgenden Schritte.',
-  'Antwort: Adresse, Titel und sichtbarer Text (Tresor-Passwoerter geschwaerzt, auf maxZeichen gekuerzt) und je Klick und Schritt eine Meldung.',
+  'Browser-Sitzung kein skript mehr und nach einem skript kein Tresor-Wert (Passwortschritt, Anmeldung, Vorschlagsliste). Ein Passwortschritt ohne Erfolg ueberspringt die folgenden Schritte.',
+  'Antwort: Adresse, Titel und sichtbarer Text (Tresor-Passwoerter geschwaerzt, auf maxZeichen gekuerzt), die Ergebnisse der skript-Schritte (ebenso geschwaerzt) und je Klick und Schritt eine Meldung.',
 ].join(' ');
 
 /** POST /profiles/:id/seite: page steps in a profile window, under the tool lock, one call per page at a time. */

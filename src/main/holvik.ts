@@ -78,6 +78,7 @@ export function holvikAufbauen(k: StartKontext): Holvik {
   const autofill = new TresorAutofill(tresor, logger.main, {
     bestaetigen,
     nachPasswort: (rahmen, wert) => passwortSchritt.passwortVermerken(rahmen.page(), wert),
+    skriptSperre: (page) => passwortSchritt.skriptSperre(page),
   });
   const passwortSchritt = new TresorPasswortSchritt(tresor, logger.main, { bestaetigen });
   const starter = new TresorStarter(tresor, logger.main);

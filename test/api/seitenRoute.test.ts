@@ -1,6 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SKRIPT_GESPERRT_GRUND, type SeitenAntwort } from '../../src/api/seitenRouten.js';
+import { SKRIPT_GESPERRT_GRUND, type SeitenAntwort, type SeitenPasswortSchritt, seiteBearbeiten } from '../../src/api/seitenRouten.js';
 import { EP2_HOST } from '../../src/core/ep2.js';
 import { SCHWARZ } from '../../src/core/tresor/schwaerzen.js';
 import { TresorAutofill } from '../../src/core/tresor/tresorAutofill.js';
@@ -33,7 +33,14 @@ async function api(opts: { ohneTresor?: boolean } = {}) {
   const t = testTresor([{ art: 'login', name: 'Portal', url: `${PORTAL}/`, benutzer: 'anna', passwort: PW }]);
   const antwort = { ja: true };
   const passwortSchritt = new TresorPasswortSchritt(t.speicher, d.log, { bestaetigen: () => antwort.ja });
-  const tresor = { speicher: t.speicher, autofill: new TresorAutofill(t.speicher, d.log), passwortSchritt };
+  // the vault fill wired to the password step as the shell wires it; its question is the test's
+  const fuellFrage = { antwort: (): boolean | Promise<boolean> => true };
+  const autofill = new TresorAutofill(t.speicher, d.log, {
+    bestaetigen: () => fuellFrage.antwort(),
+    nachPasswort: (rahmen, wert) => passwortSchritt.passwortVermerken(rahmen.page(), wert),
+    skriptSperre: (page) => passwortSchritt.skriptSperre(page),
+  });
+  const tresor = { speicher: t.speicher, autofill, passwortSchritt };
   const s = await lauschenderServer(d.deps(opts.ohneTresor ? {} : { tresor }));
   const p = d.profiles.create({ name: 'Markt', ep2Username: 'm', orgUnit: 'markt:portal' });
   const ruf = (body: unknown, o: { werkzeug?: string; profil?: string } = {}) => {
@@ -46,7 +53,7 @@ async function api(opts: { ohneTresor?: boolean } = {}) {
     expect(r.status, r.text).toBe(200);
     return r.json() as SeitenAntwort;
   };
-  return { d, s, p, ruf, seite, antwort, passwortSchritt };
+  return { d, s, p, ruf, seite, antwort, passwortSchritt, autofill, fuellFrage, login: t.logins[0]! };
 }
 
 describe('page-steps route', () => {
@@ -132,6 +139,66 @@ describe('page-steps route', () => {
     expect((await seite({ schritte: [{ art: 'skript', text: 'return 2' }] }, { werkzeug: 'tool-a' })).klicks[0]).toMatchObject({ status: 'gesperrt' });
     await d.launcher.close(p.id);
     expect((await seite({ url: `${PORTAL}/login`, schritte: [{ art: 'skript', text: 'return 3' }] }, { werkzeug: 'tool-a' })).ergebnisse).toEqual(['3']);
+  });
+
+  it('a script step that polls the password field gets nothing while a fill is tried; the window refuses list fill and sign-in', async () => {
+    const { d, p, seite, passwortSchritt, autofill, fuellFrage, login } = await api();
+    const lauschen = {
+      art: 'skript',
+      text: 'for (let i = 0; i < 40; i++) { const v = document.getElementById("p").value; if (v) return v; await new Promise((r) => setTimeout(r, 50)); } return "leer";',
+    };
+    await seite({ url: `${PORTAL}/login` });
+    const page = d.launcher.offeneSeite(p.id)!;
+    const fuellen = () => autofill.seitenAuftrag(page.mainFrame(), { aktion: 'fuellen', id: login.id });
+
+    // the question is open when the script step starts; the yes comes while the script is polling
+    let ja: (a: boolean) => void = () => undefined;
+    let gefragt = false;
+    fuellFrage.antwort = () => new Promise<boolean>((r) => { gefragt = true; ja = r; });
+    const fuellung = fuellen();
+    await expect.poll(() => gefragt).toBe(true);
+    const lauf = seite({ schritte: [lauschen] }, { werkzeug: 'tool-a' });
+    await expect.poll(() => passwortSchritt.merker(page)?.art).toBe('skript');
+    ja(true);
+    expect(await fuellung).toEqual({ ok: false });
+    // a fill asked for while the script runs is refused without a question
+    gefragt = false;
+    fuellFrage.antwort = () => { gefragt = true; return true; };
+    expect(await fuellen()).toEqual({ ok: false });
+    expect(gefragt).toBe(false);
+    const a = await lauf;
+    expect(a.ergebnisse).toEqual(['leer']);
+    expect(await page.inputValue('#p')).toBe('');
+    expect(passwortSchritt.skriptErlaubt(page)).toBe(true);
+
+    // the sign-in is refused with the reason the tool password step gives, before anything is typed
+    const r = await autofill.anmelden({ open: (pr: typeof p, url: string) => d.launcher.open(pr, url) }, p, { url: `${PORTAL}/login` });
+    const grund = passwortSchritt.skriptSperre(page)!;
+    expect(grund).toContain('Werkzeug „tool-a“');
+    expect(r).toEqual({ status: 'fehlgeschlagen', eintrag: 'Portal', benutzer: 'anna', url: `${PORTAL}/login`, schritte: 0, grund });
+    expect(await page.inputValue('#p')).toBe('');
+    expect(d.log.text()).not.toContain('Geheim');
+  });
+
+  it('script results are masked with the session\'s filled secrets like every other text read back', async () => {
+    const { d, p, passwortSchritt } = await api();
+    const page = await d.launcher.open(p, `${PORTAL}/login`);
+    passwortSchritt.passwortVermerken(page, PW);
+    // the password step as it is, except that it lets the scripts run
+    const ps: SeitenPasswortSchritt = {
+      einfuellen: (pg, a) => passwortSchritt.einfuellen(pg, a),
+      passwortImFeld: (pg) => passwortSchritt.passwortImFeld(pg),
+      skriptErlaubt: () => true,
+      skriptVermerken: () => undefined,
+      schwaerzen: (pg, t) => passwortSchritt.schwaerzen(pg, t),
+      nachAblauf: (pg) => passwortSchritt.nachAblauf(pg),
+    };
+    const a = await seiteBearbeiten(page, {
+      schritte: [{ art: 'skript', text: 'return document.title' }, { art: 'skript', text: 'return { adresse: encodeURIComponent(document.title) }' }, { art: 'skript', text: 'throw new Error(document.title)' }],
+    }, ps, undefined);
+    expect(a.ergebnisse.slice(0, 2)).toEqual([`Anmeldung ${SCHWARZ}`, JSON.stringify({ adresse: `Anmeldung%20${SCHWARZ}` })]);
+    expect(a.ergebnisse[2]).toMatch(/^Fehler: .*Anmeldung •••/);
+    expect(JSON.stringify(a)).not.toContain('Geheim');
   });
 
   it('two calls on one page run in arrival order; the tool lock counts from the end of the call', async () => {

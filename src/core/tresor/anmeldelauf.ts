@@ -23,6 +23,8 @@ export interface Anmeldehelfer {
   readonly speicher: Pick<AutofillSpeicher, 'verfuegbar'>;
   readonly logger: Logger;
   auswahlFuer(auftrag: Anmeldeauftrag): Anmeldeauswahl;
+  /** Why no vault value may go into the page's browser session (a script step ran there). */
+  skriptSperre(page: Page): string | undefined;
   blick(frame: Frame, eintrag: Pick<LoginEintrag, 'felder'>): Promise<FeldBild>;
   nachRuhe(page: Page, frame: Frame, eintrag: Pick<LoginEintrag, 'felder'>): Promise<FeldBild>;
   nachAbsenden(
@@ -97,6 +99,10 @@ export async function anmeldelauf<P extends { id: string }>(
     return undefined;
   };
 
+  // A window where a script step ran gets no value; the filling checks again before each secret.
+  const sperre = a.skriptSperre(page);
+  if (sperre !== undefined) return ende('fehlgeschlagen', sperre);
+
   try {
     for (let schritt = 1; schritt <= MAX_SCHRITTE; schritt++) {
       schritte = schritt - 1;
@@ -108,7 +114,14 @@ export async function anmeldelauf<P extends { id: string }>(
       if (!hatFeld(bild)) {
         if (!abfrageVersucht) {
           abfrageVersucht = true;
-          const abfrage = await a.passwortabfrage(page, eintrag, ziel);
+          let abfrage: Abfrageergebnis;
+          try {
+            abfrage = await a.passwortabfrage(page, eintrag, ziel);
+          } catch (err) {
+            // The context refused the secret: a script step ran there meanwhile.
+            if (err instanceof HolvikError) return ende('fehlgeschlagen', err.message);
+            throw err;
+          }
           if (abfrage === 'unsicher') return ende('fehlgeschlagen', ANMELDE_GRUND.ohneHttps);
           if (abfrage === 'abgelehnt') return ende('fehlgeschlagen', ANMELDE_GRUND.abfrageAbgelehnt);
           if (abfrage === 'beantwortet') {

@@ -6,17 +6,27 @@ import type { LoginEintrag } from './tresorDaten.js';
 /** "keine": no prompt to answer; "unsicher": a prompt on plain http; then answered and refused or accepted. */
 export type Abfrageergebnis = 'keine' | 'unsicher' | 'abgelehnt' | 'beantwortet';
 
-/** Marks the context before a secret goes into it: the frame it goes to and the value. */
+/**
+ * Marks the context before a secret goes into it: the frame it goes to and the value. Throws a `HolvikError` to
+ * refuse the secret (a script step ran in that browser session).
+ */
 export type PasswortMerker = (rahmen: Frame, wert: string) => void | Promise<void>;
 
 export const PROBE_FRIST_MS = 10_000;
 const LOKALE_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 const BASIC = /^\s*basic(\s|$)/i;
 
-/** Per context: the Authorization value that answers one origin's prompt. An origin with a record has its interception. */
-const antwortKarten = new WeakMap<BrowserContext, Map<string, { wert?: string }>>();
+/** One origin's answer while it holds: the header value and the credentials it is made of. */
+interface Antwort {
+  wert: string;
+  benutzer: string;
+  passwort: string;
+}
 
-function karteVon(context: BrowserContext): Map<string, { wert?: string }> {
+/** Per context: the answer to each origin's prompt. */
+const antwortKarten = new WeakMap<BrowserContext, Map<string, Antwort>>();
+
+function karteVon(context: BrowserContext): Map<string, Antwort> {
   let karte = antwortKarten.get(context);
   if (!karte) {
     karte = new Map();
@@ -25,14 +35,24 @@ function karteVon(context: BrowserContext): Map<string, { wert?: string }> {
   return karte;
 }
 
-/** The Authorization value that the context currently sends to an origin (for tests and the shell's checks). */
+/** The Authorization value that answers an origin's prompt in the context (for tests and the shell's checks). */
 export function basicAntwortFuer(context: BrowserContext, origin: string): string | undefined {
   return antwortKarten.get(context)?.get(origin)?.wert;
 }
 
 /**
+ * Hands the context's answers to the browser, each bound to its exact origin: the browser answers only a challenge
+ * of that origin with it (never a proxy's, never one of another origin, so never one after a redirect away), and
+ * keeps it for that origin alone. A header set by request interception instead would follow every redirect hop:
+ * the automation library copies a changed header onto the hops, which it never lets us see.
+ */
+function antwortenSetzen(context: BrowserContext, karte: Map<string, Antwort>): Promise<void> {
+  return context.setHTTPCredentials([...karte].map(([origin, a]) => ({ origin, username: a.benutzer, password: a.passwort })));
+}
+
+/**
  * Answers the browser's HTTP Basic prompt of the target once: only for a 401 with a Basic challenge, over https or on
- * localhost, with a header set by interception on exactly the target's origin, so a redirect or a proxy never gets it.
+ * localhost, and only to exactly the target's origin, so a redirect to another origin or a proxy never gets it.
  */
 export async function passwortabfrage(
   page: Page,
@@ -68,33 +88,30 @@ export async function passwortabfrage(
   await o.nachPasswort?.(page.mainFrame(), eintrag.passwort);
   const origin = url.origin;
   const karte = karteVon(context);
-  let stand = karte.get(origin);
-  if (stand) stand.wert = wert;
-  else {
-    const neu: { wert?: string } = { wert };
-    stand = neu;
-    karte.set(origin, neu);
-    await context.route(
-      (u) => u.origin === origin,
-      (route) => {
-        const jetzt = neu.wert;
-        return jetzt === undefined ? route.fallback() : route.fallback({ headers: { ...route.request().headers(), authorization: jetzt } });
-      },
-    );
+  karte.set(origin, { wert, benutzer: eintrag.benutzer, passwort: eintrag.passwort });
+  const zuruecknehmen = async (): Promise<void> => {
+    karte.delete(origin);
+    await antwortenSetzen(context, karte).catch(() => undefined);
+  };
+  try {
+    await antwortenSetzen(context, karte);
+  } catch (err) {
+    await zuruecknehmen();
+    throw err;
   }
 
   let antwort: Response | null = null;
   try {
     antwort = await page.goto(ziel, { waitUntil: 'load' });
   } catch (err) {
-    // The browser gave up on the 401: a refusal. Any other failure goes on, without the header left in place.
+    // The browser gave up on the 401: a refusal. Any other failure goes on, without the answer left in place.
     if (!(err instanceof Error && err.message.includes('ERR_INVALID_AUTH_CREDENTIALS'))) {
-      delete stand.wert;
+      await zuruecknehmen();
       throw err;
     }
   }
   const angenommen = antwort !== null && (new URL(antwort.url()).origin !== origin || antwort.status() !== 401);
-  if (!angenommen) delete stand.wert;
+  if (!angenommen) await zuruecknehmen();
   (o.logger ?? noopLogger).info('Tresor: Passwortabfrage des Browsers', { id: eintrag.id, angenommen });
   return angenommen ? 'beantwortet' : 'abgelehnt';
 }

@@ -28,8 +28,10 @@ export const TRESOR_NICHT_VERFUEGBAR = 'Tresor nicht verfuegbar';
 export interface TresorAutofillOptionen {
   /** The confirmation for fills that a page asked for; without one every question is answered no. */
   bestaetigen?: Bestaetiger;
-  /** Called just before a secret is typed or sent, with the frame it goes to and the value. */
+  /** Called just before a secret is typed or sent, with the frame it goes to and the value; may refuse by throwing. */
   nachPasswort?: PasswortMerker;
+  /** Why no vault value may go into the page's browser session (a script step ran there); undefined when it may. */
+  skriptSperre?: (page: Page) => string | undefined;
   /** How long the sign-in watches a page after a submission. */
   ablehnWarteMs?: number;
   /** The pause between two looks at a page that seems finished. */
@@ -68,6 +70,7 @@ export class TresorAutofill {
   readonly ruheMs: number;
   private readonly bestaetigen: Bestaetiger;
   private readonly nachPasswort: PasswortMerker | undefined;
+  private readonly sperre: ((page: Page) => string | undefined) | undefined;
   private bestaetigungOffen = false;
 
   constructor(speicher: AutofillSpeicher, logger: Logger = noopLogger, opts: TresorAutofillOptionen = {}) {
@@ -75,6 +78,7 @@ export class TresorAutofill {
     this.logger = logger;
     this.bestaetigen = opts.bestaetigen ?? immerNein;
     this.nachPasswort = opts.nachPasswort;
+    this.sperre = opts.skriptSperre;
     this.ruheMs = opts.ruheMs ?? RUHE_MS;
     this.wechselBlicke = wechselBlicke(opts.ablehnWarteMs ?? ABLEHN_WARTE_MS, this.ruheMs);
   }
@@ -118,9 +122,23 @@ export class TresorAutofill {
     if (auftrag.aktion !== 'fuellen') return undefined;
 
     // A page can only ask for its own entries.
-    const eintrag = logins.find((e) => e.id === auftrag.id);
-    if (!eintrag) return { ok: false };
-    if (!(await this.bestaetigt(frame, origin, eintrag))) return { ok: false };
+    const gefragt = logins.find((e) => e.id === auftrag.id);
+    if (!gefragt) return { ok: false };
+    // After a script step in this window nothing is asked and nothing filled.
+    const sperre = this.skriptSperre(frame.page());
+    if (sperre !== undefined) {
+      this.logger.info('Tresor: Fuellen nach skript-Schritt abgelehnt', { id: gefragt.id, origin, grund: sperre });
+      return { ok: false };
+    }
+    if (!(await this.bestaetigt(frame, origin, gefragt))) return { ok: false };
+    // The entry as it stands now: it may have been deleted or changed while the question was open.
+    const eintrag = this.speicher.verfuegbar
+      ? this.speicher.loginsFuer(origin).find((e) => e.id === gefragt.id && seiteGehoertZumEintrag(frame.url(), e))
+      : undefined;
+    if (!eintrag) {
+      this.logger.info('Tresor: Eintrag nach Bestaetigung nicht mehr passend', { id: gefragt.id, origin });
+      return { ok: false };
+    }
     try {
       await this.fuellen(frame, eintrag, { nurOtp: auftrag.nurOtp === true });
     } catch (err) {
@@ -164,6 +182,8 @@ export class TresorAutofill {
    * library's own failure text, which holds the typed value, is never passed on.
    */
   async fuellen(frame: Frame, eintrag: LoginEintrag, opts: FuellOptionen = {}): Promise<FeldBild> {
+    const sperre = this.skriptSperre(frame.page());
+    if (sperre !== undefined) throw abweisen(sperre);
     const bild = await this.markieren(frame, eintrag);
     const plan: PlanSchritt[] = [];
     if (bild.otp && eintrag.totp !== '') plan.push({ rolle: 'otp', wert: totpCode(eintrag.totp).code, geheim: false });
@@ -185,6 +205,7 @@ export class TresorAutofill {
       for (const { schritt, griff } of griffe) {
         // A page can switch the field's type after marking.
         if (schritt.rolle === 'passwort' && !(await istPasswortfeld(griff))) throw abweisen(KEIN_PASSWORTFELD_GRUND);
+        // Marks the session, or refuses when a script step ran there meanwhile.
         if (schritt.geheim) await this.nachPasswort?.(frame, schritt.wert);
         try {
           await griff.fill(schritt.wert, { timeout: TIPP_FRIST_MS });
@@ -196,6 +217,11 @@ export class TresorAutofill {
       await Promise.all(griffe.map(({ griff }) => griff.dispose().catch(() => undefined)));
     }
     return bild;
+  }
+
+  /** Why no vault value may go into the page's browser session: a script step ran there. */
+  skriptSperre(page: Page): string | undefined {
+    return this.sperre?.(page);
   }
 
   /** The handle of the element marked with the role, only when its document belongs to the entry. */

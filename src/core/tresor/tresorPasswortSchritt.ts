@@ -88,6 +88,9 @@ interface Sitzung {
   schwaerzung?: Schwaerzung;
 }
 
+/** The entry read again after the answer, or why the step ends. */
+type Nachantwort = { login: LoginEintrag } | { status: PasswortSchrittStatus; grund?: string };
+
 const nochPasswortfeld = (griff: ElementHandle): Promise<boolean> =>
   griff.evaluate((el) => el.isConnected && el instanceof HTMLInputElement && el.type === 'password').catch(() => false);
 
@@ -147,8 +150,19 @@ export class TresorPasswortSchritt {
     return m ? { ...m } : undefined;
   }
 
-  /** Marks the session as one that received a vault secret, and remembers the value for masking. */
+  /** Why no vault secret may go into the page's browser session (a script step ran there); undefined when it may. */
+  skriptSperre(page: Page): string | undefined {
+    const m = this.sitzungen.get(page.context())?.merker;
+    return m?.art === 'skript' ? skriptGrund(m) : undefined;
+  }
+
+  /**
+   * Marks the session as one that received a vault secret, and remembers the value for masking. After a script step
+   * it refuses (409, the script reason): checked and marked in one go, right before the secret goes in.
+   */
   passwortVermerken(page: Page, wert: string): void {
+    const sperre = this.skriptSperre(page);
+    if (sperre !== undefined) throw new HolvikError('VALIDATION_FAILED', sperre, 409);
     const s = this.sitzung(page);
     if (s.merker?.art !== 'passwort') s.merker = { art: 'passwort', wann: this.uhr() };
     if (typeof wert === 'string' && wert !== '' && !s.werte.includes(wert)) {
@@ -237,11 +251,24 @@ export class TresorPasswortSchritt {
       await feld.dispose().catch(() => undefined);
       return { status: 'seite_gewechselt', ...wer };
     }
+    // The entry as it stands now: it may have been deleted or changed while the question was open.
+    let frisch: Nachantwort;
+    try {
+      frisch = this.nachAntwort(page, eintrag.id);
+    } catch (err) {
+      await feld.dispose().catch(() => undefined);
+      throw err;
+    }
+    if (!('login' in frisch)) {
+      await feld.dispose().catch(() => undefined);
+      return frisch.status === 'skript_gelaufen' ? { status: 'seite_gewechselt', ...wer } : frisch;
+    }
+    const passwort = frisch.login.passwort;
     // Marked before typing, so a script step tested meanwhile is already refused.
-    this.passwortVermerken(page, eintrag.passwort);
+    this.passwortVermerken(page, passwort);
     this.fuer(page).felder.push(feld);
     try {
-      await feld.fill(eintrag.passwort, { timeout: this.tippFristMs });
+      await feld.fill(passwort, { timeout: this.tippFristMs });
     } catch {
       // The failure text can hold the typed value; the final clean-up clears whatever arrived.
       return { status: 'fehler', grund: NICHT_FUELLBAR_GRUND, ...wer };
@@ -301,12 +328,24 @@ export class TresorPasswortSchritt {
       await wegwerfen(felder);
       return { status: 'seite_gewechselt', gefuellt: 0 };
     }
-    this.passwortVermerken(page, eintrag.passwort);
+    let frisch: Nachantwort;
+    try {
+      frisch = this.nachAntwort(page, eintrag.id);
+    } catch (err) {
+      await wegwerfen(felder);
+      throw err;
+    }
+    if (!('login' in frisch)) {
+      await wegwerfen(felder);
+      return frisch.status === 'skript_gelaufen' ? { status: 'seite_gewechselt', gefuellt: 0 } : { ...frisch, gefuellt: 0 };
+    }
+    const passwort = frisch.login.passwort;
+    this.passwortVermerken(page, passwort);
     this.fuer(page).felder.push(...felder);
     let gefuellt = 0;
     for (const feld of felder) {
       try {
-        await feld.fill(eintrag.passwort, { timeout: this.tippFristMs });
+        await feld.fill(passwort, { timeout: this.tippFristMs });
       } catch {
         return { status: 'fehler', gefuellt, grund: NICHT_FUELLBAR_GRUND };
       }
@@ -342,6 +381,22 @@ export class TresorPasswortSchritt {
     if (!einzig) return { status: 'kein_eintrag', grund: PASSWORT_GRUND.keinEintrag };
     if (passend.length > 1) return { status: 'mehrere_eintraege', grund: PASSWORT_GRUND.mehrere, auswahl: passend.map(wahl) };
     return { login: einzig };
+  }
+
+  /**
+   * Right after the answer, in the same turn as the marking that follows (no wait in between): the store still open,
+   * no script step in the session, and the entry read afresh, still with a password and still belonging to the page.
+   * A store that cannot be read throws.
+   */
+  private nachAntwort(page: Page, id: string): Nachantwort {
+    if (!this.speicher.verfuegbar) return { status: 'tresor_gesperrt' };
+    if (this.skriptSperre(page) !== undefined) return { status: 'skript_gelaufen' };
+    const adresse = page.url();
+    const origin = webOrigin(adresse);
+    const login = origin === undefined
+      ? undefined
+      : this.speicher.loginsFuer(origin).find((e) => e.id === id && e.passwort !== '' && seiteGehoertZumEintrag(adresse, e));
+    return login ? { login } : { status: 'kein_eintrag', grund: PASSWORT_GRUND.keinEintrag };
   }
 
   private frage(adresse: string, origin: string, eintrag: LoginEintrag, zweck: unknown): BestaetigungsInfo {

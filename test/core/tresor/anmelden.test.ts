@@ -7,7 +7,7 @@ import { TresorAutofill } from '../../../src/core/tresor/tresorAutofill.js';
 import type { LoginEingabe } from '../../../src/core/tresor/tresorDaten.js';
 import { geteilterBrowser, nurLoopback } from '../../support/chromium.js';
 import { erfassenderLogger } from '../../support/erfassenderLogger.js';
-import { type FixtureServer, type Seite, fixtureServer } from '../../support/fixtureServer.js';
+import { type Antwort, type FixtureServer, type Seite, fixtureServer } from '../../support/fixtureServer.js';
 import { testTresor } from '../../support/testTresor.js';
 
 const PASSWORT = 'Richtig Pw&1';
@@ -172,6 +172,42 @@ describe('HTTP Basic prompts', () => {
     expect(a.log.zeilen.find((z) => z.message === 'Tresor: Passwortabfrage des Browsers')?.kontext).toEqual({ id: a.logins[0]!.id, angenommen: true });
   });
 
+  it('the credentials never follow a redirect to another origin, on the sign-in and later; within the origin they hold', async () => {
+    // a second https origin on another loopback address, and one on the same host but another port, both challenging
+    const gesehen = (s: FixtureServer) => s.anfragen.map((x) => [x.url, x.headers.authorization]);
+    const herausfordern = (): Antwort => ({ status: 401, headers: { 'www-authenticate': 'Basic realm="Bereich"' }, body: '' });
+    const fremd = await fixtureServer({ '/ziel': '<title>Fremd</title>', '/fang': herausfordern, '/bild.png': { headers: { 'content-type': 'image/png' }, body: '' } }, { host: '127.0.0.3', https: true });
+    const nachbar = await fixtureServer({ '/fang': herausfordern }, { host: '127.0.0.2', https: true });
+    const mit = (antwort: () => Antwort): Seite => (req) => (req.headers.authorization === SCHLUESSEL ? antwort() : herausfordern());
+    const s = await fixtureServer({
+      '/': mit(() => ({ status: 302, headers: { location: `${fremd.url}/ziel` } })),
+      '/spaeter': mit(() => ({ status: 302, headers: { location: `${fremd.url}/fang` } })),
+      '/nebenan': mit(() => ({ status: 302, headers: { location: `${nachbar.url}/fang` } })),
+      '/innen': mit(() => ({ status: 302, headers: { location: '/bereich' } })),
+      '/bereich': mit(() => `<title>Bereich</title><img src="${fremd.url}/bild.png">`),
+    }, { host: '127.0.0.2', https: true });
+    const a = await aufbauen([{ art: 'login', name: 'Basic', url: `${s.url}/`, benutzer: 'anna', passwort: PASSWORT }]);
+    expect(await a.anmelden({ url: `${s.url}/` })).toMatchObject({ status: 'angemeldet', url: `${fremd.url}/ziel`, schritte: 1 });
+    expect(gesehen(fremd)).toEqual([['/ziel', undefined]]);
+
+    // later navigations (each in a page of its own, as a failed one leaves an error page loading): a hop away is
+    // never answered, not even when the other origin asks
+    const oeffnen = async (pfad: string) => {
+      const p = await a.kontext.newPage();
+      await p.goto(`${s.url}${pfad}`).catch(() => undefined);
+      return p;
+    };
+    await oeffnen('/spaeter');
+    await oeffnen('/nebenan');
+    expect(gesehen(fremd).filter(([, h]) => h !== undefined)).toEqual([]);
+    expect(gesehen(fremd).map(([u]) => u)).toContain('/fang');
+    expect(gesehen(nachbar)).toEqual([['/fang', undefined]]);
+    // within the origin the answer holds, and the page's request to another origin goes without it
+    expect(await (await oeffnen('/innen')).title()).toBe('Bereich');
+    await expect.poll(() => gesehen(fremd).some(([u]) => u === '/bild.png')).toBe(true);
+    expect(gesehen(fremd).filter(([, h]) => h !== undefined)).toEqual([]);
+  });
+
   it('a refused answer is reported and the header removed; plain http off localhost sends nothing', async () => {
     const { s } = await basicSeite({ host: '127.0.0.2', https: true });
     const a = await aufbauen([{ art: 'login', name: 'Basic', url: `${s.url}/`, benutzer: 'anna', passwort: 'falsch' }]);
@@ -179,7 +215,7 @@ describe('HTTP Basic prompts', () => {
     expect(basicAntwortFuer(a.kontext, s.url)).toBeUndefined();
     const gesendet = s.anfragen.filter((x) => x.headers.authorization !== undefined).length;
     expect(gesendet).toBe(1);
-    // the interception stays but passes requests unchanged
+    // the browser no longer answers the origin's prompt
     const page = a.kontext.pages()[0]!;
     await page.goto(`${s.url}/daten`).catch(() => undefined);
     expect(s.anfragen.filter((x) => x.headers.authorization !== undefined).length).toBe(gesendet);

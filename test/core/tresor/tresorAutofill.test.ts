@@ -50,6 +50,7 @@ interface Aufbau {
   merker: [Frame, string][];
   log: ReturnType<typeof erfassenderLogger>;
   eintrag: { id: string };
+  speicher: ReturnType<typeof testTresor>['speicher'];
   wert: (sel: string, frame?: Frame) => Promise<string>;
 }
 
@@ -96,7 +97,7 @@ async function aufbauen(opts: {
   seite.page = page;
   await page.goto(`${a}${opts.pfad ?? '/login'}`);
   const wert = (sel: string, frame: Frame = page.mainFrame()) => frame.$eval(sel, (el) => (el as HTMLInputElement).value);
-  return { server, a, b, page, autofill, fragen, merker, log, eintrag: logins[0]!, wert };
+  return { server, a, b, page, autofill, fragen, merker, log, eintrag: logins[0]!, speicher, wert };
 }
 
 const innen = (page: Page): Frame => page.frames().find((f) => f.parentFrame() !== null)!;
@@ -188,6 +189,24 @@ describe('vault fill from a page request', () => {
     await wechsel.page.reload();
     await expect(wechsel.autofill.fuellen(wechsel.page.mainFrame(), wechsel.autofill.speicher.eintrag(wechsel.eintrag.id) as never))
       .rejects.toMatchObject({ code: 'VALIDATION_FAILED', statusCode: 409, message: KEIN_PASSWORTFELD_GRUND });
+  });
+
+  it('reads the entry afresh after the yes: a deleted or moved entry is not typed, a changed password is', async () => {
+    const leer = async (s: Aufbau) => [await s.wert('#u'), await s.wert('#p'), await s.wert('#k')];
+    const weg = await aufbauen({ antwort: () => weg.speicher.loeschen(weg.eintrag.id) });
+    expect(await weg.autofill.seitenAuftrag(weg.page.mainFrame(), { aktion: 'fuellen', id: weg.eintrag.id })).toEqual({ ok: false });
+    expect([await leer(weg), weg.merker]).toEqual([['', '', ''], []]);
+    expect(weg.log.hat('Tresor: Eintrag nach Bestaetigung nicht mehr passend')).toBe(true);
+
+    const aendern = (s: Aufbau, url: string, passwort: string) =>
+      !!s.speicher.speichern({ art: 'login', id: s.eintrag.id, name: 'Portal', url, benutzer: 'anna', passwort, felder: [{ bezeichnung: 'Kundennummer', wert: GEHEIM_FELD, geheim: true }] });
+    const umzug = await aufbauen({ antwort: () => aendern(umzug, 'http://c.test/login', PASSWORT) });
+    expect(await umzug.autofill.seitenAuftrag(umzug.page.mainFrame(), { aktion: 'fuellen', id: umzug.eintrag.id })).toEqual({ ok: false });
+    expect([await leer(umzug), umzug.merker]).toEqual([['', '', ''], []]);
+
+    const neu = await aufbauen({ antwort: () => aendern(neu, `${neu.a}/login`, 'Anders 2') });
+    expect(await neu.autofill.seitenAuftrag(neu.page.mainFrame(), { aktion: 'fuellen', id: neu.eintrag.id })).toEqual({ ok: true });
+    expect([await neu.wert('#p'), neu.merker.map(([, w]) => w)]).toEqual(['Anders 2', ['Anders 2', GEHEIM_FELD]]);
   });
 
   it('a login is never typed into a frame of another origin', async () => {

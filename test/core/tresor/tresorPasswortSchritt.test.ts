@@ -9,6 +9,7 @@ import { PASSWORT_GRUND, TresorPasswortSchritt } from '../../../src/core/tresor/
 import { LISTE_Z_INDEX } from '../../../src/core/tresor/vorschlagsWelt.js';
 import { geteilterBrowser, loopbackKontext } from '../../support/chromium.js';
 import { erfassenderLogger } from '../../support/erfassenderLogger.js';
+import { fehlerVon } from '../../support/fehlerVon.js';
 import { type FixtureServer, fixtureServer } from '../../support/fixtureServer.js';
 import { testTresor } from '../../support/testTresor.js';
 import { bis, listeOffen } from '../../support/vorschlagsListe.js';
@@ -129,7 +130,7 @@ describe('tool password step in Chromium', () => {
     });
     const page = await neueSeite(`${server.url}/login?x=1#oben`);
     seiten.push(page);
-    return { server, schritt, page, fragen, log, logins: gespeichert };
+    return { server, schritt, page, fragen, log, logins: gespeichert, speicher };
   }
   const einLogin = (url: string): LoginEingabe[] => [{ art: 'login', name: 'Portal', url: `${url}/`, benutzer: 'anna', passwort: PASSWORT }];
 
@@ -217,10 +218,35 @@ describe('tool password step in Chromium', () => {
       grund: `In dieser Browser-Sitzung des Profils lief ein skript-Schritt (${zeit}, Werkzeug „claude-code“) – Profilfenster schließen (POST /profiles/:id/close), neu anmelden und den Ablauf ohne skript ausführen`,
     });
     expect(await s.schritt.passwortSetzen(s.page, s.logins[0]!, { felder: ['Kennwort'] })).toMatchObject({ status: 'skript_gelaufen', gefuellt: 0 });
+    // the vault fill and the sign-in are refused the same way, at the moment the secret would go in
+    const grund = s.schritt.skriptSperre(s.page);
+    expect(grund).toContain('Werkzeug „claude-code“');
+    expect(fehlerVon(() => s.schritt.passwortVermerken(s.page, PASSWORT))).toMatchObject({ code: 'VALIDATION_FAILED', statusCode: 409, message: grund });
+    expect([s.schritt.merker(s.page)?.art, s.schritt.schwaerzen(s.page, PASSWORT)]).toEqual(['skript', PASSWORT]);
     const ohne = await aufbauen(einLogin);
     ohne.schritt.skriptVermerken(ohne.page);
     expect((await ohne.schritt.einfuellen(ohne.page, {})).grund).toContain(`(${zeit}, ohne Werkzeug-Kennung)`);
     expect(ohne.fragen).toEqual([]);
+  });
+
+  it('reads the entry afresh after the yes: a deleted or moved entry is not typed, a changed password is', async () => {
+    const weg = await aufbauen(einLogin, { antwort: () => weg.speicher.loeschen(weg.logins[0]!.id) });
+    expect(await weg.schritt.einfuellen(weg.page, {})).toEqual({ status: 'kein_eintrag', grund: PASSWORT_GRUND.keinEintrag });
+    expect([await weg.page.inputValue('#p'), weg.schritt.merker(weg.page), weg.schritt.passwortImFeld(weg.page)]).toEqual(['', undefined, false]);
+
+    const umzug = await aufbauen(einLogin, {
+      antwort: () => !!umzug.speicher.speichern({ art: 'login', id: umzug.logins[0]!.id, name: 'Portal', url: 'https://anders.test/', benutzer: 'anna', passwort: PASSWORT }),
+    });
+    await umzug.page.goto(`${umzug.server.url}/setzen`);
+    expect(await umzug.schritt.passwortSetzen(umzug.page, umzug.logins[0]!, { felder: ['Passwort wiederholen'] }))
+      .toEqual({ status: 'kein_eintrag', gefuellt: 0, grund: PASSWORT_GRUND.keinEintrag });
+    expect([await umzug.page.inputValue('#w'), umzug.schritt.merker(umzug.page)]).toEqual(['', undefined]);
+
+    const neu = await aufbauen(einLogin, {
+      antwort: () => !!neu.speicher.speichern({ art: 'login', id: neu.logins[0]!.id, name: 'Portal', url: `${neu.server.url}/`, benutzer: 'anna', passwort: 'Anders 2' }),
+    });
+    expect(await neu.schritt.einfuellen(neu.page, {})).toEqual({ status: 'gefuellt', eintrag: 'Portal', benutzer: 'anna' });
+    expect([await neu.page.inputValue('#p'), neu.schritt.schwaerzen(neu.page, 'Anders 2 / Neu Pw&1')]).toEqual(['Anders 2', `${SCHWARZ} / Neu Pw&1`]);
   });
 
   it('a failed typing is reported without its text; the clean-up clears what arrived and copes with a field gone', async () => {
