@@ -161,7 +161,7 @@ export function holvikAufbauen(k: StartKontext): Holvik {
         pairing,
         umgebung,
         entkoppelnLaeuft: () => kopplungsSperre.laeuft,
-        tresor: { speicher: tresor, autofill, passwortSchritt },
+        tresor: { speicher: tresor, autofill, passwortSchritt, bestaetigen },
       },
     });
     const startLink = linkAusArgumenten(k.argv) ?? k.startLink;
