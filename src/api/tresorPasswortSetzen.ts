@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { HolvikError } from '../core/holvikError.js';
 import type { Logger } from '../core/logger.js';
 import { fremdesDokument } from '../core/tresor/fremdesDokument.js';
+import { ohneQuery } from '../core/tresor/kurzText.js';
 import { fremdeSeiteGrund, seiteGehoertZumEintrag } from '../core/tresor/seiteGehoertZumEintrag.js';
 import type { LoginEintrag, TresorEintrag } from '../core/tresor/tresorDaten.js';
 import type { PasswortSchrittStatus, PasswortSetzenErgebnis, TresorPasswortSchritt } from '../core/tresor/tresorPasswortSchritt.js';
@@ -34,14 +35,6 @@ export interface PasswortSetzenDeps {
   offeneSeite: (profilId: string) => Page | undefined;
   schritt: SetzenSchritt;
   logger: Logger;
-}
-
-/** The address without its query (the fragment stays). */
-export function ohneQuery(adresse: string): string {
-  const frage = adresse.indexOf('?');
-  if (frage < 0) return adresse;
-  const raute = adresse.indexOf('#', frage);
-  return adresse.slice(0, frage) + (raute < 0 ? '' : adresse.slice(raute));
 }
 
 /** Clicks the first element whose text contains `absenden`, only in a document of the entry; true when clicked. */

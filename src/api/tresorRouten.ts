@@ -11,6 +11,9 @@ import type { Anmeldeauftrag } from '../core/tresor/anmeldung.js';
 import { bereinigterGrund } from '../core/tresor/bereinigterGrund.js';
 import { immerNein } from '../core/tresor/bestaetigungsInfo.js';
 import { darfBearbeiten } from '../core/tresor/freigaben/berechtigungen.js';
+import { migrationLesen } from '../core/tresor/otpMigration.js';
+import { kontenZuordnen } from '../core/tresor/otpZuordnung.js';
+import { BESTAETIGEN_STANDARD, CODE_FELD_STANDARD, totpEinrichten } from '../core/tresor/totpEinrichtung.js';
 import type { LoginAnsicht, LoginEingabe, LoginEintrag } from '../core/tresor/tresorDaten.js';
 import type { DateiEingabe } from '../core/tresor/wiederherstellung.js';
 import { SICHERHEIT } from './schemas.js';
@@ -18,7 +21,8 @@ import type { ServerKontext } from './serverKontext.js';
 import type { TresorDienste } from './tresorDienste.js';
 import { passwortSetzenAusfuehren } from './tresorPasswortSetzen.js';
 import {
-  anmeldeAntwortSchema, eintragAnsichtSchema, passwortSetzenAntwortSchema, tresorUebersichtSchema, wiederherstellungsAntwortSchema,
+  anmeldeAntwortSchema, eintragAnsichtSchema, otpUebernahmeAntwortSchema, passwortSetzenAntwortSchema, totpEinrichtungsAntwortSchema,
+  tresorUebersichtSchema, wiederherstellungsAntwortSchema,
 } from './tresorSchemas.js';
 import { TRESOR_ROUTEN_MELDUNG as M, loginFinden, profilFinden, tresorPflicht } from './tresorZugriff.js';
 
@@ -239,7 +243,28 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
     return wiederherstellungsAntwort(v as LoginAnsicht);
   });
 
-  // POST /tresor/otp-uebernehmen takes its place here.
+  app.post<{ Body: { daten: string } }>('/tresor/otp-uebernehmen', {
+    schema: {
+      tags: TAGS,
+      description: 'Liest einen Authenticator-Export und nennt je Konto die Logins, die sein Geheimnis aufnehmen koennten; speichert nichts.',
+      security: SICHERHEIT,
+      body: { type: 'object', required: ['daten'], properties: { daten: kurz(20_000) } },
+      response: { 200: otpUebernahmeAntwortSchema },
+    },
+  }, (req) => {
+    const { speicher } = tresorPflicht(d.tresor);
+    const konten = migrationLesen(req.body.daten);
+    const zuordnungen = kontenZuordnen(konten, speicher.liste().filter((v) => v.art === 'login'));
+    const antwort = zuordnungen.map((z) => ({
+      konto: z.konto.name,
+      aussteller: z.konto.aussteller,
+      status: z.kandidaten.length > 0 ? 'mehrdeutig' : 'kein_eintrag',
+      kandidaten: z.kandidaten.map((k) => `${k.name} · ${k.benutzer}`),
+    }));
+    const zurWahl = antwort.filter((k) => k.status === 'mehrdeutig').length;
+    logger.info('OTP-Export ueber API', { zurWahl, ohneEintrag: antwort.length - zurWahl });
+    return { konten: antwort };
+  });
 
   app.post<{ Body: { profileId: string; eintragId: string; felder: string[]; absenden: string; zweck: string } }>('/tresor/passwort-setzen', {
     schema: {
@@ -269,5 +294,28 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
     return passwortSetzenAusfuehren(deps, p.id, req.body);
   });
 
-  // POST /tresor/totp-einrichten takes its place here.
+  app.post<{ Body: { profileId: string; eintragId: string; codeFeld: string; bestaetigen: string } }>('/tresor/totp-einrichten', {
+    schema: {
+      tags: TAGS,
+      description: 'Richtet auf der Einrichtungsseite einer Website im offenen Profilfenster TOTP ein: liest das Geheimnis, speichert es am Login, tippt den Code und bestaetigt.',
+      security: SICHERHEIT,
+      body: {
+        type: 'object',
+        required: ['profileId', 'eintragId'],
+        properties: {
+          profileId: { type: 'string' },
+          eintragId: { type: 'string' },
+          codeFeld: { ...kurz(300), default: CODE_FELD_STANDARD },
+          bestaetigen: { ...kurz(300), default: BESTAETIGEN_STANDARD },
+        },
+      },
+      response: { 200: totpEinrichtungsAntwortSchema },
+    },
+  }, async (req) => {
+    const { speicher } = tresorPflicht(d.tresor);
+    const p = profilFinden(d.profiles, req.body.profileId);
+    ctx.belegungPruefen(req, p.id);
+    const { eintragId, codeFeld, bestaetigen } = req.body;
+    return totpEinrichten({ profilId: p.id, eintragId, seite: d.launcher.offeneSeite(p.id), codeFeld, bestaetigen }, { speicher, logger });
+  });
 }

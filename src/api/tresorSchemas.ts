@@ -74,3 +74,15 @@ export const passwortSetzenAntwortSchema = {
   type: 'object',
   properties: { status: text, gefuellt: zahl, grund: text, url: text, text },
 } as const;
+
+export const otpUebernahmeAntwortSchema = {
+  type: 'object',
+  properties: {
+    konten: {
+      type: 'array',
+      items: { type: 'object', properties: { konto: text, aussteller: text, status: { type: 'string', enum: ['mehrdeutig', 'kein_eintrag'] }, kandidaten: texte } },
+    },
+  },
+} as const;
+
+export const totpEinrichtungsAntwortSchema = { type: 'object', properties: { status: text, url: text, text } } as const;

@@ -6,6 +6,18 @@ import { zufall } from '../support/zufall.js';
 
 const GEHEIM_ZEICHEN = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-_.!&%+ äöüß€"\'<>/\\';
 const SEED = 20270517;
+
+const base32 = (b: Buffer): string => {
+  let bits = '';
+  for (const x of b) bits += x.toString(2).padStart(8, '0');
+  return (bits.match(/.{1,5}/g) ?? []).map((t) => BASE32_ALPHABET[parseInt(t.padEnd(5, '0'), 2)]).join('');
+};
+/** An authenticator export of one time-based account. */
+function exportMit(geheimnis: Buffer, name: string): string {
+  const feld = (nr: number, b: number[] | Buffer): number[] => [(nr << 3) | 2, b.length, ...b];
+  const konto = [...feld(1, geheimnis), ...feld(2, Buffer.from(name))];
+  return `otpauth-migration://offline?data=${encodeURIComponent(Buffer.from(feld(1, konto)).toString('base64'))}`;
+}
 const RUNDEN = 250;
 
 describe('no vault route gives out a secret', () => {
@@ -40,7 +52,7 @@ describe('no vault route gives out a secret', () => {
     for (let runde = 0; runde < RUNDEN; runde++) {
       const ziel = z.n() < 0.8 && logins().length > 0 ? z.wahl(logins()) : undefined;
       const kennung = ziel ? (z.n() < 0.5 ? ziel.id : ` ${ziel.name.toUpperCase()} `) : z.text('abcxyz', 3, 8);
-      const wahl = z.ganz(0, 8);
+      const wahl = z.ganz(0, 10);
       let r;
       if (wahl === 0) r = await a.ruf('GET', '/tresor');
       else if (wahl === 1) r = await a.ruf('GET', `/tresor/${encodeURIComponent(kennung)}/wiederherstellung`);
@@ -71,8 +83,15 @@ describe('no vault route gives out a secret', () => {
         // a body that is not JSON, or cut off, with a secret in it
         const body = z.wahl([`{"passwort":"${geheim()}"`, `{"codes":${geheim()}}`, `passwort=${geheim()}`]);
         r = await a.ruf(z.wahl(['POST', 'PUT']), z.wahl(['/tresor/eintrag', `/tresor/${ziel?.id ?? 'x'}/wiederherstellung`]), body);
-      } else {
+      } else if (wahl === 8) {
         r = await a.ruf('POST', '/tresor/eintrag', { art: 'login', url: 'https://bank.test', passwort: [geheim(), geheim()], totp: { wert: totp() } });
+      } else if (wahl === 9) {
+        const roh = Buffer.from(geheim(10, 20));
+        gesendet.add(base32(roh));
+        const name = ziel?.benutzer ?? 'niemand';
+        r = await a.ruf('POST', '/tresor/otp-uebernehmen', { daten: z.n() < 0.8 ? exportMit(roh, name) : `otpauth://totp/x?secret=${base32(roh)}` });
+      } else {
+        r = await a.ruf('POST', '/tresor/totp-einrichten', { profileId: profil.id, eintragId: ziel?.id ?? kennung });
       }
       expect(r.status, r.text).toBeLessThan(500);
       texte.push(r.text, JSON.stringify(r.headers));

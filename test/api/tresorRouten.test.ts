@@ -3,6 +3,8 @@ import { TRESOR_ROUTEN_MELDUNG as M } from '../../src/api/tresorZugriff.js';
 import type { BestaetigungsInfo } from '../../src/core/tresor/bestaetigungsInfo.js';
 import type { LoginEintrag } from '../../src/core/tresor/tresorDaten.js';
 import { SPEICHER_MELDUNG, TresorSpeicher } from '../../src/core/tresor/tresorSpeicher.js';
+import { MIGRATION_MELDUNG } from '../../src/core/tresor/otpMigration.js';
+import { EINRICHTUNG_MELDUNG } from '../../src/core/tresor/totpEinrichtung.js';
 import { MELDUNG as WH } from '../../src/core/tresor/wiederherstellung.js';
 import { tresorApi } from '../support/tresorApi.js';
 import { testEncryptor } from '../support/testEncryptor.js';
@@ -39,7 +41,9 @@ const ALLE_ROUTEN: [string, string, unknown?][] = [
   ['POST', '/tresor/eintrag', { art: 'login', url: 'https://a.test' }],
   ['GET', '/tresor/x/wiederherstellung'],
   ['PUT', '/tresor/x/wiederherstellung', { codes: '' }],
+  ['POST', '/tresor/otp-uebernehmen', { daten: 'otpauth-migration://offline?data=' }],
   ['POST', '/tresor/passwort-setzen', { profileId: 'x', eintragId: 'y' }],
+  ['POST', '/tresor/totp-einrichten', { profileId: 'x', eintragId: 'y' }],
 ];
 
 describe('vault routes: views and errors', () => {
@@ -131,6 +135,16 @@ describe('vault routes: views and errors', () => {
       ['passwort-setzen, by name', 'POST', '/tresor/passwort-setzen', { profileId: p.id, eintragId: 'Portal' }, 404, 'VALIDATION_FAILED', M.ohnePasswort],
       ['passwort-setzen, no window', 'POST', '/tresor/passwort-setzen', { profileId: ' MARKT ', eintragId: a.portal.id }, 409, 'VALIDATION_FAILED', M.keinFenster],
       ['passwort-setzen, no fields', 'POST', '/tresor/passwort-setzen', { profileId: p.id, eintragId: a.portal.id, felder: [] }, 400, 'VALIDATION_FAILED', /felder/],
+      ['otp, not an export', 'POST', '/tresor/otp-uebernehmen', { daten: 'otpauth://totp/x?secret=JBSWY3DPEHPK3PXP' }, 400, 'VALIDATION_FAILED', MIGRATION_MELDUNG.keinExport],
+      ['otp, no data', 'POST', '/tresor/otp-uebernehmen', { daten: 'otpauth-migration://offline?data=' }, 400, 'VALIDATION_FAILED', MIGRATION_MELDUNG.keineDaten],
+      ['otp, cut off', 'POST', '/tresor/otp-uebernehmen', { daten: `otpauth-migration://offline?data=${Buffer.from([0x0a, 0x10, 0x0a]).toString('base64')}` }, 400, 'VALIDATION_FAILED', MIGRATION_MELDUNG.unvollstaendig],
+      ['otp, too long', 'POST', '/tresor/otp-uebernehmen', { daten: 'x'.repeat(20_001) }, 400, 'VALIDATION_FAILED', /daten/],
+      ['otp, no daten', 'POST', '/tresor/otp-uebernehmen', {}, 400, 'VALIDATION_FAILED', /daten/],
+      ['totp, no profile', 'POST', '/tresor/totp-einrichten', { profileId: 'niemand', eintragId: a.portal.id }, 404, 'PROFILE_NOT_FOUND', /niemand/],
+      ['totp, a key', 'POST', '/tresor/totp-einrichten', { profileId: 'markt', eintragId: a.key.id }, 404, 'VALIDATION_FAILED', EINRICHTUNG_MELDUNG.keinLogin],
+      ['totp, no window', 'POST', '/tresor/totp-einrichten', { profileId: p.id, eintragId: a.portal.id }, 409, 'VALIDATION_FAILED', M.keinFenster],
+      ['totp, code field too long', 'POST', '/tresor/totp-einrichten', { profileId: p.id, eintragId: a.portal.id, codeFeld: 'x'.repeat(301) }, 400, 'VALIDATION_FAILED', /codeFeld/],
+      ['totp, held by another tool', 'POST', '/tresor/totp-einrichten', { profileId: gehalten.id, eintragId: a.portal.id }, 423, 'PROFIL_BELEGT', /tool-a/],
       ['passwort-setzen, held by another tool', 'POST', '/tresor/passwort-setzen', { profileId: gehalten.id, eintragId: a.portal.id }, 423, 'PROFIL_BELEGT', /tool-a/, { 'x-varnis-werkzeug': 'tool-b' }],
     ];
     for (const [name, m, pfad, body, status, code, message, headers] of zeilen) {
@@ -285,6 +299,40 @@ describe('re-pointing a login that holds a secret', () => {
     const r = await a.ruf('POST', '/tresor/eintrag', { art: 'login', id: a.bank.id, url: 'https://neu.test', weitereUrls: ['https://www.bank.test'] });
     expect([r.status, (r.json() as { message: string }).message]).toEqual([409, M.waehrendFrageGeaendert]);
     expect((a.speicher.eintrag(a.bank.id) as LoginEintrag).origins).toEqual(['https://bank.test']);
+  });
+});
+
+/** An authenticator export of the given accounts, written field by field (all time-based, SHA1, 6 digits). */
+function export_(konten: { secret: Buffer; name: string; issuer?: string }[]): string {
+  const varint = (n: number): number[] => (n < 0x80 ? [n] : [(n & 0x7f) | 0x80, ...varint(n >>> 7)]);
+  const feld = (nr: number, b: number[] | Buffer): number[] => [...varint((nr << 3) | 2), ...varint(b.length), ...b];
+  const bytes = konten.flatMap((k) => feld(1, [...feld(1, k.secret), ...feld(2, Buffer.from(k.name)), ...(k.issuer ? feld(3, Buffer.from(k.issuer)) : [])]));
+  return `otpauth-migration://offline?data=${encodeURIComponent(Buffer.from(bytes).toString('base64'))}`;
+}
+
+describe('POST /tresor/otp-uebernehmen', () => {
+  it('names per account the logins that could take it, in export order, and stores nothing', async () => {
+    const a = await tresorApi();
+    a.login({ name: 'Bank', url: 'https://bank.test', benutzer: 'anna@bank.test', passwort: PW });
+    a.login({ name: 'Shop', url: 'https://shop.test', benutzer: '' });
+    const vorher = a.datei();
+    const geheim1 = Buffer.from('12345678901234567890');
+    const geheim2 = Buffer.from('Zweites Geheimnis!!!');
+    const r = await a.ruf('POST', '/tresor/otp-uebernehmen', {
+      daten: export_([{ secret: geheim1, name: 'Bank:anna@bank.test', issuer: 'bank.test' }, { secret: geheim2, name: 'niemand' }]),
+    });
+    expect(r.status, r.text).toBe(200);
+    expect(r.json()).toEqual({
+      konten: [
+        { konto: 'Bank:anna@bank.test', aussteller: 'bank.test', status: 'mehrdeutig', kandidaten: ['Bank · anna@bank.test'] },
+        { konto: 'niemand', aussteller: '', status: 'kein_eintrag', kandidaten: [] },
+      ],
+    });
+    expect(a.d.log.zeilen).toContainEqual({ stufe: 'info', message: 'OTP-Export ueber API', kontext: { zurWahl: 1, ohneEintrag: 1 } });
+    expect(a.datei()!.equals(vorher!)).toBe(true);
+    const base32 = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
+    expect(r.text + a.d.log.text()).not.toContain(base32);
+    expect(r.text).not.toContain('otpauth');
   });
 });
 

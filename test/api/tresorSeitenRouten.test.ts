@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { SCHWARZ } from '../../src/core/tresor/schwaerzen.js';
+import { GEHEIMNIS_MARKE } from '../../src/core/tresor/totpGeheimnis.js';
+import { totpCode } from '../../src/core/tresor/totp.js';
+import type { LoginEintrag } from '../../src/core/tresor/tresorDaten.js';
 import { type FixtureServer, fixtureServer } from '../support/fixtureServer.js';
 import { tresorApi } from '../support/tresorApi.js';
 
 const PW = 'Neu Pw&9';
+const TOTP = 'JBSWY3DPEHPK3PXPJBSWY3DP';
+const codes = () => [-30_000, 0, 30_000].map((v) => totpCode(TOTP, Date.now() + v).code);
 const feld = (body: string, name: string) => new URLSearchParams(body).get(name) ?? '';
 const posts = (s: FixtureServer, pfad: string) => s.anfragen.filter((a) => a.method === 'POST' && a.url === pfad);
 
@@ -21,6 +26,9 @@ async function seiten() {
     '/gesetzt': (_req, body) => (feld(body, 'a') === PW && feld(body, 'b') === PW
       ? { status: 303, headers: { location: `/fertig/${encodeURIComponent(PW)}?pw=${encodeURIComponent(PW)}#ende` } }
       : 'falsch'),
+    '/einrichten': `<p>Ihr Schluessel:</p><p>${TOTP.match(/.{4}/g)!.join(' ')}</p><form method="post" action="/bestaetigt">`
+      + '<label for="c">Code</label><input id="c" name="code"><button>Bestätigen</button></form>',
+    '/bestaetigt': (_req, body) => (codes().includes(feld(body, 'code')) ? '<p>Zwei-Faktor aktiv</p>' : '<p>Code falsch</p>'),
     // the site shows the new password right where the answered text is cut
     '/fertig/Neu%20Pw%269': `<p>${'x'.repeat(3990)}${PW.replace('&', '&amp;')} und weiter</p>`,
   });
@@ -106,5 +114,34 @@ describe('POST /tresor/passwort-setzen', () => {
     const fremd = await setzen(a);
     expect([fremd.status, fremd.json()]).toEqual([409, { code: 'VALIDATION_FAILED', message: 'Seite gehört nicht zum Eintrag (localhost)' }]);
     expect(posts(a.s, '/gesetzt')).toEqual([]);
+  });
+});
+
+describe('POST /tresor/totp-einrichten', () => {
+  it('reads the secret off the set-up page, stores it, types the code and confirms; the answer shows no secret', async () => {
+    const a = await aufbauen();
+    const page = await a.d.launcher.open(a.p, `${a.s.url}/einrichten`);
+    const r = await a.ruf('POST', '/tresor/totp-einrichten', { profileId: 'MARKT', eintragId: a.portal.id }, { 'x-varnis-werkzeug': 'tool-a' });
+    expect(r.json()).toEqual({ status: 'eingerichtet', url: `${a.s.url}/bestaetigt`, text: 'Zwei-Faktor aktiv' });
+    expect((a.speicher.eintrag(a.portal.id) as LoginEintrag).totp).toBe(TOTP);
+    expect(posts(a.s, '/bestaetigt')).toHaveLength(1);
+    expect(a.belegung.stand(a.p.id)?.werkzeug).toBe('tool-a');
+
+    // a received entry without edit right: 403, nothing stored, and the answer before that carries no secret either
+    const fremd = a.login({ name: 'Fremd', url: `${a.s.url}/login`, passwort: 'x-pw-1' });
+    a.geteilt(fremd.id, { berechtigung: 'anzeigen' });
+    await page.goto(`${a.s.url}/einrichten`);
+    const verboten = await a.ruf('POST', '/tresor/totp-einrichten', { profileId: a.p.id, eintragId: fremd.id }, { 'x-varnis-werkzeug': 'tool-a' });
+    expect([verboten.status, (verboten.json() as { code: string }).code]).toEqual([403, 'UNAUTHORIZED']);
+    expect((a.speicher.eintrag(fremd.id) as LoginEintrag).totp).toBe('');
+
+    // no code field: the secret stays stored, the page text shows the mark
+    const ohneFeld = a.login({ name: 'Ohne Feld', url: `${a.s.url}/login` });
+    const k = await a.ruf('POST', '/tresor/totp-einrichten', { profileId: a.p.id, eintragId: ohneFeld.id, codeFeld: 'Sicherheitscode' }, { 'x-varnis-werkzeug': 'tool-a' });
+    expect(k.json()).toMatchObject({ status: 'kein_codefeld', url: `${a.s.url}/einrichten` });
+    expect((k.json() as { text: string }).text.replace(/\s+/g, ' ')).toBe(`Ihr Schluessel: ${GEHEIMNIS_MARKE} CodeBestätigen`);
+    expect((a.speicher.eintrag(ohneFeld.id) as LoginEintrag).totp).toBe(TOTP);
+    const alles = r.text + verboten.text + k.text + a.d.log.text();
+    for (const g of [TOTP, TOTP.slice(0, 4) + ' ' + TOTP.slice(4, 8), ...codes()]) expect(alles).not.toContain(g);
   });
 });
