@@ -2,6 +2,7 @@ import type { Bestaetiger } from '../core/tresor/bestaetigungsInfo.js';
 import type { TresorAutofill } from '../core/tresor/tresorAutofill.js';
 import type { TresorPasswortSchritt } from '../core/tresor/tresorPasswortSchritt.js';
 import type { TresorSpeicher } from '../core/tresor/tresorSpeicher.js';
+import type { TresorStarter } from '../core/tresor/tresorStarter.js';
 
 /** The vault services the shell lends to the Local API. */
 export interface TresorDienste {
@@ -9,6 +10,8 @@ export interface TresorDienste {
   autofill: TresorAutofill;
   /** Without it page steps run without the vault's password step. */
   passwortSchritt?: TresorPasswortSchritt;
+  /** Env starts in project folders; the shell always lends it. */
+  starter?: TresorStarter;
   /** Shows and focuses the vault window. */
   fensterOeffnen?: () => void;
   /** The program's one wrapped confirmation; without it every question is answered no. */

@@ -10,6 +10,7 @@ import { TresorSpeicher } from '../core/tresor/tresorSpeicher.js';
 import { einzelBestaetiger, immerNein } from '../core/tresor/bestaetigungsInfo.js';
 import { TresorAutofill } from '../core/tresor/tresorAutofill.js';
 import { TresorPasswortSchritt } from '../core/tresor/tresorPasswortSchritt.js';
+import { TresorStarter } from '../core/tresor/tresorStarter.js';
 import { PairingService } from '../core/pairingService.js';
 import { SessionMonitor } from '../core/sessionMonitor.js';
 import { gewaehlteUmgebung, type UmgebungDienst } from '../core/umgebung.js';
@@ -41,6 +42,7 @@ export interface Holvik {
   tresor: TresorSpeicher;
   autofill: TresorAutofill;
   passwortSchritt: TresorPasswortSchritt;
+  starter: TresorStarter;
   launcher: BrowserLauncher;
   sessions: SessionMonitor;
   pairing: PairingService;
@@ -78,6 +80,7 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     nachPasswort: (rahmen, wert) => passwortSchritt.passwortVermerken(rahmen.page(), wert),
   });
   const passwortSchritt = new TresorPasswortSchritt(tresor, logger.main, { bestaetigen });
+  const starter = new TresorStarter(tresor, logger.main);
   const launcher = new BrowserLauncher({
     logger: logger.main,
     cookieVault,
@@ -101,6 +104,7 @@ export function holvikAufbauen(k: StartKontext): Holvik {
 
   const herunterfahren = herunterfahrenEinmal(
     beendenSchritte({
+      tresorStarter: () => starter.alleBeenden(),
       server: () => api?.stop(),
       browser: () => launcher.closeAll(),
       datenbank: () => {
@@ -161,7 +165,7 @@ export function holvikAufbauen(k: StartKontext): Holvik {
         pairing,
         umgebung,
         entkoppelnLaeuft: () => kopplungsSperre.laeuft,
-        tresor: { speicher: tresor, autofill, passwortSchritt, bestaetigen },
+        tresor: { speicher: tresor, autofill, passwortSchritt, starter, bestaetigen },
       },
     });
     const startLink = linkAusArgumenten(k.argv) ?? k.startLink;
@@ -196,6 +200,7 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     tresor,
     autofill,
     passwortSchritt,
+    starter,
     launcher,
     sessions,
     pairing,

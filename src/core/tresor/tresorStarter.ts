@@ -1,0 +1,207 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { PassThrough, type Readable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
+import { HolvikError, fehlerText } from '../holvikError.js';
+import { type Logger, noopLogger } from '../logger.js';
+import { type ProzessSteuerung, echteSteuerung, gruppeBeenden, taskkillAufruf } from './prozessBaum.js';
+import { Schwaerzer } from './schwaerzer.js';
+import type { TresorSpeicher } from './tresorSpeicher.js';
+
+export const STARTER_MELDUNG = {
+  keinBefehl: 'Kein Befehl angegeben',
+  keinProjekt: (name: string): string => `Projekt "${name}" ist im Tresor nicht eingetragen`,
+  ausserhalb: 'Der Ordner liegt nicht im Projektordner',
+  nichtStartbar: 'Der Befehl konnte nicht gestartet werden',
+  fehlgeschlagen: (meldung: string): string => `[Tresor] Start fehlgeschlagen: ${meldung}`,
+} as const;
+
+export interface StartAuftrag {
+  /** The project's exact name. */
+  projekt: string;
+  /** The command line, run by the system shell. */
+  befehl: string;
+  /** A folder inside the project folder, relative to it or absolute. */
+  ordner?: string;
+}
+
+export interface StartLauf {
+  /** The shell that runs the command line. */
+  kind: ChildProcess;
+  /** The masked output as UTF-8; a caller may write lines of its own ahead of it, unmasked. */
+  ausgabe: PassThrough;
+  /** The variable names set, in vault order. */
+  gesetzt: string[];
+  /** The absolute folder the command runs in. */
+  ordner: string;
+  /** Ends the command with its process tree; resolves once that is done. */
+  stoppen: () => Promise<void>;
+}
+
+export type StarterSpeicher = Pick<TresorSpeicher, 'projekte' | 'keysFuer' | 'alleGeheimnisse'>;
+
+/** The first line a caller writes ahead of the output: the folder and the names set. */
+export function startZeile(lauf: Pick<StartLauf, 'ordner' | 'gesetzt'>): string {
+  const namen = lauf.gesetzt.length > 0 ? ` (${lauf.gesetzt.join(', ')})` : '';
+  return `[Tresor] ${lauf.ordner}: ${lauf.gesetzt.length} Variable(n) gesetzt${namen}\n`;
+}
+
+/** The folder a start runs in: the project folder, or one inside it; anything else is refused. */
+export function startOrdner(projektOrdner: string, ordner?: string): string {
+  const basis = resolve(projektOrdner);
+  const ziel = ordner !== undefined && ordner !== '' ? resolve(basis, ordner) : basis;
+  const rel = relative(basis, ziel);
+  if (rel !== '' && (isAbsolute(rel) || rel === '..' || rel.startsWith(`..${sep}`))) {
+    throw new HolvikError('VALIDATION_FAILED', STARTER_MELDUNG.ausserhalb);
+  }
+  return ziel;
+}
+
+/**
+ * Starts commands in a vault project's folder with the project's keys as environment variables and hands back
+ * their output with every vault secret masked. On POSIX each command's shell leads a process group of its own, so
+ * ending a start ends everything it started.
+ */
+export class TresorStarter {
+  private readonly speicher: StarterSpeicher;
+  private readonly logger: Logger;
+  private readonly steuerung: ProzessSteuerung;
+  private readonly offen = new Set<ChildProcess>();
+  /** Children that lead a process group of their own. */
+  private readonly gruppen = new WeakSet<ChildProcess>();
+  private readonly beendend = new Map<ChildProcess, Promise<void>>();
+
+  constructor(speicher: StarterSpeicher, logger: Logger = noopLogger, steuerung: Partial<ProzessSteuerung> = {}) {
+    this.speicher = speicher;
+    this.logger = logger;
+    this.steuerung = { ...echteSteuerung(), ...steuerung };
+  }
+
+  /** The started children whose command has not ended yet (shell exited and its output closed). */
+  get laufend(): ReadonlySet<ChildProcess> {
+    return this.offen;
+  }
+
+  starten(auftrag: StartAuftrag): StartLauf {
+    const befehl = String(auftrag.befehl ?? '').trim();
+    if (befehl === '') throw new HolvikError('VALIDATION_FAILED', STARTER_MELDUNG.keinBefehl);
+    const projekt = this.speicher.projekte().find((p) => p.name === auftrag.projekt);
+    if (!projekt) throw new HolvikError('VALIDATION_FAILED', STARTER_MELDUNG.keinProjekt(String(auftrag.projekt)), 404);
+    const ordner = startOrdner(projekt.ordner, auftrag.ordner);
+
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    const gesetzt: string[] = [];
+    for (const key of this.speicher.keysFuer(projekt.name)) {
+      env[key.envName] = key.wert;
+      if (!gesetzt.includes(key.envName)) gesetzt.push(key.envName);
+    }
+    // The secrets of this moment; later changes of the vault do not reach a running start.
+    const geheimnisse = this.speicher.alleGeheimnisse();
+
+    const gruppe = this.steuerung.plattform !== 'win32';
+    let kind: ChildProcess;
+    try {
+      kind = spawn(befehl, { shell: true, cwd: ordner, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: gruppe });
+    } catch (err) {
+      // The runtime's message may quote an environment value.
+      this.logger.warn('Tresor-Start abgelehnt', { projekt: projekt.name, code: (err as { code?: unknown }).code });
+      throw new HolvikError('VALIDATION_FAILED', STARTER_MELDUNG.nichtStartbar);
+    }
+    this.offen.add(kind);
+    if (gruppe) this.gruppen.add(kind);
+    const stoppen = (): Promise<void> => this.beenden(kind);
+
+    // One filter per stream: a piece of the other stream arriving inside a secret must not cut it in two.
+    const ausgabe = new PassThrough();
+    const wege = [kind.stdout, kind.stderr]
+      .filter((q): q is Readable => q !== null)
+      .map((quelle) => ({ quelle, filter: new Schwaerzer(geheimnisse), decoder: new StringDecoder('utf8'), angehalten: false }));
+    let offeneWege = wege.length;
+    let zu = false;
+    const abschliessen = (): void => {
+      if (zu) return;
+      zu = true;
+      for (const w of wege) w.filter.end();
+    };
+    const schreiben = (w: (typeof wege)[number], text: string): void => {
+      if (zu || text === '') return;
+      if (w.filter.write(text) || w.angehalten) return;
+      // A slow reader holds the command back instead of filling memory.
+      w.angehalten = true;
+      w.quelle.pause();
+      w.filter.once('drain', () => {
+        w.angehalten = false;
+        w.quelle.resume();
+      });
+    };
+    for (const w of wege) {
+      w.filter.pipe(ausgabe, { end: false });
+      w.filter.once('end', () => {
+        if (--offeneWege === 0 && !ausgabe.destroyed) ausgabe.end();
+      });
+      w.quelle.on('data', (stueck: Buffer) => schreiben(w, w.decoder.write(stueck)));
+      w.quelle.on('end', () => schreiben(w, w.decoder.end()));
+    }
+    // Nobody reads any more: drop the rest and end the command.
+    ausgabe.once('close', () => {
+      if (ausgabe.readableEnded) return;
+      for (const w of wege) {
+        w.filter.unpipe(ausgabe);
+        w.filter.resume();
+      }
+      void stoppen();
+    });
+    kind.on('error', (err) => {
+      if (kind.pid === undefined) {
+        this.offen.delete(kind);
+        const w = wege[0];
+        if (w) schreiben(w, `\n${STARTER_MELDUNG.fehlgeschlagen(err.message)}\n`);
+        abschliessen();
+      } else {
+        this.logger.warn('Tresor-Start: Prozessfehler', { projekt: projekt.name, err: fehlerText(err) });
+      }
+    });
+    kind.once('exit', (code) => this.logger.info('Tresor-Start beendet', { projekt: projekt.name, code }));
+    kind.once('close', () => {
+      this.offen.delete(kind);
+      abschliessen();
+    });
+
+    this.logger.info('Tresor-Start', { projekt: projekt.name, ordner, gesetzt });
+    return { kind, ausgabe, gesetzt, ordner, stoppen };
+  }
+
+  /** Ends a child with its process tree while it still runs; concurrent calls share one run. */
+  beenden(kind: ChildProcess): Promise<void> {
+    const laeuft = this.beendend.get(kind);
+    if (laeuft) return laeuft;
+    const lauf = this.baumBeenden(kind).finally(() => this.beendend.delete(kind));
+    this.beendend.set(kind, lauf);
+    return lauf;
+  }
+
+  /** Ends every started command; resolves once each is gone or got its SIGKILL. */
+  async alleBeenden(): Promise<void> {
+    await Promise.all([...this.offen].map((k) => this.beenden(k)));
+  }
+
+  private async baumBeenden(kind: ChildProcess): Promise<void> {
+    const pid = kind.pid;
+    if (pid === undefined) return;
+    const beendet = kind.exitCode !== null || kind.signalCode !== null;
+    if (this.steuerung.plattform === 'win32') {
+      // After the exit the id may belong to another program.
+      if (beendet) return;
+      const { datei, args } = taskkillAufruf(pid);
+      await this.steuerung.programmAusfuehren(datei, args);
+      return;
+    }
+    if (this.gruppen.has(kind)) {
+      // A shell that has exited may have left members of its group that still hold the output open.
+      if (beendet && !this.offen.has(kind)) return;
+      await gruppeBeenden(pid, this.steuerung);
+      return;
+    }
+    if (!beendet) kind.kill('SIGTERM');
+  }
+}

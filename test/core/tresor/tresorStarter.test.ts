@@ -1,0 +1,266 @@
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { taskkillAufruf } from '../../../src/core/tresor/prozessBaum.js';
+import { SCHWAERZUNG } from '../../../src/core/tresor/schwaerzer.js';
+import { STARTER_MELDUNG, type StartLauf, TresorStarter, startZeile } from '../../../src/core/tresor/tresorStarter.js';
+import { beendenSchritte } from '../../../src/main/beendenSchritte.js';
+import { herunterfahrenEinmal } from '../../../src/main/herunterfahren.js';
+import { fehlerVon } from '../../support/fehlerVon.js';
+import { tempHome } from '../../support/tempHome.js';
+import { testTresor } from '../../support/testTresor.js';
+
+const M = SCHWAERZUNG;
+const NODE = JSON.stringify(process.execPath);
+
+/** A vault with the project "Web" (its folder created) and a few keys. */
+function aufbau(keys: { wert: string; envName: string; projekt?: string }[] = []) {
+  const t = testTresor();
+  const { wurzel } = tempHome();
+  const ordner = join(wurzel, 'web');
+  mkdirSync(ordner);
+  t.speicher.projektSetzen({ name: 'Web', ordner });
+  t.speicher.projektSetzen({ name: 'Andere', ordner: join(wurzel, 'andere') });
+  keys.forEach((k, i) => t.speicher.speichern({ art: 'key', name: `K${i}`, projekt: 'Web', ...k }));
+  return { ...t, wurzel, ordner, starter: new TresorStarter(t.speicher, t.log, { fristMs: 300 }) };
+}
+
+/** A Node script in the folder, run through the shell. */
+function skript(ordner: string, name: string, code: string): string {
+  writeFileSync(join(ordner, name), code);
+  return `${NODE} ${name}`;
+}
+
+async function lesen(lauf: StartLauf): Promise<string> {
+  const teile: Buffer[] = [];
+  for await (const t of lauf.ausgabe) teile.push(t as Buffer);
+  return Buffer.concat(teile).toString('utf8');
+}
+
+/** Collects the output as it comes and waits for a text in it. */
+function mitlesen(lauf: StartLauf) {
+  let text = '';
+  lauf.ausgabe.on('data', (b: Buffer) => (text += b.toString('utf8')));
+  const ende = new Promise<void>((r) => lauf.ausgabe.once('end', r));
+  return {
+    text: () => text,
+    ende,
+    warteAuf: async (muster: RegExp): Promise<RegExpMatchArray> => {
+      for (let i = 0; i < 300; i++) {
+        const m = text.match(muster);
+        if (m) return m;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      throw new Error(`nicht erschienen: ${text}`);
+    },
+  };
+}
+
+/** Whether `c` is `a` and `b` interleaved, each in its order: the two streams reach the output side by side. */
+function verschraenkt(a: string, b: string, c: string): boolean {
+  if (a.length + b.length !== c.length) return false;
+  let moeglich = Array.from({ length: b.length + 1 }, (_, j) => b.slice(0, j) === c.slice(0, j));
+  for (let i = 1; i <= a.length; i++) {
+    const neu = [moeglich[0]! && a[i - 1] === c[i - 1]];
+    for (let j = 1; j <= b.length; j++) {
+      neu[j] = (moeglich[j]! && a[i - 1] === c[i + j - 1]) || (neu[j - 1]! && b[j - 1] === c[i + j - 1]);
+    }
+    moeglich = neu;
+  }
+  return moeglich[b.length]!;
+}
+
+/** Linux' view of a process: running, or gone (a zombie has ended and holds nothing). */
+function lebt(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !['Z', 'X'].includes(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0]!);
+  } catch {
+    return false;
+  }
+}
+
+/** The processes still running after a SIGKILL has had a moment to land. */
+async function bisWeg(pids: number[]): Promise<number[]> {
+  for (let i = 0; i < 50 && pids.some(lebt); i++) await new Promise((r) => setTimeout(r, 20));
+  return pids.filter(lebt);
+}
+
+function gruppe(pgid: number): number[] {
+  return readdirSync('/proc').filter((n) => /^\d+$/.test(n)).map(Number).filter((pid) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) === pgid && lebt(pid);
+    } catch {
+      return false;
+    }
+  });
+}
+
+describe('TresorStarter: start', () => {
+  it('sets exactly the project keys that carry a name, in its folder, and masks every vault secret', async () => {
+    const a = aufbau([
+      { wert: 'sk-web-0001', envName: 'API_KEY' },
+      { wert: 'ohne-namen-77', envName: '' },
+      { wert: 'fremd-geheim-42', envName: 'FREMD', projekt: 'Andere' },
+    ]);
+    writeFileSync(join(a.ordner, 'notiz.txt'), 'fremd-geheim-42 ohne-namen-77\n');
+    const lauf = a.starter.starten({ projekt: 'Web', befehl: '  echo "k=$API_KEY f=${FREMD:-leer}"; pwd; cat notiz.txt; exit 3  ' });
+    expect(lauf.gesetzt).toEqual(['API_KEY']);
+    expect(lauf.ordner).toBe(a.ordner);
+    expect(startZeile(lauf)).toBe(`[Tresor] ${a.ordner}: 1 Variable(n) gesetzt (API_KEY)\n`);
+    expect(await lesen(lauf)).toBe(`k=${M} f=leer\n${a.ordner}\n${M} ${M}\n`);
+    expect(a.starter.laufend.size).toBe(0);
+    expect(a.log.zeilen.filter((z) => z.message.startsWith('Tresor-Start'))).toEqual([
+      { stufe: 'info', message: 'Tresor-Start', kontext: { projekt: 'Web', ordner: a.ordner, gesetzt: ['API_KEY'] } },
+      { stufe: 'info', message: 'Tresor-Start beendet', kontext: { projekt: 'Web', code: 3 } },
+    ]);
+  });
+
+  it('masks in both streams, over split writes, each stream decoded on its own', async () => {
+    const a = aufbau([
+      { wert: 'Schl\u00fcssel-\u00e4\u00f6\u00fc-99', envName: 'UMLAUT' },
+      { wert: 'zweigeteilt-1234', envName: 'GETEILT' },
+      { wert: 'geheim1', envName: 'KURZ' },
+      { wert: 'xx-geheim1-yy', envName: 'LANG' },
+      { wert: 'abc', envName: 'DREI' },
+      { wert: 'wxyz', envName: 'VIER' },
+    ]);
+    const befehl = skript(a.ordner, 'schreiber.mjs', `
+      const pause = () => new Promise((r) => setTimeout(r, 60));
+      const aus = (s) => process.stdout.write(s);
+      const err = (s) => process.stderr.write(s);
+      const u = Buffer.from(process.env.UMLAUT);
+      aus('A:zweige'); await pause(); aus('teilt-1234;\\n'); await pause();
+      // the bytes of one umlaut split over two writes, the other stream writing in between
+      const mitte = u.indexOf(0xc3) + 1;
+      aus(u.subarray(0, mitte)); await pause(); err('E:' + process.env.GETEILT.slice(0, 5)); await pause();
+      aus(u.subarray(mitte)); await pause(); err(process.env.GETEILT.slice(5) + ';\\n'); await pause();
+      aus(';\\nB:\\u00e4'); await pause(); process.stderr.write(Buffer.from([0xc3])); await pause(); aus('\\u00f6;\\n'); await pause();
+      process.stderr.write(Buffer.from([0xbc, 0x3b, 0x0a])); await pause();
+      aus('C:xx-geheim1'); await pause(); aus('-yy;' + process.env.KURZ + ';\\n');
+      aus('D:' + process.env.DREI + ' ' + process.env.VIER + ';\\n');
+    `);
+    const text = await lesen(a.starter.starten({ projekt: 'Web', befehl }));
+    const aus = `A:${M};\n${M};\nB:\u00e4\u00f6;\nC:${M};${M};\nD:abc ${M};\n`;
+    const err = `E:${M};\n\u00fc;\n`;
+    expect(verschraenkt(aus, err, text), text).toBe(true);
+  });
+
+  it('takes sub/dir, an absolute folder inside and ..cache; refuses .., a sibling and blanks, before anything starts', async () => {
+    const a = aufbau();
+    for (const o of ['sub/dir', '..cache']) mkdirSync(join(a.ordner, o), { recursive: true });
+    for (const [ordner, erwartet] of [
+      ['sub/dir', join(a.ordner, 'sub', 'dir')],
+      [join(a.ordner, 'sub'), join(a.ordner, 'sub')],
+      ['..cache', join(a.ordner, '..cache')],
+      ['', a.ordner],
+    ] as const) {
+      const lauf = a.starter.starten({ projekt: 'Web', befehl: 'pwd', ordner });
+      expect(lauf.ordner).toBe(erwartet);
+      expect(await lesen(lauf)).toBe(`${erwartet}\n`);
+    }
+    for (const [auftrag, status, meldung] of [
+      [{ projekt: 'Web', befehl: 'pwd', ordner: '..' }, 400, STARTER_MELDUNG.ausserhalb],
+      [{ projekt: 'Web', befehl: 'pwd', ordner: '../web-kopie' }, 400, STARTER_MELDUNG.ausserhalb],
+      [{ projekt: 'Web', befehl: 'pwd', ordner: a.wurzel }, 400, STARTER_MELDUNG.ausserhalb],
+      [{ projekt: 'Web', befehl: ' \t ' }, 400, STARTER_MELDUNG.keinBefehl],
+      [{ projekt: 'web', befehl: 'pwd' }, 404, 'Projekt "web" ist im Tresor nicht eingetragen'],
+    ] as const) {
+      const e = fehlerVon(() => a.starter.starten(auftrag));
+      expect([e.code, e.statusCode, e.message]).toEqual(['VALIDATION_FAILED', status, meldung]);
+    }
+    expect(a.starter.laufend.size).toBe(0);
+  });
+
+  it('a project folder that vanished gives the failure line and the output ends', async () => {
+    const a = aufbau([{ wert: 'sk-web-0001', envName: 'API_KEY' }]);
+    rmSync(a.ordner, { recursive: true });
+    const lauf = a.starter.starten({ projekt: 'Web', befehl: 'echo nie' });
+    expect(lauf.gesetzt).toEqual(['API_KEY']);
+    expect(await lesen(lauf)).toMatch(/^\n\[Tresor\] Start fehlgeschlagen: .*ENOENT\n$/);
+    expect(a.starter.laufend.size).toBe(0);
+  });
+
+  it('a key that the runtime refuses as a variable fails before the start, its value quoted nowhere', () => {
+    const a = aufbau([{ wert: 'nul\u0000-geheim-wert', envName: 'NUL' }]);
+    const e = fehlerVon(() => a.starter.starten({ projekt: 'Web', befehl: 'echo x' }));
+    expect(e.message).toBe(STARTER_MELDUNG.nichtStartbar);
+    expect(a.log.text()).not.toContain('geheim-wert');
+    expect(a.starter.laufend.size).toBe(0);
+  });
+});
+
+describe('TresorStarter: ending', () => {
+  it('stoppen on "sleep 300 & wait" leaves no process of the group, also one that ignores SIGTERM', async () => {
+    const a = aufbau();
+    const lauf = a.starter.starten({ projekt: 'Web', befehl: 'sleep 300 & echo $!; sh -c \'trap "" TERM; exec sleep 300\' & echo $!; wait' });
+    const l = mitlesen(lauf);
+    const m = await l.warteAuf(/^(\d+)\n(\d+)\n/);
+    const pids = [lauf.kind.pid!, Number(m[1]), Number(m[2])];
+    expect(pids.every(lebt)).toBe(true);
+    expect(gruppe(lauf.kind.pid!).sort()).toEqual([...pids].sort());
+    await Promise.all([lauf.stoppen(), lauf.stoppen()]);
+    expect(await bisWeg(pids)).toEqual([]);
+    expect(gruppe(lauf.kind.pid!)).toEqual([]);
+    await l.ende;
+    expect(a.starter.laufend.size).toBe(0);
+  });
+
+  it('the shutdown step ends every start within its limit, SIGKILL included', async () => {
+    const t = testTresor();
+    const { wurzel } = tempHome();
+    t.speicher.projektSetzen({ name: 'Web', ordner: wurzel });
+    const starter = new TresorStarter(t.speicher, t.log);
+    const laeufe = [1, 2].map(() => starter.starten({ projekt: 'Web', befehl: 'trap "" TERM; echo los; sleep 300 & wait' }));
+    await Promise.all(laeufe.map((lauf) => mitlesen(lauf).warteAuf(/los/)));
+    const mitglieder = laeufe.flatMap((lauf) => gruppe(lauf.kind.pid!));
+    expect(mitglieder).toHaveLength(4);
+    await herunterfahrenEinmal(beendenSchritte({ tresorStarter: () => starter.alleBeenden(), datenbank: () => undefined }), t.log)();
+    expect(await bisWeg(mitglieder)).toEqual([]);
+    expect(t.log.hat('Schritt beim Beenden zu langsam, weiter')).toBe(false);
+  });
+
+  it('a reader that goes away stops the command', async () => {
+    const a = aufbau();
+    const lauf = a.starter.starten({ projekt: 'Web', befehl: 'echo $$; sleep 300 & wait' });
+    await mitlesen(lauf).warteAuf(/\d+\n/);
+    lauf.ausgabe.destroy();
+    for (let i = 0; i < 100 && a.starter.laufend.size > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(a.starter.laufend.size).toBe(0);
+    expect(gruppe(lauf.kind.pid!)).toEqual([]);
+  });
+
+  it('once a command has ended, stoppen and alleBeenden send nothing', async () => {
+    const t = testTresor();
+    const { wurzel } = tempHome();
+    t.speicher.projektSetzen({ name: 'Web', ordner: wurzel });
+    const signale: unknown[] = [];
+    const starter = new TresorStarter(t.speicher, t.log, { signalSenden: (pid, s) => void signale.push([pid, s]) });
+    const lauf = starter.starten({ projekt: 'Web', befehl: 'echo fertig' });
+    expect(await lesen(lauf)).toBe('fertig\n');
+    await lauf.stoppen();
+    await starter.alleBeenden();
+    expect(signale).toEqual([]);
+  });
+
+  it('on Windows runs taskkill for the tree, and nothing once the child has exited', async () => {
+    expect(taskkillAufruf(4711)).toEqual({ datei: 'taskkill', args: ['/pid', '4711', '/T', '/F'] });
+    const t = testTresor();
+    const { wurzel } = tempHome();
+    t.speicher.projektSetzen({ name: 'Web', ordner: wurzel });
+    const aufrufe: unknown[] = [];
+    const starter = new TresorStarter(t.speicher, t.log, {
+      plattform: 'win32',
+      programmAusfuehren: (datei, args) => Promise.resolve(void aufrufe.push([datei, args])),
+    });
+    const lauf = starter.starten({ projekt: 'Web', befehl: 'exec sleep 300' });
+    const text = lesen(lauf);
+    await starter.alleBeenden();
+    expect(aufrufe).toEqual([['taskkill', ['/pid', String(lauf.kind.pid), '/T', '/F']]]);
+    lauf.kind.kill('SIGKILL');
+    await text;
+    await lauf.stoppen();
+    expect(aufrufe).toHaveLength(1);
+  });
+});
