@@ -14,8 +14,10 @@ import { darfBearbeiten } from '../core/tresor/freigaben/berechtigungen.js';
 import { migrationLesen } from '../core/tresor/otpMigration.js';
 import { kontenZuordnen } from '../core/tresor/otpZuordnung.js';
 import { BESTAETIGEN_STANDARD, CODE_FELD_STANDARD, totpEinrichten } from '../core/tresor/totpEinrichtung.js';
+import { type StartAuftrag, startZeile } from '../core/tresor/tresorStarter.js';
 import type { LoginAnsicht, LoginEingabe, LoginEintrag } from '../core/tresor/tresorDaten.js';
 import type { DateiEingabe } from '../core/tresor/wiederherstellung.js';
+import { pflicht } from './pflicht.js';
 import { SICHERHEIT } from './schemas.js';
 import type { ServerKontext } from './serverKontext.js';
 import type { TresorDienste } from './tresorDienste.js';
@@ -148,7 +150,30 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
     return ergebnis;
   });
 
-  // POST /tresor/starten takes its place here.
+  app.post<{ Body: StartAuftrag }>('/tresor/starten', {
+    schema: {
+      tags: TAGS,
+      description: 'Startet einen Befehl im Ordner eines Tresor-Projekts mit dessen Keys als Umgebungsvariablen; die Ausgabe kommt als Text mit geschwaerzten Geheimnissen. Nur fuer lokale Werkzeuge (ohne Origin).',
+      security: SICHERHEIT,
+      body: {
+        type: 'object',
+        required: ['projekt', 'befehl'],
+        properties: { projekt: { type: 'string' }, befehl: kurz(2000), ordner: { type: 'string' } },
+      },
+    },
+  }, (req, reply) => {
+    const starter = pflicht(tresorPflicht(d.tresor).starter, () => new HolvikError('SCHLUESSELSPEICHER_FEHLT', M.nichtAktiv, 503));
+    // Every Suite page holds the pairing token: only local tools, which send no Origin, may start commands.
+    if (req.headers.origin !== undefined) throw new HolvikError('UNAUTHORIZED', M.nurLokal, 403);
+    const { projekt, befehl, ordner } = req.body;
+    const lauf = starter.starten({ projekt, befehl, ...(ordner === undefined ? {} : { ordner }) });
+    // The reply's close: the request's fires as soon as its body has been read.
+    reply.raw.once('close', () => void lauf.stoppen());
+    if (reply.raw.destroyed) void lauf.stoppen();
+    lauf.ausgabe.write(startZeile(lauf));
+    logger.info('Tresor-Start ueber API', { projekt });
+    void reply.header('content-type', 'text/plain; charset=utf-8').header('x-tresor-gesetzt', lauf.gesetzt.join(',')).send(lauf.ausgabe);
+  });
 
   app.post('/tresor/fenster', {
     schema: {

@@ -10,6 +10,7 @@ import type { TresorDienste } from './tresorDienste.js';
 
 export const TRESOR_ROUTEN_MELDUNG = {
   nichtAktiv: 'Tresor nicht aktiv',
+  nurLokal: 'Tresor-Start nur fuer lokale Werkzeuge',
   passwortSchrittFehlt: 'Passwort-Schritt nicht aktiv',
   zielFehlt: 'url, origin oder eintragId angeben',
   keinHttp: 'url muss mit http(s):// beginnen',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LoginEintrag } from '../../src/core/tresor/tresorDaten.js';
 import { BASE32_ALPHABET, totpCode } from '../../src/core/tresor/totp.js';
+import { TresorStarter } from '../../src/core/tresor/tresorStarter.js';
 import { tresorApi } from '../support/tresorApi.js';
 import { zufall } from '../support/zufall.js';
 
@@ -23,7 +24,12 @@ const RUNDEN = 250;
 describe('no vault route gives out a secret', () => {
   it(`random calls (seed ${SEED}): no answer, header or log line holds a password, secret, code or recovery code`, async () => {
     const z = zufall(SEED);
-    const a = await tresorApi({ bestaetigen: () => z.n() < 0.5, launcher: { starten: () => Promise.reject(new Error('kein Browser in diesem Lauf')) } });
+    const a = await tresorApi({
+      bestaetigen: () => z.n() < 0.5,
+      launcher: { starten: () => Promise.reject(new Error('kein Browser in diesem Lauf')) },
+      zusatz: (speicher, log) => ({ starter: new TresorStarter(speicher, log, { fristMs: 300 }) }),
+    });
+    a.speicher.projektSetzen({ name: 'Demo', ordner: a.d.t.wurzel });
     const profil = a.d.profiles.create({ name: 'Markt', ep2Username: 'm' });
     const gesendet = new Set<string>();
     const geheim = (von = 8, bis = 24): string => {
@@ -52,7 +58,7 @@ describe('no vault route gives out a secret', () => {
     for (let runde = 0; runde < RUNDEN; runde++) {
       const ziel = z.n() < 0.8 && logins().length > 0 ? z.wahl(logins()) : undefined;
       const kennung = ziel ? (z.n() < 0.5 ? ziel.id : ` ${ziel.name.toUpperCase()} `) : z.text('abcxyz', 3, 8);
-      const wahl = z.ganz(0, 10);
+      const wahl = z.ganz(0, 11);
       let r;
       if (wahl === 0) r = await a.ruf('GET', '/tresor');
       else if (wahl === 1) r = await a.ruf('GET', `/tresor/${encodeURIComponent(kennung)}/wiederherstellung`);
@@ -90,6 +96,8 @@ describe('no vault route gives out a secret', () => {
         gesendet.add(base32(roh));
         const name = ziel?.benutzer ?? 'niemand';
         r = await a.ruf('POST', '/tresor/otp-uebernehmen', { daten: z.n() < 0.8 ? exportMit(roh, name) : `otpauth://totp/x?secret=${base32(roh)}` });
+      } else if (wahl === 10) {
+        r = await a.ruf('POST', '/tresor/starten', { projekt: 'Demo', befehl: 'echo "$API_KEY"; echo "x${API_KEY}y" >&2' });
       } else {
         r = await a.ruf('POST', '/tresor/totp-einrichten', { profileId: profil.id, eintragId: ziel?.id ?? kennung });
       }

@@ -37,6 +37,7 @@ async function mitBestand(o: Parameters<typeof tresorApi>[0] = {}) {
 const ALLE_ROUTEN: [string, string, unknown?][] = [
   ['GET', '/tresor'],
   ['POST', '/tresor/anmelden', { profileId: 'x', url: 'https://a.test' }],
+  ['POST', '/tresor/starten', { projekt: 'x', befehl: 'true' }],
   ['POST', '/tresor/fenster'],
   ['POST', '/tresor/eintrag', { art: 'login', url: 'https://a.test' }],
   ['GET', '/tresor/x/wiederherstellung'],
