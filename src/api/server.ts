@@ -15,6 +15,7 @@ import { raumScanRoutenRegistrieren, type RaumScanQuelle } from './raumScanRoute
 import { seitenRouteRegistrieren } from './seitenRouten.js';
 import { TOKEN_HEADER, tokenPruefung } from './tokenPruefung.js';
 import type { TresorDienste } from './tresorDienste.js';
+import { tresorRoutenRegistrieren } from './tresorRouten.js';
 import { umgebungRoutenRegistrieren } from './umgebungRouten.js';
 import type { BrowserLauncher } from '../core/browserLauncher.js';
 import type { PairingService } from '../core/pairingService.js';
@@ -170,7 +171,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   seitenRouteRegistrieren(app, deps, ctx);
   profilArbeitsRoutenRegistrieren(app, deps, ctx);
   durchreichRoutenRegistrieren(app, { kavelo: deps.kavelo, wissensabgleich: deps.wissensabgleich, update: deps.update, logger });
-  // The vault routes take their place here once the vault is built.
+  tresorRoutenRegistrieren(app, deps, ctx);
   kiRoutenRegistrieren(app, { ki: deps.ki, logger });
   claudeModRoutenRegistrieren(app, { claudeMod: deps.claudeMod, logger });
   raumScanRoutenRegistrieren(app, { raumScans: deps.raumScans });

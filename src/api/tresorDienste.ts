@@ -1,3 +1,4 @@
+import type { Bestaetiger } from '../core/tresor/bestaetigungsInfo.js';
 import type { TresorAutofill } from '../core/tresor/tresorAutofill.js';
 import type { TresorPasswortSchritt } from '../core/tresor/tresorPasswortSchritt.js';
 import type { TresorSpeicher } from '../core/tresor/tresorSpeicher.js';
@@ -13,4 +14,6 @@ export interface TresorDienste {
   starter?: TresorStarter;
   /** Shows and focuses the vault window. */
   fensterOeffnen?: () => void;
+  /** The program's one wrapped confirmation; without it every question is answered no. */
+  bestaetigen?: Bestaetiger;
 }

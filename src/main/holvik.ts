@@ -166,7 +166,7 @@ export function holvikAufbauen(k: StartKontext): Holvik {
         pairing,
         umgebung,
         entkoppelnLaeuft: () => kopplungsSperre.laeuft,
-        tresor: { speicher: tresor, autofill, passwortSchritt, starter },
+        tresor: { speicher: tresor, autofill, passwortSchritt, starter, bestaetigen },
       },
     });
     const startLink = linkAusArgumenten(k.argv) ?? k.startLink;

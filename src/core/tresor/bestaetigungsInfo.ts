@@ -7,8 +7,8 @@ export interface BestaetigungsInfo {
   /** The frame is embedded in another frame; false for tool steps. */
   eingebettet: boolean;
   eintrag: { name: string; benutzer: string };
-  /** Tool steps only: one password field, or the entry's password as the new password. */
-  art?: 'passwortfeld' | 'passwort-setzen';
+  /** Tool steps only: one password field, the entry's password as the new password, or a new address for a login. */
+  art?: 'passwortfeld' | 'passwort-setzen' | 'adresse-aendern';
   /** Tool steps only: the page address without fragment and query, at most 200 characters. */
   adresse?: string;
   /** Tool steps only: the field's label, or the labels of all named fields. */

@@ -17,6 +17,14 @@ export function ohneQueryUndFragment(adresse: string): string {
   return i < 0 ? ohne : ohne.slice(0, i);
 }
 
+/** The address without its query (the fragment stays). */
+export function ohneQuery(adresse: string): string {
+  const frage = adresse.indexOf('?');
+  if (frage < 0) return adresse;
+  const raute = adresse.indexOf('#', frage);
+  return adresse.slice(0, frage) + (raute < 0 ? '' : adresse.slice(raute));
+}
+
 /** Names compared trimmed and without regard to case. */
 export function gleicheNamen(a: unknown, b: unknown): boolean {
   return typeof a === 'string' && typeof b === 'string' && a.trim().toLowerCase() === b.trim().toLowerCase();

@@ -4,6 +4,7 @@ import { HolvikError } from '../holvikError.js';
 import { type Logger, noopLogger } from '../logger.js';
 import { gegeben } from '../seitenschritt.js';
 import { fremdesDokument } from './fremdesDokument.js';
+import { ohneQuery } from './kurzText.js';
 import { fremdeSeiteGrund, seiteGehoertZumEintrag } from './seiteGehoertZumEintrag.js';
 import { einrichtungsCode, geheimnisSchwaerzen, geheimnisUndAdresse } from './totpGeheimnis.js';
 import type { LoginEintrag } from './tresorDaten.js';
@@ -66,14 +67,6 @@ export const TEXT_MAX = 4000;
 
 const fremd = (grund: string): HolvikError => new HolvikError('VALIDATION_FAILED', grund, 409);
 const loslassen = (griff: ElementHandle): Promise<void> => griff.dispose().catch(() => undefined);
-
-/** The address without its query (the fragment stays). */
-function ohneQuery(adresse: string): string {
-  const frage = adresse.indexOf('?');
-  if (frage < 0) return adresse;
-  const raute = adresse.indexOf('#', frage);
-  return adresse.slice(0, frage) + (raute < 0 ? '' : adresse.slice(raute));
-}
 
 /**
  * Finishes a site's TOTP set-up screen in the profile window: reads the secret from the page, stores it at the login,

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { taskkillAufruf } from '../../../src/core/tresor/prozessBaum.js';
@@ -7,6 +7,7 @@ import { STARTER_MELDUNG, type StartLauf, TresorStarter, startZeile } from '../.
 import { beendenSchritte } from '../../../src/main/beendenSchritte.js';
 import { herunterfahrenEinmal } from '../../../src/main/herunterfahren.js';
 import { fehlerVon } from '../../support/fehlerVon.js';
+import { bisWeg, gruppe, lebt } from '../../support/prozessListe.js';
 import { tempHome } from '../../support/tempHome.js';
 import { testTresor } from '../../support/testTresor.js';
 
@@ -68,33 +69,6 @@ function verschraenkt(a: string, b: string, c: string): boolean {
     moeglich = neu;
   }
   return moeglich[b.length]!;
-}
-
-/** Linux' view of a process: running, or gone (a zombie has ended and holds nothing). */
-function lebt(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !['Z', 'X'].includes(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0]!);
-  } catch {
-    return false;
-  }
-}
-
-/** The processes still running after a SIGKILL has had a moment to land. */
-async function bisWeg(pids: number[]): Promise<number[]> {
-  for (let i = 0; i < 50 && pids.some(lebt); i++) await new Promise((r) => setTimeout(r, 20));
-  return pids.filter(lebt);
-}
-
-function gruppe(pgid: number): number[] {
-  return readdirSync('/proc').filter((n) => /^\d+$/.test(n)).map(Number).filter((pid) => {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]) === pgid && lebt(pid);
-    } catch {
-      return false;
-    }
-  });
 }
 
 describe('TresorStarter: start', () => {

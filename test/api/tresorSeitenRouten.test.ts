@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { SCHWARZ } from '../../src/core/tresor/schwaerzen.js';
+import { GEHEIMNIS_MARKE } from '../../src/core/tresor/totpGeheimnis.js';
+import { totpCode } from '../../src/core/tresor/totp.js';
+import type { LoginEintrag } from '../../src/core/tresor/tresorDaten.js';
+import { type FixtureServer, fixtureServer } from '../support/fixtureServer.js';
+import { tresorApi } from '../support/tresorApi.js';
+
+const PW = 'Neu Pw&9';
+const TOTP = 'JBSWY3DPEHPK3PXPJBSWY3DP';
+const codes = () => [-30_000, 0, 30_000].map((v) => totpCode(TOTP, Date.now() + v).code);
+const feld = (body: string, name: string) => new URLSearchParams(body).get(name) ?? '';
+const posts = (s: FixtureServer, pfad: string) => s.anfragen.filter((a) => a.method === 'POST' && a.url === pfad);
+
+const ANMELDE_FORM = '<form method="post" action="/senden"><label for="u">E-Mail</label><input id="u" type="email" name="email">'
+  + '<label for="p">Passwort</label><input id="p" type="password" name="pw"><button>Anmelden</button></form>';
+const NEU_FORM = '<form method="post" action="/gesetzt"><label for="a">Neues Passwort</label><input id="a" type="password" name="a">'
+  + '<label for="b">Wiederholen</label><input id="b" type="password" name="b"><button type="submit">Speichern</button></form>';
+
+async function seiten() {
+  return fixtureServer({
+    '/login': ANMELDE_FORM,
+    '/senden': (_req, body) => (feld(body, 'pw') === PW ? '<title>Drin</title><p>Willkommen</p>' : ANMELDE_FORM),
+    '/neu': NEU_FORM,
+    '/standard': '<form><label for="a">Passwort</label><input id="a" type="password"><label for="b">Passwort wiederholen</label><input id="b" type="password"></form>',
+    '/gesetzt': (_req, body) => (feld(body, 'a') === PW && feld(body, 'b') === PW
+      ? { status: 303, headers: { location: `/fertig/${encodeURIComponent(PW)}?pw=${encodeURIComponent(PW)}#ende` } }
+      : 'falsch'),
+    '/einrichten': `<p>Ihr Schluessel:</p><p>${TOTP.match(/.{4}/g)!.join(' ')}</p><form method="post" action="/bestaetigt">`
+      + '<label for="c">Code</label><input id="c" name="code"><button>Bestätigen</button></form>',
+    '/bestaetigt': (_req, body) => (codes().includes(feld(body, 'code')) ? '<p>Zwei-Faktor aktiv</p>' : '<p>Code falsch</p>'),
+    // the site shows the new password right where the answered text is cut
+    '/fertig/Neu%20Pw%269': `<p>${'x'.repeat(3990)}${PW.replace('&', '&amp;')} und weiter</p>`,
+  });
+}
+
+async function aufbauen() {
+  const s = await seiten();
+  const antwort = { ja: true };
+  const a = await tresorApi({ schrittBestaetigen: () => antwort.ja });
+  const portal = a.login({ name: 'Portal', url: `${s.url}/login`, benutzer: 'anna@example.test', passwort: PW });
+  const p = a.d.profiles.create({ name: 'Markt', ep2Username: 'm' });
+  const ungueltig: string[] = [];
+  const invalidate = a.d.sessions.invalidate.bind(a.d.sessions);
+  a.d.sessions.invalidate = (id: string) => {
+    ungueltig.push(id);
+    invalidate(id);
+  };
+  return { ...a, s, antwort, portal, p, ungueltig };
+}
+
+describe('POST /tresor/anmelden', () => {
+  it('signs the profile named in other case in, under the tool lock, and drops its cached login state', async () => {
+    const a = await aufbauen();
+    const r = await a.ruf('POST', '/tresor/anmelden', { profileId: ' markt ', url: `${a.s.url}/login?x=1` }, { 'x-varnis-werkzeug': 'tool-a' });
+    expect(r.json()).toEqual({ status: 'angemeldet', eintrag: 'Portal', benutzer: 'anna@example.test', url: `${a.s.url}/senden`, schritte: 1 });
+    expect(posts(a.s, '/senden').map((x) => feld(x.body, 'pw'))).toEqual([PW]);
+    expect(a.ungueltig).toEqual([a.p.id]);
+    expect(a.belegung.stand(a.p.id)?.werkzeug).toBe('tool-a');
+    expect(r.text + a.d.log.text()).not.toContain(PW);
+
+    // several logins of one rank: their ids, names and user names, and no page opened
+    a.login({ name: 'Eins', url: `http://localhost:${a.s.port}/login`, benutzer: 'eins', passwort: 'pw-eins' });
+    a.login({ name: 'Zwei', url: `http://localhost:${a.s.port}/login`, benutzer: 'zwei', passwort: 'pw-zwei' });
+    const m = await a.ruf('POST', '/tresor/anmelden', { profileId: a.p.id, origin: `http://localhost:${a.s.port}` }, { 'x-varnis-werkzeug': 'tool-a' });
+    const ids = a.speicher.liste().filter((v) => v.name === 'Eins' || v.name === 'Zwei').map((v) => v.id);
+    expect(m.json()).toMatchObject({ status: 'mehrere_eintraege', schritte: 0, auswahl: [{ id: ids[0], name: 'Eins', benutzer: 'eins' }, { id: ids[1], name: 'Zwei', benutzer: 'zwei' }] });
+
+    // a failure of the sign-in itself is answered as it is, without dropping the state
+    a.encryptor.verfuegbar = false;
+    const f = await a.ruf('POST', '/tresor/anmelden', { profileId: a.p.id, eintragId: a.portal.id }, { 'x-varnis-werkzeug': 'tool-a' });
+    expect([f.status, f.json()]).toEqual([503, { code: 'SCHLUESSELSPEICHER_FEHLT', message: 'Tresor nicht verfuegbar' }]);
+    expect(a.ungueltig).toEqual([a.p.id, a.p.id]);
+  });
+});
+
+describe('POST /tresor/passwort-setzen', () => {
+  const setzen = (a: Awaited<ReturnType<typeof aufbauen>>, extra: Record<string, unknown> = {}) =>
+    a.ruf('POST', '/tresor/passwort-setzen', { profileId: a.p.id, eintragId: a.portal.id, felder: ['Neues Passwort', 'Wiederholen'], ...extra });
+
+  it('types the password into both fields after the yes, submits, and answers the new page masked and cut', async () => {
+    const a = await aufbauen();
+    await a.d.launcher.open(a.p, `${a.s.url}/neu`);
+    const r = await setzen(a);
+    expect(r.status, r.text).toBe(200);
+    const body = r.json() as { status: string; gefuellt: number; url: string; text: string };
+    expect(posts(a.s, '/gesetzt').map((x) => [feld(x.body, 'a'), feld(x.body, 'b')])).toEqual([[PW, PW]]);
+    expect(body).toEqual({
+      status: 'gesetzt', gefuellt: 2, url: `${a.s.url}/fertig/${SCHWARZ}#ende`, text: `${'x'.repeat(3990)}${SCHWARZ} und we`,
+    });
+    expect(a.d.log.zeilen).toContainEqual({ stufe: 'info', message: 'Tresor: Passwort gesetzt', kontext: { profileId: a.p.id, eintragId: a.portal.id, geklickt: true } });
+    expect(r.text + a.d.log.text()).not.toContain(PW);
+  });
+
+  it('a no fills nothing; no submit text leaves the fields cleared; a foreign window is refused', async () => {
+    const a = await aufbauen();
+    const page = await a.d.launcher.open(a.p, `${a.s.url}/neu`);
+    a.antwort.ja = false;
+    const nein = await setzen(a);
+    expect(nein.json()).toEqual({ status: 'abgelehnt', gefuellt: 0, url: `${a.s.url}/neu`, text: 'Neues PasswortWiederholenSpeichern' });
+
+    a.antwort.ja = true;
+    const ohneKnopf = await setzen(a, { absenden: 'Absenden' });
+    expect(ohneKnopf.json()).toMatchObject({ status: 'nicht_abgesendet', gefuellt: 2 });
+    expect([await page.inputValue('#a'), await page.inputValue('#b')]).toEqual(['', '']);
+    expect(posts(a.s, '/gesetzt')).toEqual([]);
+
+    // the default field names both hit the field labelled "Passwort wiederholen" and the first also the other: nothing typed
+    await page.goto(`${a.s.url}/standard`);
+    const standard = await a.ruf('POST', '/tresor/passwort-setzen', { profileId: a.p.id, eintragId: a.portal.id });
+    expect(standard.json()).toMatchObject({ status: 'kein_feld', gefuellt: 0, grund: 'Kein eindeutiges sichtbares Passwortfeld zu \u201ePasswort\u201c – nichts gefüllt' });
+
+    await page.goto(`http://localhost:${a.s.port}/neu`);
+    const fremd = await setzen(a);
+    expect([fremd.status, fremd.json()]).toEqual([409, { code: 'VALIDATION_FAILED', message: 'Seite gehört nicht zum Eintrag (localhost)' }]);
+    expect(posts(a.s, '/gesetzt')).toEqual([]);
+  });
+});
+
+describe('POST /tresor/totp-einrichten', () => {
+  it('reads the secret off the set-up page, stores it, types the code and confirms; the answer shows no secret', async () => {
+    const a = await aufbauen();
+    const page = await a.d.launcher.open(a.p, `${a.s.url}/einrichten`);
+    const r = await a.ruf('POST', '/tresor/totp-einrichten', { profileId: 'MARKT', eintragId: a.portal.id }, { 'x-varnis-werkzeug': 'tool-a' });
+    expect(r.json()).toEqual({ status: 'eingerichtet', url: `${a.s.url}/bestaetigt`, text: 'Zwei-Faktor aktiv' });
+    expect((a.speicher.eintrag(a.portal.id) as LoginEintrag).totp).toBe(TOTP);
+    expect(posts(a.s, '/bestaetigt')).toHaveLength(1);
+    expect(a.belegung.stand(a.p.id)?.werkzeug).toBe('tool-a');
+
+    // a received entry without edit right: 403, nothing stored, and the answer before that carries no secret either
+    const fremd = a.login({ name: 'Fremd', url: `${a.s.url}/login`, passwort: 'x-pw-1' });
+    a.geteilt(fremd.id, { berechtigung: 'anzeigen' });
+    await page.goto(`${a.s.url}/einrichten`);
+    const verboten = await a.ruf('POST', '/tresor/totp-einrichten', { profileId: a.p.id, eintragId: fremd.id }, { 'x-varnis-werkzeug': 'tool-a' });
+    expect([verboten.status, (verboten.json() as { code: string }).code]).toEqual([403, 'UNAUTHORIZED']);
+    expect((a.speicher.eintrag(fremd.id) as LoginEintrag).totp).toBe('');
+
+    // no code field: the secret stays stored, the page text shows the mark
+    const ohneFeld = a.login({ name: 'Ohne Feld', url: `${a.s.url}/login` });
+    const k = await a.ruf('POST', '/tresor/totp-einrichten', { profileId: a.p.id, eintragId: ohneFeld.id, codeFeld: 'Sicherheitscode' }, { 'x-varnis-werkzeug': 'tool-a' });
+    expect(k.json()).toMatchObject({ status: 'kein_codefeld', url: `${a.s.url}/einrichten` });
+    expect((k.json() as { text: string }).text.replace(/\s+/g, ' ')).toBe(`Ihr Schluessel: ${GEHEIMNIS_MARKE} CodeBestätigen`);
+    expect((a.speicher.eintrag(ohneFeld.id) as LoginEintrag).totp).toBe(TOTP);
+    const alles = r.text + verboten.text + k.text + a.d.log.text();
+    for (const g of [TOTP, TOTP.slice(0, 4) + ' ' + TOTP.slice(4, 8), ...codes()]) expect(alles).not.toContain(g);
+  });
+});
