@@ -84,6 +84,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // Path ids and names of the vault routes may be 500 characters long; longer ones are the framework's 400.
+    routerOptions: { maxParamLength: 500 },
     logger: false,
     ajv: { customOptions: { coerceTypes: 'array', useDefaults: true, removeAdditional: false } },
     // A request without Host reaches the Host rule instead of the platform's bare 400.

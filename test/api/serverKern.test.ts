@@ -243,7 +243,7 @@ describe('Host rule', () => {
 
 describe('answers the framework makes itself', () => {
   const PNA = 'access-control-request-private-network: true\r\n';
-  const LANG = `/profiles/${'x'.repeat(300)}`;
+  const LANG = `/profiles/${'x'.repeat(600)}`;
   const KAPUTT = '/%E0%A4%A';
   const anfrage = (pfad: string, kopf: string) => `GET ${pfad} HTTP/1.1\r\n${kopf}${PNA}Connection: close\r\n\r\n`;
   const HOST = 'Host: 127.0.0.1\r\n';

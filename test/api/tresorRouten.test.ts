@@ -120,6 +120,7 @@ describe('vault routes: views and errors', () => {
       ['recovery, a key', 'GET', `/tresor/${a.key.id}/wiederherstellung`, undefined, 404, 'VALIDATION_FAILED', M.keinLogin],
       ['recovery, a key by name', 'GET', '/tresor/API/wiederherstellung', undefined, 404, 'VALIDATION_FAILED', M.nichtGefunden],
       ['recovery, nobody', 'GET', '/tresor/niemand/wiederherstellung', undefined, 404, 'VALIDATION_FAILED', M.nichtGefunden],
+      ['recovery, a name of 500 characters', 'GET', `/tresor/${'x'.repeat(500)}/wiederherstellung`, undefined, 404, 'VALIDATION_FAILED', M.nichtGefunden],
       ['recovery, id too long', 'GET', `/tresor/${'x'.repeat(501)}/wiederherstellung`, undefined, 400, 'VALIDATION_FAILED', /param/],
       ['PUT recovery, an empty list only', 'PUT', `/tresor/${a.portal.id}/wiederherstellung`, { dateien: [] }, 400, 'VALIDATION_FAILED', M.nichtsZuAendern],
       ['PUT recovery, nothing', 'PUT', `/tresor/${a.portal.id}/wiederherstellung`, { dateienEntfernen: [], notiz: 'x' }, 400, 'VALIDATION_FAILED', M.nichtsZuAendern],
