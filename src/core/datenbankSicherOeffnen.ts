@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { constants, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, copyFileSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fehlerText } from './holvikError.js';
 import { type Db, openDatabase } from './db.js';
@@ -81,6 +81,63 @@ export function walSicherungenAufraeumen(appDir: string, behalten = WAL_SICHERUN
     } catch (err) {
       logger.warn('Alte Datenbank-Sicherung nicht geloescht', { ordner: alt.name, err: fehlerText(err) });
     }
+  }
+}
+
+const SICHERUNG_ORDNER = /^db-sicherung-(\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2})(?:-(\d+))?$/;
+
+/** The newest `db-sicherung-` folder next to the database, or none. */
+function neuesteSicherung(dbPath: string): string | undefined {
+  let neueste: { name: string; stempel: string; nr: number } | undefined;
+  for (const e of readdirSync(dirname(dbPath), { withFileTypes: true })) {
+    const t = e.isDirectory() ? SICHERUNG_ORDNER.exec(e.name) : null;
+    if (!t) continue;
+    const kandidat = { name: e.name, stempel: t[1] ?? '', nr: t[2] === undefined ? 1 : Number(t[2]) };
+    if (!neueste || kandidat.stempel > neueste.stempel || (kandidat.stempel === neueste.stempel && kandidat.nr > neueste.nr)) neueste = kandidat;
+  }
+  return neueste && join(dirname(dbPath), neueste.name);
+}
+
+/** Whether two files hold the same bytes (both missing counts as the same), read in blocks. */
+function gleicheBytes(a: string, b: string): boolean {
+  const da = existsSync(a);
+  if (da !== existsSync(b)) return false;
+  if (!da) return true;
+  if (statSync(a).size !== statSync(b).size) return false;
+  const fa = openSync(a, 'r');
+  try {
+    const fb = openSync(b, 'r');
+    try {
+      const pa = Buffer.alloc(1 << 20);
+      const pb = Buffer.alloc(1 << 20);
+      for (;;) {
+        const na = readSync(fa, pa, 0, pa.length, null);
+        const nb = readSync(fb, pb, 0, pb.length, null);
+        if (na !== nb || !pa.subarray(0, na).equals(pb.subarray(0, nb))) return false;
+        if (na === 0) return true;
+      }
+    } finally {
+      closeSync(fb);
+    }
+  } finally {
+    closeSync(fa);
+  }
+}
+
+/**
+ * The newest copy of a damaged database when it already holds these very files (database and log),
+ * so a start that finds the same damage again copies nothing; else none. The shared-memory file is
+ * only an index of the log and is left out of the comparison.
+ */
+function gleicheSicherung(dbPath: string): string | undefined {
+  try {
+    const ordner = neuesteSicherung(dbPath);
+    if (!ordner) return undefined;
+    const name = basename(dbPath);
+    const gleich = ['', '-wal'].every((endung) => gleicheBytes(dbPath + endung, join(ordner, name + endung)));
+    return gleich ? ordner : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -180,6 +237,11 @@ export function datenbankSicherOeffnen(
   const schadenKopieren = (): void => {
     if (kopieVersucht) return;
     kopieVersucht = true;
+    const schonDa = gleicheSicherung(dbPath);
+    if (schonDa) {
+      kopie.ordner = schonDa;
+      return;
+    }
     try {
       kopie.ordner = kopieren(dbPath, jetzt(), SICHERUNG_PREFIX, shm);
     } catch (err) {

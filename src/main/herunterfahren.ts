@@ -10,7 +10,7 @@ export interface BeendenSchritt {
 
 /**
  * The ordered shutdown: the first call runs every step in turn, each raced against its limit and each
- * run whatever happened before; every later call gets the same run.
+ * run whatever happened before, and ends with "Holvik beendet"; every later call gets the same run.
  */
 export function herunterfahrenEinmal(
   schritte: readonly BeendenSchritt[],
@@ -33,6 +33,7 @@ export function herunterfahrenEinmal(
         clearTimeout(timer);
       }
     }
+    logger.info('Holvik beendet');
   };
   return () => {
     lauf ??= ablauf();

@@ -2,7 +2,6 @@ import { join } from 'node:path';
 import { BrowserLauncher } from '../core/browserLauncher.js';
 import { CookieVault } from '../core/cookieVault.js';
 import type { Encryptor } from '../core/encryptor.js';
-import { fehlerText } from '../core/holvikError.js';
 import { type Logger, createLogger, logStufeAusEnv } from '../core/logger.js';
 import { ProfileManager } from '../core/profileManager.js';
 import { SettingsStore } from '../core/settingsStore.js';
@@ -181,12 +180,15 @@ export function holvikAufbauen(k: StartKontext): Holvik {
       quitting = true;
     });
     plattform.app.onWillQuit(() => herunterfahren());
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => plattform.app.quit());
+    // Ctrl-C, a kill and a closed terminal all end through the ordered shutdown.
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => plattform.app.quit());
     await plattform.app.whenReady();
     try {
       await bereit();
     } catch (err) {
-      logger.main.error('Start nach ready fehlgeschlagen', { err: fehlerText(err) });
+      // The entry point reports it and ends the process; what already runs is stopped in order first.
+      await herunterfahren();
+      throw err;
     }
   };
 

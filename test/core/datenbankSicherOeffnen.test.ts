@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/core/db.js';
+import { noopLogger } from '../../src/core/logger.js';
 import {
   beschaedigt,
   datenbankKopieren,
@@ -81,6 +82,38 @@ describe('safe opening', () => {
     expect(readFileSync(dbPath, 'utf8')).toBe(text);
     expect(readFileSync(join(r.sicherung!, 'holvik.db'), 'utf8')).toBe(text);
     expect(existsSync(`${dbPath}-wal`)).toBe(false);
+  });
+
+  it('copies a damaged database once: a start that finds the same files again adds no copy', () => {
+    const t = tempHome();
+    mkdirSync(t.appDir);
+    const dbPath = join(t.appDir, 'holvik.db');
+    const um = (sekunde: number) => ({ jetzt: () => Date.UTC(2026, 10, 30, 7, 5, sekunde) });
+    // larger than one compared block, so a change at the end must be found
+    const inhalt = Buffer.alloc(2_500_000, 'kaputt ');
+    writeFileSync(dbPath, inhalt);
+    const erste = datenbankSicherOeffnen(dbPath, noopLogger, um(1));
+    for (const s of [2, 3]) {
+      const wieder = datenbankSicherOeffnen(dbPath, noopLogger, um(s));
+      expect(wieder.sicherung).toBe(erste.sicherung);
+      expect(wieder.meldung).toBe(erste.meldung);
+    }
+    expect(ordner(t.appDir, 'db-sicherung-')).toEqual(['db-sicherung-2026-11-30T07-05-01']);
+
+    // the last byte changed, then a log beside it: each is a new state, copied once
+    inhalt[inhalt.length - 1] = 0x21;
+    writeFileSync(dbPath, inhalt);
+    expect(datenbankSicherOeffnen(dbPath, noopLogger, um(4)).sicherung).toBe(join(t.appDir, 'db-sicherung-2026-11-30T07-05-04'));
+    expect(datenbankSicherOeffnen(dbPath, noopLogger, um(5)).sicherung).toBe(join(t.appDir, 'db-sicherung-2026-11-30T07-05-04'));
+    writeFileSync(`${dbPath}-wal`, 'ein Protokoll');
+    const mitLog = datenbankSicherOeffnen(dbPath, noopLogger, um(6)).sicherung!;
+    expect(mitLog).toBe(join(t.appDir, 'db-sicherung-2026-11-30T07-05-06'));
+    expect(readFileSync(join(mitLog, 'holvik.db-wal'), 'utf8')).toBe('ein Protokoll');
+    expect(datenbankSicherOeffnen(dbPath, noopLogger, um(6)).sicherung).toBe(mitLog);
+    // only the newest copy counts: back to an older state is copied anew
+    rmSync(`${dbPath}-wal`);
+    expect(datenbankSicherOeffnen(dbPath, noopLogger, um(6)).sicherung).toBe(`${mitLog}-2`);
+    expect(ordner(t.appDir, 'db-sicherung-')).toHaveLength(4);
   });
 
   it('reports a locked database as not opened, without a copy', async () => {

@@ -4,7 +4,7 @@ import { sitzungsEndeAnhaengen, type SitzungsFenster } from '../../src/main/sitz
 import { erfassenderLogger } from '../support/erfassenderLogger.js';
 
 describe('ordered shutdown', () => {
-  it('runs every step once in order; a hanging step costs exactly its limit, a throwing one is logged', async () => {
+  it('runs every step once in order and ends with "Holvik beendet"; a hanging step costs exactly its limit, a throwing one is logged', async () => {
     const log = erfassenderLogger();
     const lauf: string[] = [];
     let spaeterFertig = false;
@@ -32,6 +32,7 @@ describe('ordered shutdown', () => {
       { stufe: 'warn', message: 'Schritt beim Beenden zu langsam, weiter', kontext: { schritt: 'haengt', ms: 100 } },
       { stufe: 'warn', message: 'Fehler beim Beenden', kontext: { schritt: 'wirft', err: 'Error: kaputt' } },
       { stufe: 'warn', message: 'Schritt beim Beenden zu langsam, weiter', kontext: { schritt: 'langsam', ms: 100 } },
+      { stufe: 'info', message: 'Holvik beendet' },
     ]);
     await herunterfahren();
     expect(lauf).toHaveLength(5);

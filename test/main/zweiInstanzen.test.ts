@@ -1,11 +1,14 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { EINSTIEG, knoten } from '../support/prozesse.js';
-import { tempHome } from '../support/tempHome.js';
+import { describe, expect, it, vi } from 'vitest';
+import { schluesselbundEncryptor } from '../../src/main/schluesselbundEncryptor.js';
+import { sperrOrte, sperrSocketPfad } from '../../src/platform/standIn/einzelinstanz.js';
+import { standInPlattform } from '../../src/platform/standIn/index.js';
+import { EINSTIEG, knoten, PROJEKT } from '../support/prozesse.js';
+import { type TempHome, tempHome } from '../support/tempHome.js';
 
 describe('the program as processes', () => {
   it('a second start hands its link to the first and ends with 0; SIGTERM runs the shutdown and ends with 0', async () => {
@@ -39,6 +42,60 @@ describe('the program as processes', () => {
     db.close();
   }, 40_000);
 
+  it('after a SIGKILL exactly one of three starts at once runs and opens the database; the others hand over and end with 0', async () => {
+    const t = tempHome();
+    const env = { ...t.env, VARNIS_HOLVIK_PORT: '0' };
+    const erste = knoten([EINSTIEG], env);
+    await erste.warteAuf('Local API gestartet');
+    erste.kind.kill('SIGKILL');
+    await erste.ende();
+    expect(existsSync(join(t.appDir, 'holvik.db-wal'))).toBe(true);
+
+    const starts = [0, 1, 2].map(() => knoten([EINSTIEG], env));
+    const laufend = await Promise.race(starts.map(async (p) => p.warteAuf('Local API gestartet').then(() => p)));
+    for (const p of starts) if (p !== laufend) {
+      expect(await p.ende()).toEqual({ code: 0, signal: null });
+      expect(p.ausgabe()).not.toContain('Holvik gestartet');
+      expect(p.ausgabe()).not.toContain('Datenbank');
+    }
+    await vi.waitFor(() => expect(laufend.ausgabe().split('Zweiter Start uebergeben {"mitLink":false}')).toHaveLength(3));
+    // only one start backed up the log of the crash, so only one opened the database
+    expect(readdirSync(t.appDir).filter((n) => n.startsWith('db-wal-sicherung-'))).toHaveLength(1);
+    laufend.kind.kill('SIGTERM');
+    expect(await laufend.ende()).toEqual({ code: 0, signal: null });
+  }, 40_000);
+
+  it.each(['SIGHUP', 'SIGINT'] as const)('%s runs the ordered shutdown: cookies saved, database closed, lock released, exit 0', async (signal) => {
+    const t = tempHome();
+    const env = { ...t.env, VARNIS_HOLVIK_PORT: '0' };
+    // the key the program's stand-in key store will read
+    const bund = standInPlattform({ appDir: t.appDir, home: t.home, version: '0', appPath: PROJEKT, ausgabe: () => undefined });
+    await bund.app.whenReady();
+    const verschluesseln = schluesselbundEncryptor(bund.schluesselbund);
+    const p = knoten([EINSTIEG], env);
+    await p.warteAuf('Local API gestartet');
+    const url = /Local API gestartet \{"url":"([^"]+)"\}/.exec(p.ausgabe())![1]!;
+    const kopf = { 'x-varnis-token': readFileSync(join(t.appDir, 'werkzeug-token'), 'utf8'), 'content-type': 'application/json' };
+    const profil = (await (await fetch(`${url}/profiles`, { method: 'POST', headers: kopf, body: JSON.stringify({ name: 'Anna', ep2Username: 'u' }) })).json()) as { id: string };
+    const cookieDatei = join(t.appDir, 'profiles', profil.id, 'varnis-session.bin');
+    mkdirSync(join(cookieDatei, '..'), { recursive: true });
+    const cookie = { name: 'sitzung', value: 'abc', domain: 'beispiel.test', path: '/', expires: -1, httpOnly: true, secure: false, sameSite: 'Lax' };
+    writeFileSync(cookieDatei, verschluesseln.encrypt(JSON.stringify([cookie])));
+    expect((await fetch(`${url}/profiles/${profil.id}/open`, { method: 'POST', headers: kopf, body: '{}' })).status).toBe(200);
+    // what is on disk now can only come back from the shutdown's save
+    rmSync(cookieDatei);
+    const sperre = sperrOrte(t.appDir).sperre!.slice(1);
+    expect(readFileSync('/proc/net/unix', 'utf8')).toContain(`@${sperre}`);
+
+    p.kind.kill(signal);
+    expect(await p.ende()).toEqual({ code: 0, signal: null });
+    expect(p.ausgabe().trimEnd().split('\n').at(-1)).toMatch(/ INFO main: Holvik beendet$/);
+    expect(JSON.parse(verschluesseln.decrypt(readFileSync(cookieDatei)))).toMatchObject([{ name: 'sitzung', value: 'abc' }]);
+    expect(existsSync(join(t.appDir, 'holvik.db-wal'))).toBe(false);
+    expect(existsSync(sperrSocketPfad(t.appDir))).toBe(false);
+    expect(readFileSync('/proc/net/unix', 'utf8')).not.toContain(`@${sperre}`);
+  }, 40_000);
+
   it('runs on without the Local API when its port is taken, naming the port in a box', async () => {
     const t = tempHome();
     const belegt = createServer();
@@ -56,6 +113,40 @@ describe('the program as processes', () => {
       belegt.close();
     }
   }, 30_000);
+
+  it.each([
+    ['cannot be made', (t: TempHome) => join(t.wurzel, 'gesperrt', 'daten'), (t: TempHome) => join(t.wurzel, 'gesperrt')],
+    ['is not writable', (t: TempHome) => t.appDir, (t: TempHome) => t.appDir],
+  ])('a data folder that %s ends the start with 1 and the message of the database opening, naming the place', async (_fall, datenordner, gesperrt) => {
+    const t = tempHome();
+    // root may write anywhere, so the start then runs as an ordinary user
+    const als = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    chmodSync(t.wurzel, 0o755);
+    if (als.uid !== undefined) chownSync(t.home, als.uid, als.gid);
+    mkdirSync(gesperrt(t), { mode: 0o555 });
+    const dbPath = join(datenordner(t), 'holvik.db');
+    try {
+      const p = knoten([EINSTIEG], { ...t.env, VARNIS_HOLVIK_HOME: datenordner(t) }, PROJEKT, als);
+      expect((await p.ende()).code).toBe(1);
+      expect(p.ausgabe()).toContain('Datenbank nicht geoeffnet');
+      expect(p.ausgabe()).toContain(`Die Holvik-Datenbank konnte nicht geöffnet werden:\n${dbPath}\n\n`);
+      expect(p.ausgabe()).toContain('Es wurde nichts verändert. Der Holvik beendet sich.');
+      expect(p.ausgabe()).not.toContain('Der Holvik konnte nicht starten');
+      expect(p.ausgabe()).not.toMatch(/(listen|connect) E/);
+    } finally {
+      chmodSync(gesperrt(t), 0o755);
+    }
+  }, 20_000);
+
+  it('a failing ready step reaches the entry point: stopped in order, the box, exit code 1', async () => {
+    const t = tempHome();
+    const p = knoten([`${PROJEKT}test/fixtures/bereitFehler.mjs`], t.env);
+    expect((await p.ende()).code).toBe(1);
+    expect(p.ausgabe()).toContain('Holvik beendet');
+    expect(p.ausgabe()).toContain('Holvik-Start fehlgeschlagen {"err":"Error: Fenster nicht erzeugbar"}');
+    expect(p.ausgabe()).toContain('Fehlermeldung "Varnis Holvik": Der Holvik konnte nicht starten:\nError: Fenster nicht erzeugbar');
+    expect(existsSync(join(t.appDir, 'holvik.db-wal'))).toBe(false);
+  }, 20_000);
 
   it('a damaged database ends the start with 1 and the message', async () => {
     const t = tempHome();

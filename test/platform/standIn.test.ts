@@ -1,9 +1,10 @@
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { standardSchluesselDatei } from '../../src/platform/standIn/schluesselbund.js';
 import { standInPlattform } from '../../src/platform/standIn/index.js';
-import { einzelinstanzSperren, sperrSocketPfad } from '../../src/platform/standIn/einzelinstanz.js';
+import { einzelinstanzSperren, sperrOrte, sperrSocketPfad } from '../../src/platform/standIn/einzelinstanz.js';
+import { knoten, PROJEKT } from '../support/prozesse.js';
 import { tempHome } from '../support/tempHome.js';
 
 function plattform(t: ReturnType<typeof tempHome>, extra: Partial<Parameters<typeof standInPlattform>[0]> = {}) {
@@ -55,25 +56,68 @@ describe('stand-in key store', () => {
 });
 
 describe('stand-in single instance', () => {
-  it('hands a later start its data and recovers a socket left by a dead process', async () => {
+  it.each([
+    ['an abstract lock (Linux)', (appDir: string) => sperrOrte(appDir)],
+    ['the socket alone (elsewhere)', (appDir: string) => sperrSocketPfad(appDir)],
+  ])('with %s: hands a later start its data and recovers a socket left by a dead process', async (_art, orte) => {
     const t = tempHome();
     mkdirSync(t.appDir);
     const pfad = sperrSocketPfad(t.appDir);
     // a socket file nobody listens on
     writeFileSync(pfad, '');
     const empfangen: unknown[] = [];
-    const erste = await einzelinstanzSperren(pfad, { argv: [], arbeitsordner: '/', zusatzdaten: {} }, (e) => empfangen.push(e));
+    const erste = await einzelinstanzSperren(orte(t.appDir), { argv: [], arbeitsordner: '/', zusatzdaten: {} }, (e) => empfangen.push(e));
     expect(erste.gehalten).toBe(true);
     expect(statSync(pfad).mode & 0o777).toBe(0o600);
-    const zweite = await einzelinstanzSperren(pfad, { argv: ['a', 'varnis://open'], arbeitsordner: '/w', zusatzdaten: { deepLink: 'varnis://open' } }, () => undefined);
+    const zweite = await einzelinstanzSperren(orte(t.appDir), { argv: ['a', 'varnis://open'], arbeitsordner: '/w', zusatzdaten: { deepLink: 'varnis://open' } }, () => undefined);
     expect(zweite.gehalten).toBe(false);
     await new Promise((r) => setTimeout(r, 50));
     expect(empfangen).toEqual([{ argv: ['a', 'varnis://open'], arbeitsordner: '/w', zusatzdaten: { deepLink: 'varnis://open' } }]);
     erste.freigeben();
-    const dritte = await einzelinstanzSperren(pfad, { argv: [], arbeitsordner: '/', zusatzdaten: {} }, () => undefined);
+    expect(existsSync(pfad)).toBe(false);
+    const dritte = await einzelinstanzSperren(orte(t.appDir), { argv: [], arbeitsordner: '/', zusatzdaten: {} }, () => undefined);
     expect(dritte.gehalten).toBe(true);
     dritte.freigeben();
   });
+
+  it('names the abstract lock after the real path of the data folder, also before the folder exists', () => {
+    const t = tempHome();
+    mkdirSync(t.appDir);
+    const verweis = join(t.wurzel, 'verweis');
+    symlinkSync(t.appDir, verweis);
+    expect(sperrOrte(verweis).sperre).toBe(sperrOrte(t.appDir).sperre);
+    expect(sperrOrte(join(verweis, 'neu')).sperre).toBe(sperrOrte(join(t.appDir, 'neu')).sperre);
+    expect(sperrOrte(join(t.appDir, 'neu')).sperre).not.toBe(sperrOrte(t.appDir).sperre);
+    expect(sperrOrte(t.appDir).sperre).toMatch(/^\0varnis-holvik-[0-9a-f]{32}$/);
+    expect(sperrOrte(t.appDir, 'darwin').sperre).toBeUndefined();
+  });
+
+  it('exactly one of many concurrent starts holds the lock after a crash left its socket, round after round', async () => {
+    const t = tempHome();
+    mkdirSync(t.appDir);
+    const starten = () => knoten([`${PROJEKT}test/fixtures/einzelinstanz.mjs`, t.appDir], t.env);
+    let halter = starten();
+    await halter.warteAuf('gehalten');
+    for (let runde = 0; runde < 12; runde++) {
+      halter.kind.kill('SIGKILL');
+      await halter.ende();
+      expect(existsSync(sperrSocketPfad(t.appDir))).toBe(true);
+      const starts = Array.from({ length: 6 }, starten);
+      const ergebnisse = await Promise.all(
+        starts.map(async (p) => {
+          await p.warteAuf('\n');
+          return p.ausgabe().startsWith('gehalten') ? 'gehalten' : p.ausgabe().startsWith('uebergeben') ? 'uebergeben' : p.ausgabe();
+        }),
+      );
+      expect(ergebnisse.filter((e) => e === 'gehalten'), `Runde ${runde}`).toHaveLength(1);
+      expect(ergebnisse.filter((e) => e === 'uebergeben')).toHaveLength(5);
+      halter = starts[ergebnisse.indexOf('gehalten')]!;
+      for (const p of starts) if (p !== halter) {
+        expect(await p.ende()).toEqual({ code: 0, signal: null });
+        await halter.warteAuf(`empfangen ${p.kind.pid}`);
+      }
+    }
+  }, 120_000);
 
   it('records message boxes and answers them from a queue, cancelling without one', async () => {
     const t = tempHome();

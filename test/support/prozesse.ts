@@ -1,5 +1,6 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { afterEach } from 'vitest';
 
 export const PROJEKT = fileURLToPath(new URL('../..', import.meta.url));
 /** The entry `npm start` runs. */
@@ -13,9 +14,18 @@ export interface LaufenderProzess {
   ende(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Starts a Node process and collects its output. */
-export function knoten(args: string[], env: NodeJS.ProcessEnv, cwd = PROJEKT): LaufenderProzess {
-  const kind = spawn(process.execPath, args, { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+const laufend = new Set<ChildProcess>();
+// A test that failed halfway leaves no process behind.
+afterEach(() => {
+  for (const kind of laufend) kind.kill('SIGKILL');
+  laufend.clear();
+});
+
+/** Starts a Node process and collects its output; `als` runs it as another user. */
+export function knoten(args: string[], env: NodeJS.ProcessEnv, cwd = PROJEKT, als: Pick<SpawnOptions, 'uid' | 'gid'> = {}): LaufenderProzess {
+  const kind = spawn(process.execPath, args, { env, cwd, stdio: ['ignore', 'pipe', 'pipe'], ...als });
+  laufend.add(kind);
+  kind.once('exit', () => laufend.delete(kind));
   let text = '';
   const warter: { text: string; fertig: () => void }[] = [];
   const pruefen = (): void => {

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { AppPort, LoginEintragEinstellungen, StandardOrdner, ZweiteInstanz } from '../port.js';
-import { einzelinstanzSperren, sperrSocketPfad, type Einzelinstanz } from './einzelinstanz.js';
+import { einzelinstanzSperren, sperrOrte, type Einzelinstanz } from './einzelinstanz.js';
 
 export interface StandInAppOptionen {
   appDir: string;
@@ -91,9 +91,13 @@ export class StandInApp implements AppPort {
 
   async requestSingleInstanceLock(zusatzdaten: Record<string, unknown>): Promise<boolean> {
     if (this.sperre) return this.sperre.gehalten;
-    mkdirSync(this.opts.appDir, { recursive: true, mode: 0o700 });
+    try {
+      mkdirSync(this.opts.appDir, { recursive: true, mode: 0o700 });
+    } catch {
+      // A folder that cannot be made is named by the database opening that follows.
+    }
     this.sperre = await einzelinstanzSperren(
-      sperrSocketPfad(this.opts.appDir),
+      sperrOrte(this.opts.appDir),
       { argv: this.opts.argv ?? process.argv, arbeitsordner: process.cwd(), zusatzdaten },
       (e) => this.zweiteInstanz(e),
     );
