@@ -1,19 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { apiDienste, lauschenderServer } from '../support/apiDeps.js';
 import { roh } from '../support/rohHttp.js';
-
-/** A small seeded generator, so a failing run can be repeated with its seed. */
-function zufall(seed: number) {
-  let s = seed >>> 0;
-  const n = (): number => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return { n, wahl: <T>(liste: readonly T[]): T => liste[Math.floor(n() * liste.length)]! };
-}
+import { zufall } from '../support/zufall.js';
 
 const DOKUMENTIERT = new Set([200, 201, 204, 400, 401, 403, 404, 409, 423, 500, 502, 503, 504]);
 
