@@ -146,9 +146,11 @@ describe('clone with the real git', () => {
     }
   });
 
-  it('a git that cannot be found fails with GIT_FEHLT and the download page', async () => {
+  it('without git on PATH the clone fails with GIT_FEHLT and the download page', async () => {
     const t = tempHome();
-    const spawner: GitSpawner = (_d, args, optionen) => spawn(join(t.wurzel, 'kein-git'), args, optionen);
+    const leer = join(t.wurzel, 'leerer-pfad');
+    mkdirSync(leer);
+    const spawner: GitSpawner = (datei, args, optionen) => spawn(datei, args, { ...optionen, env: { ...optionen.env, PATH: leer } });
     const f = await fehler(klonen({ adresse: 'https://h.invalid/x.git', ziel: join(t.wurzel, 'z') }, spawner));
     expect([f.code, f.statusCode, f.message]).toEqual(['GIT_FEHLT', 500, 'git ist nicht installiert (https://git-scm.com/downloads)']);
   });
