@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Installs what a fresh clone lacks before `npm start`, `npm test` or `npm run bench`:
 // the npm packages (when node_modules is missing or the lock file changed) and,
-// on Debian-like systems, the chromium package when no Chromium can be found.
+// on Debian-like systems, the chromium package when no Chromium can be found and the git package when
+// git is not on PATH.
 // Uses Node's own modules only, so it runs before anything is installed.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync, accessSync, constants } from 'node:fs';
@@ -136,20 +137,42 @@ function chromiumGefunden() {
     || ausfuehrbar('/usr/lib/chromium/chromium');
 }
 
-function chromiumSicherstellen() {
-  if (process.platform !== 'linux' || chromiumGefunden()) return;
+/** Installs Debian packages with apt-get (through sudo unless running as root); one update for all of them. */
+function debianPaketeInstallieren(pakete) {
+  if (pakete.length === 0) return;
   if (!aufPfad('apt-get')) {
-    melden('Kein Chromium gefunden und kein apt-get vorhanden; bitte Chromium installieren oder VARNIS_CHROMIUM setzen.');
+    for (const p of pakete) melden(p.ohneApt);
     return;
   }
   const root = process.getuid?.() === 0;
   const befehl = root ? 'apt-get' : 'sudo';
   const vor = root ? [] : ['apt-get'];
-  melden('Kein Chromium gefunden: das Debian-Paket chromium wird installiert ...');
+  for (const p of pakete) melden(p.meldung);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   ausfuehren(befehl, [...vor, 'update', '-qq'], env);
-  ausfuehren(befehl, [...vor, 'install', '-y', '-qq', '--no-install-recommends', 'chromium'], env);
+  ausfuehren(befehl, [...vor, 'install', '-y', '-qq', '--no-install-recommends', ...pakete.map((p) => p.paket)], env);
+}
+
+/** What a fresh Debian-like system lacks: Chromium for the profiles, git for clones (with git daemon and http-backend). */
+function fehlendeDebianPakete() {
+  if (process.platform !== 'linux') return [];
+  const fehlt = [];
+  if (!chromiumGefunden()) {
+    fehlt.push({
+      paket: 'chromium',
+      meldung: 'Kein Chromium gefunden: das Debian-Paket chromium wird installiert ...',
+      ohneApt: 'Kein Chromium gefunden und kein apt-get vorhanden; bitte Chromium installieren oder VARNIS_CHROMIUM setzen.',
+    });
+  }
+  if (!aufPfad('git')) {
+    fehlt.push({
+      paket: 'git',
+      meldung: 'Kein git gefunden: das Debian-Paket git wird installiert ...',
+      ohneApt: 'Kein git gefunden und kein apt-get vorhanden; bitte git installieren.',
+    });
+  }
+  return fehlt;
 }
 
 await paketeSicherstellen();
-chromiumSicherstellen();
+debianPaketeInstallieren(fehlendeDebianPakete());

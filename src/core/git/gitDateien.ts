@@ -58,10 +58,11 @@ function gitOrdner(ordner: string): string | undefined {
   const punktGit = join(ordner, '.git');
   let st;
   try {
-    st = statSync(punktGit);
+    st = statSync(punktGit, { throwIfNoEntry: false });
   } catch {
     return undefined;
   }
+  if (st === undefined) return undefined;
   if (st.isDirectory()) return punktGit;
   if (!st.isFile()) return undefined;
   const pfad = GITDIR.exec(lesen(punktGit))?.[1]?.trim();

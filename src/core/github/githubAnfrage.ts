@@ -47,12 +47,22 @@ export async function githubAbruf(url: string, init: RequestInit, opts: GithubOp
   const signal = AbortSignal.timeout(fristMs);
   try {
     const res = await fetchImpl(url, { ...init, signal });
-    const text = await res.text();
+    const text = await mitAbbruch(res.text(), signal);
     return { status: res.status, ok: res.ok, headers: res.headers, text };
   } catch (err) {
     if (signal.aborted) throw new GithubZeitueberschreitung(fristMs);
     throw err;
   }
+}
+
+/** The body read ends with the deadline even when the client does not tie the signal to the body. */
+function mitAbbruch<T>(arbeit: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const abbrechen = (): void => reject(signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason)));
+    if (signal.aborted) abbrechen();
+    signal.addEventListener('abort', abbrechen, { once: true });
+    arbeit.then(resolve, reject).finally(() => signal.removeEventListener('abort', abbrechen));
+  });
 }
 
 /** A form POST as the device flow and the renewal send it. */

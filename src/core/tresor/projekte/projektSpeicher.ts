@@ -35,6 +35,8 @@ const KONTO_FELDER = ['login', 'name', 'rechte', 'token', 'refreshToken', 'ablau
 /** Fields an account cannot be without; given as undefined they stay. */
 const PFLICHT = new Set<string>(['login', 'name', 'rechte', 'token', 'verbundenSeit']);
 
+const gesetzt = (wert: unknown): boolean => wert !== undefined && wert !== null;
+
 export function githubKontoAnsicht(k: Readonly<GithubKonto>): GithubKontoAnsicht {
   const a: GithubKontoAnsicht = {
     id: k.id,
@@ -43,8 +45,8 @@ export function githubKontoAnsicht(k: Readonly<GithubKonto>): GithubKontoAnsicht
     rechte: Array.isArray(k.rechte) ? [...k.rechte] : [],
     verbundenSeit: k.verbundenSeit,
   };
-  if (k.ablauf !== undefined) a.ablauf = k.ablauf;
-  if (k.refreshAblauf !== undefined) a.refreshAblauf = k.refreshAblauf;
+  if (gesetzt(k.ablauf)) a.ablauf = k.ablauf;
+  if (gesetzt(k.refreshAblauf)) a.refreshAblauf = k.refreshAblauf;
   if (k.abgelaufen === true) a.abgelaufen = true;
   return a;
 }
@@ -66,9 +68,9 @@ function kontoBauen(felder: GithubKontoFelder, id: string, jetzt: string): Githu
     token: felder.token,
     verbundenSeit: jetzt,
   };
-  if (felder.refreshToken !== undefined) k.refreshToken = felder.refreshToken;
-  if (felder.ablauf !== undefined) k.ablauf = felder.ablauf;
-  if (felder.refreshAblauf !== undefined) k.refreshAblauf = felder.refreshAblauf;
+  if (gesetzt(felder.refreshToken)) k.refreshToken = felder.refreshToken;
+  if (gesetzt(felder.ablauf)) k.ablauf = felder.ablauf;
+  if (gesetzt(felder.refreshAblauf)) k.refreshAblauf = felder.refreshAblauf;
   if (felder.abgelaufen === true) k.abgelaufen = true;
   return k;
 }
@@ -189,8 +191,8 @@ export class ProjektSpeicher {
       for (const feld of KONTO_FELDER) {
         if (!Object.prototype.hasOwnProperty.call(aenderung, feld)) continue;
         const wert = (aenderung as Record<string, unknown>)[feld];
-        if (wert === undefined && PFLICHT.has(feld)) continue;
-        if (wert === undefined || (feld === 'abgelaufen' && wert !== true)) delete ziel[feld];
+        if (!gesetzt(wert) && PFLICHT.has(feld)) continue;
+        if (!gesetzt(wert) || (feld === 'abgelaufen' && wert !== true)) delete ziel[feld];
         else ziel[feld] = Array.isArray(wert) ? [...(wert as unknown[])] : wert;
       }
       return { ergebnis: undefined, geaendert: true };
