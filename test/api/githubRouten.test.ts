@@ -126,6 +126,23 @@ describe('GitHub routes against the fake GitHub', () => {
     expect([nichts.status, nichts.json().message]).toEqual([400, 'Nichts ausgewaehlt']);
   });
 
+  it('cancelling an import stops the running clone, removes its folder and leaves later steps "abgebrochen"', async () => {
+    const a = await mitFake();
+    await verbinden(a);
+    await a.f.repoAnlegen('acme/langsam');
+    await a.f.repoAnlegen('acme/danach');
+    a.f.repos = [a.f.repoElement('acme/langsam'), a.f.repoElement('acme/danach')];
+    a.f.stoerung = (r) => (r.pfad.startsWith('/acme/langsam.git') ? { art: 'still' } : undefined);
+    const start = await a.ruf('POST', '/tresor/github/holen', { zielordner: a.wurzel, alle: true });
+    await bis(() => Promise.resolve(a.f.anfragen.some((r) => r.pfad.startsWith('/acme/langsam.git'))), (da) => da);
+    expect((await a.ruf('POST', `/tresor/git/auftrag/${start.json().id}/abbrechen`)).json()).toEqual({ abgebrochen: true });
+    const job = await auftragAbwarten(a, start.json().id);
+    expect(job.abgebrochen).toBe(true);
+    expect(job.schritte.map((s: Json) => [s.status, s.meldung] as unknown[])).toEqual([['abgebrochen', 'Abgebrochen'], ['abgebrochen', '']]);
+    expect(readdirSync(a.wurzel)).toEqual([]);
+    expect((await a.ruf('POST', `/tresor/git/auftrag/${start.json().id}/abbrechen`)).json()).toEqual({ abgebrochen: false });
+  });
+
   it('a 401 while listing with an account renews once and reads again', async () => {
     const a = await mitFake();
     await verbinden(a);
