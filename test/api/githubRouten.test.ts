@@ -71,6 +71,10 @@ describe('GitHub routes against the fake GitHub', () => {
 
     const excluded = await a.ruf('POST', '/tresor/github/holen', { zielordner: a.wurzel, repos: ['Varnis/Holvik', 'acme/tool'] });
     expect([excluded.status, excluded.json().message]).toEqual([404, 'Nicht in der Liste (oder ausgeschlossen): varnis/holvik']);
+    // A taken target is skipped and keeps what it holds.
+    const voll = await a.ruf('POST', '/tresor/github/holen', { zielordner: a.wurzel, repos: ['ACME/voll'] });
+    expect((await auftragAbwarten(a, voll.json().id)).schritte[0]).toMatchObject({ titel: 'acme/voll', status: 'uebersprungen' });
+    expect(readdirSync(join(a.wurzel, 'voll'))).toEqual(['x.txt']);
     const unbekannt = await a.ruf('GET', '/tresor/github/verbinden/gibtsnicht');
     expect([unbekannt.status, unbekannt.json().message]).toEqual([404, 'Anmeldung unbekannt oder abgelaufen']);
 

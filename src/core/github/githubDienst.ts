@@ -80,6 +80,8 @@ export interface GithubDienstOptionen {
   /** The computer's git sign-in; by default asked of git. */
   gitToken?: () => Promise<string | undefined>;
   env?: NodeJS.ProcessEnv;
+  /** The clock of the attempts' lifetime. */
+  jetzt?: () => number;
 }
 
 /** GitHub's two origins: `VARNIS_GITHUB_API` and `VARNIS_GITHUB_WEB` when https or http on this computer, else GitHub's own. */
@@ -97,6 +99,8 @@ export function zielName(name: string): string {
 
 export class GithubDienst {
   readonly sitzungen = new Map<string, VerbindenSitzung>();
+  /** When each attempt is dropped. */
+  private readonly sitzungBis = new Map<string, number>();
   private readonly opts: GithubOptionen;
   private readonly env: NodeJS.ProcessEnv;
 
@@ -225,8 +229,10 @@ export class GithubDienst {
     const code = await geraeteCodeHolen(clientId, GITHUB_RECHTE, this.opts);
     const id = randomUUID();
     const sitzung: VerbindenSitzung = { status: 'wartet', abbrechen: false };
+    const lebensdauer = (code.ablaufSek + 120) * 1000;
     this.sitzungen.set(id, sitzung);
-    const uhr = setTimeout(() => this.sitzungen.delete(id), Math.min((code.ablaufSek + 120) * 1000, GROESSTE_FRIST_MS));
+    this.sitzungBis.set(id, (this.o.jetzt ?? Date.now)() + lebensdauer);
+    const uhr = setTimeout(() => this.sitzungVergessen(id), Math.min(lebensdauer, GROESSTE_FRIST_MS));
     uhr.unref();
     void this.abwarten(clientId, code, sitzung);
     return {
@@ -269,8 +275,20 @@ export class GithubDienst {
     }
   }
 
+  private sitzungVergessen(id: string): void {
+    this.sitzungen.delete(id);
+    this.sitzungBis.delete(id);
+  }
+
+  /** A held attempt that has not outlived its time. */
+  private sitzung(id: string): VerbindenSitzung | undefined {
+    const bis = this.sitzungBis.get(id);
+    if (bis !== undefined && (this.o.jetzt ?? Date.now)() > bis) this.sitzungVergessen(id);
+    return this.sitzungen.get(id);
+  }
+
   verbindenStatus(id: string): { status: SitzungsStatus; meldung?: string; konto?: GithubKontoAnsicht } {
-    const s = this.sitzungen.get(id);
+    const s = this.sitzung(id);
     if (!s) throw new HolvikError('VALIDATION_FAILED', GITHUB_DIENST_MELDUNG.sitzungUnbekannt, 404);
     return {
       status: s.status,
@@ -280,7 +298,7 @@ export class GithubDienst {
   }
 
   verbindenAbbrechen(id: string): void {
-    const s = this.sitzungen.get(id);
+    const s = this.sitzung(id);
     if (s) s.abbrechen = true;
   }
 

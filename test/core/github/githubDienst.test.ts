@@ -5,12 +5,12 @@ import { ProjektDienst } from '../../../src/core/tresor/projektDienst.js';
 import { fakeGithub, type PollAntwort } from '../../support/fakeGithub.js';
 import { testTresor } from '../../support/testTresor.js';
 
-async function mitFake() {
+async function mitFake(jetzt?: () => number) {
   const f = await fakeGithub();
   const t = testTresor();
   const werte = new Map<string, string>();
   const projekte = new ProjektDienst({ speicher: t.speicher, einstellungen: { get: (k) => werte.get(k), set: (k, v) => void werte.set(k, v) }, logger: t.log });
-  const g = new GithubDienst(projekte, { clientId: () => f.clientId, github: { api: f.api, web: f.web }, warten: () => Promise.resolve() });
+  const g = new GithubDienst(projekte, { clientId: () => f.clientId, github: { api: f.api, web: f.web }, warten: () => Promise.resolve(), ...(jetzt ? { jetzt } : {}) });
   return { f, g, ...t };
 }
 
@@ -64,6 +64,20 @@ describe('GithubDienst', () => {
     const start = await g.verbindenStarten();
     expect(await ende(g, start.sitzung)).toEqual(erwartet);
     expect(speicher.ansehen((d) => d.githubKonten ?? [])).toEqual([]);
+  });
+
+  it('an attempt reads until ablaufSek plus 120 s after its start, then 404', async () => {
+    let uhr = 1_000_000;
+    const { f, g } = await mitFake(() => uhr);
+    f.geraeteAntwort = { expires_in: 60 };
+    f.pollSkript = [{ error: 'expired_token' }];
+    const start = await g.verbindenStarten();
+    expect((await ende(g, start.sitzung)).status).toBe('abgelaufen');
+    uhr += 180_000;
+    expect(g.verbindenStatus(start.sitzung).status).toBe('abgelaufen');
+    uhr += 1;
+    expect(() => g.verbindenStatus(start.sitzung)).toThrow('Anmeldung unbekannt oder abgelaufen');
+    expect(g.sitzungen.size).toBe(0);
   });
 
   it('a cancelled sign-in ends "abgebrochen"; an unknown id is ignored', async () => {
