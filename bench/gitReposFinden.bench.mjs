@@ -1,11 +1,14 @@
-// Finding the working folders among 2,000 subfolders (every tenth a worktree whose .git is a file with commondir)
-// against a bare loop that reads the same four files per folder (.git, commondir, config, HEAD), in the same run.
-// ratio = median time of reposFinden / median time of the bare loop.
+// Listing the working folders among 2,000 subfolders (every tenth a worktree whose .git is a file with commondir),
+// through the project service's lokaleRepos (with 300 projects to match) and through reposFinden alone, against a
+// bare loop that reads the same four files per folder (.git, commondir, config, HEAD), in the same run.
+// ratio = median time of lokaleRepos (resp. reposFinden) / median time of the bare loop.
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { reposFinden } from '../dist/core/git/gitDateien.js';
+import { ProjektDienst } from '../dist/core/tresor/projektDienst.js';
+import { TresorSpeicher } from '../dist/core/tresor/tresorSpeicher.js';
 import { ergebnis, median } from './lib.mjs';
-import { tempOrdner } from './tresorHilfen.mjs';
+import { encryptor, tempOrdner } from './tresorHilfen.mjs';
 
 const ANZAHL = 2_000;
 const RUNDEN = 15;
@@ -53,21 +56,38 @@ function bloss() {
   return n;
 }
 
-// warm-up, and both see the same folders
+// A vault with 300 projects, every sixth folder being one of them.
+const daten = tempOrdner('git-repos-tresor');
+const einstellungen = new Map();
+const dienst = new ProjektDienst({
+  speicher: new TresorSpeicher({ appDir: daten.ordner, encryptor }),
+  einstellungen: { get: (k) => einstellungen.get(k), set: (k, v) => einstellungen.set(k, v) },
+});
+for (let i = 0; i < 300; i++) dienst.projekte.anlegen({ name: `p${i}`, ordner: join(ordner, `repo-${String(i * 6).padStart(4, '0')}`) });
+
+// warm-up, and all see the same folders
 const gefunden = reposFinden(ordner).length;
+const mitProjekt = dienst.lokaleRepos(ordner).filter((r) => r.projekt !== undefined).length;
 bloss();
 const zeitenFinden = [];
+const zeitenLokal = [];
 const zeitenBloss = [];
 for (let r = 0; r < RUNDEN; r++) {
   let t = performance.now();
   reposFinden(ordner);
   zeitenFinden.push(performance.now() - t);
   t = performance.now();
+  dienst.lokaleRepos(ordner);
+  zeitenLokal.push(performance.now() - t);
+  t = performance.now();
   bloss();
   zeitenBloss.push(performance.now() - t);
 }
 weg();
+daten.weg();
 const finden = median(zeitenFinden);
+const lokal = median(zeitenLokal);
 const basis = median(zeitenBloss);
-process.stdout.write(`reposFinden over ${ANZAHL} folders (${gefunden} found): ${finden.toFixed(1)} ms; bare loop over the same four files: ${basis.toFixed(1)} ms\n`);
+process.stdout.write(`over ${ANZAHL} folders (${gefunden} found, ${mitProjekt} with a project): lokaleRepos ${lokal.toFixed(1)} ms, reposFinden ${finden.toFixed(1)} ms; bare loop over the same four files: ${basis.toFixed(1)} ms\n`);
+ergebnis('projekt-lokale-repos', lokal / basis, 1.5);
 ergebnis('git-repos-finden', finden / basis, 1.5);

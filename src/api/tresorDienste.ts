@@ -1,4 +1,6 @@
+import type { GithubDienst } from '../core/github/githubDienst.js';
 import type { Bestaetiger } from '../core/tresor/bestaetigungsInfo.js';
+import type { ProjektDienst } from '../core/tresor/projektDienst.js';
 import type { TresorAutofill } from '../core/tresor/tresorAutofill.js';
 import type { TresorPasswortSchritt } from '../core/tresor/tresorPasswortSchritt.js';
 import type { TresorSpeicher } from '../core/tresor/tresorSpeicher.js';
@@ -16,4 +18,8 @@ export interface TresorDienste {
   fensterOeffnen?: () => void;
   /** The program's one wrapped confirmation; without it every question is answered no. */
   bestaetigen?: Bestaetiger;
+  /** Projects, git jobs and the .env import; without it their routes answer 503. */
+  projekte?: ProjektDienst;
+  /** GitHub accounts and import, on the same project service. */
+  github?: GithubDienst;
 }

@@ -17,7 +17,9 @@ import { BESTAETIGEN_STANDARD, CODE_FELD_STANDARD, totpEinrichten } from '../cor
 import { type StartAuftrag, startZeile } from '../core/tresor/tresorStarter.js';
 import type { LoginAnsicht, LoginEingabe, LoginEintrag } from '../core/tresor/tresorDaten.js';
 import type { DateiEingabe } from '../core/tresor/wiederherstellung.js';
+import { githubRoutenRegistrieren } from './githubRouten.js';
 import { pflicht } from './pflicht.js';
+import { projektRoutenRegistrieren } from './projektRouten.js';
 import { SICHERHEIT } from './schemas.js';
 import type { ServerKontext } from './serverKontext.js';
 import type { TresorDienste } from './tresorDienste.js';
@@ -105,7 +107,9 @@ async function neueAdresseBestaetigen(t: TresorDienste, id: string, eingabe: Log
 /** The vault routes, in the order of the route table; each first asks for the vault services. */
 export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDeps, ctx: ServerKontext): void {
   const logger = ctx.logger;
-  // The project, GitHub and remote-desktop routes join here, before the vault's own, once they are built.
+  // The project and GitHub routes first (the remote-desktop route joins here once it is built), then the vault's own.
+  projektRoutenRegistrieren(app, { projekte: d.tresor?.projekte, logger });
+  githubRoutenRegistrieren(app, { projekte: d.tresor?.projekte, github: d.tresor?.github });
 
   app.get('/tresor', {
     schema: {

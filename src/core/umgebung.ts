@@ -42,19 +42,24 @@ export function gewaehlteUmgebung(settings: Pick<Einstellungen, 'get'>, env: Nod
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-/** The line backend origin: `VARNIS_API_ORIGIN` when it is https or http on this computer, else the built-in one. */
-export function linieApiOrigin(env: NodeJS.ProcessEnv = process.env): string {
-  const roh = env.VARNIS_API_ORIGIN?.trim();
-  if (!roh) return LINIE_API_ORIGIN;
+/** The origin of an overriding address when it is https or http on this computer, else the given default. */
+export function httpsOderLoopbackOrigin(wert: string | undefined, standard: string): string {
+  const roh = wert?.trim();
+  if (!roh) return standard;
   let url: URL;
   try {
     url = new URL(roh);
   } catch {
-    return LINIE_API_ORIGIN;
+    return standard;
   }
   if (url.protocol === 'https:') return url.origin;
   if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return url.origin;
-  return LINIE_API_ORIGIN;
+  return standard;
+}
+
+/** The line backend origin: `VARNIS_API_ORIGIN` when it is https or http on this computer, else the built-in one. */
+export function linieApiOrigin(env: NodeJS.ProcessEnv = process.env): string {
+  return httpsOderLoopbackOrigin(env.VARNIS_API_ORIGIN, LINIE_API_ORIGIN);
 }
 
 export function umgebungSicht(gewaehlt: Umgebung, gekoppelt: Umgebung | null, linieApi: string): UmgebungSicht {

@@ -10,6 +10,8 @@ import { einzelBestaetiger, immerNein } from '../core/tresor/bestaetigungsInfo.j
 import { TresorAutofill } from '../core/tresor/tresorAutofill.js';
 import { TresorPasswortSchritt } from '../core/tresor/tresorPasswortSchritt.js';
 import { TresorStarter } from '../core/tresor/tresorStarter.js';
+import { ProjektDienst } from '../core/tresor/projektDienst.js';
+import { GithubDienst, githubOriginsAusEnv } from '../core/github/githubDienst.js';
 import { PairingService } from '../core/pairingService.js';
 import { SessionMonitor } from '../core/sessionMonitor.js';
 import { gewaehlteUmgebung, type UmgebungDienst } from '../core/umgebung.js';
@@ -42,6 +44,8 @@ export interface Holvik {
   autofill: TresorAutofill;
   passwortSchritt: TresorPasswortSchritt;
   starter: TresorStarter;
+  projekte: ProjektDienst;
+  github: GithubDienst;
   launcher: BrowserLauncher;
   sessions: SessionMonitor;
   pairing: PairingService;
@@ -81,6 +85,10 @@ export function holvikAufbauen(k: StartKontext): Holvik {
   });
   const passwortSchritt = new TresorPasswortSchritt(tresor, logger.main, { bestaetigen });
   const starter = new TresorStarter(tresor, logger.main);
+  // A local fake can stand in for GitHub through VARNIS_GITHUB_API / VARNIS_GITHUB_WEB.
+  const githubOrigins = githubOriginsAusEnv(process.env);
+  const projekte = new ProjektDienst({ speicher: tresor, einstellungen, logger: logger.main, githubWeb: githubOrigins.web });
+  const github = new GithubDienst(projekte, { clientId: () => einstellungen.get('github.clientId'), github: githubOrigins });
   const launcher = new BrowserLauncher({
     logger: logger.main,
     cookieVault,
@@ -165,7 +173,7 @@ export function holvikAufbauen(k: StartKontext): Holvik {
         pairing,
         umgebung,
         entkoppelnLaeuft: () => kopplungsSperre.laeuft,
-        tresor: { speicher: tresor, autofill, passwortSchritt, starter, bestaetigen },
+        tresor: { speicher: tresor, autofill, passwortSchritt, starter, bestaetigen, projekte, github },
       },
     });
     const startLink = linkAusArgumenten(k.argv) ?? k.startLink;
@@ -204,6 +212,8 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     autofill,
     passwortSchritt,
     starter,
+    projekte,
+    github,
     launcher,
     sessions,
     pairing,

@@ -23,7 +23,7 @@ export interface TresorApiOptionen {
   fensterOeffnen?: () => void;
   launcher?: BrowserLauncherOptionen;
   /** Extra vault services (for routes added later). */
-  zusatz?: (speicher: TresorSpeicher, log: ErfassenderLogger) => Partial<TresorDienste>;
+  zusatz?: (speicher: TresorSpeicher, log: ErfassenderLogger, d: ReturnType<typeof apiDienste>) => Partial<TresorDienste>;
 }
 
 /** The Local API with the vault routes over a real store, listening on loopback; every call carries the tool token. */
@@ -33,7 +33,7 @@ export async function tresorApi(o: TresorApiOptionen = {}) {
   const speicher = new TresorSpeicher({ appDir: d.t.appDir, encryptor, logger: d.log });
   const autofill = new TresorAutofill(speicher, d.log, { ruheMs: 100, ablehnWarteMs: 1000 });
   const passwortSchritt = new TresorPasswortSchritt(speicher, d.log, o.schrittBestaetigen ? { bestaetigen: o.schrittBestaetigen } : {});
-  const tresor: TresorDienste = { speicher, autofill, ...o.zusatz?.(speicher, d.log) };
+  const tresor: TresorDienste = { speicher, autofill, ...o.zusatz?.(speicher, d.log, d) };
   if (!o.ohnePasswortSchritt) tresor.passwortSchritt = passwortSchritt;
   if (o.bestaetigen) tresor.bestaetigen = o.bestaetigen;
   if (o.fensterOeffnen) tresor.fensterOeffnen = o.fensterOeffnen;

@@ -1,0 +1,122 @@
+// GitHub routes below "/tresor/github": status, import settings, repository list, import, sign-in and disconnect.
+import type { FastifyInstance } from 'fastify';
+import type { GithubDienst } from '../core/github/githubDienst.js';
+import { HolvikError } from '../core/holvikError.js';
+import type { ProjektDienst } from '../core/tresor/projektDienst.js';
+import { pflicht } from './pflicht.js';
+import { projektePflicht } from './projektRouten.js';
+import {
+  gitAuftragSchema, gitImportEinstellungenSchema, githubListeSchema, githubStatusSchema, trennenSchema, verbindenStartSchema, verbindenStatusSchema,
+} from './projektSchemas.js';
+import { SICHERHEIT } from './schemas.js';
+import { TRESOR_ROUTEN_MELDUNG } from './tresorZugriff.js';
+
+export interface GithubRoutenDeps {
+  projekte?: ProjektDienst | undefined;
+  github?: GithubDienst | undefined;
+}
+
+const TAGS = ['tresor'];
+const kurz = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+interface HolKoerper {
+  konto?: string;
+  zielordner?: string;
+  repos?: string[];
+  alleFehlenden?: boolean;
+  alle?: boolean;
+}
+
+export function githubRoutenRegistrieren(app: FastifyInstance, d: GithubRoutenDeps): void {
+  const github = (): GithubDienst => pflicht(d.github, () => new HolvikError('SCHLUESSELSPEICHER_FEHLT', TRESOR_ROUTEN_MELDUNG.nichtAktiv, 503));
+  const projekte = (): ProjektDienst => projektePflicht(d.projekte);
+
+  app.get('/tresor/github', {
+    schema: {
+      tags: TAGS,
+      description: 'Ob die GitHub-Verbindung freigeschaltet ist, die verbundenen Konten ohne Token, die erbetenen Rechte und die Import-Einstellungen.',
+      security: SICHERHEIT,
+      response: { 200: githubStatusSchema },
+    },
+  }, () => {
+    const status = github().status();
+    return { ...status, einstellungen: projekte().einstellungen() };
+  });
+
+  app.put<{ Body: { zielordner?: string; ausschluss?: string[] } | undefined }>('/tresor/github/einstellungen', {
+    schema: {
+      tags: TAGS,
+      description: 'Setzt den Zielordner des Git-Imports und die Liste der ausgelassenen Repos (besitzer/repo).',
+      security: SICHERHEIT,
+      body: {
+        type: ['object', 'null'],
+        properties: { zielordner: kurz(400), ausschluss: { type: 'array', maxItems: 500, items: kurz(200) } },
+      },
+      response: { 200: gitImportEinstellungenSchema },
+    },
+  }, (req) => {
+    const b = req.body ?? {};
+    return projekte().einstellungenSetzen({ zielordner: b.zielordner, ausschluss: b.ausschluss });
+  });
+
+  app.get<{ Querystring: { konto?: string; zielordner?: string } }>('/tresor/github/repos', {
+    schema: {
+      tags: TAGS,
+      description: 'Die GitHub-Repos eines Kontos (sonst der Git-Anmeldung dieses Rechners), je mit dem lokalen Ordner, der es schon haelt.',
+      security: SICHERHEIT,
+      querystring: { type: 'object', properties: { konto: { type: 'string' }, zielordner: { type: 'string' } } },
+      response: { 200: githubListeSchema },
+    },
+  }, (req) => github().liste({ konto: req.query.konto, zielordner: req.query.zielordner }));
+
+  app.post<{ Body: HolKoerper | undefined }>('/tresor/github/holen', {
+    schema: {
+      tags: TAGS,
+      description: 'Holt gewaehlte GitHub-Repos als Git-Vorgang: vorhandene werden verknuepft, fehlende geklont; den Stand liefert /tresor/git/auftrag/:id.',
+      security: SICHERHEIT,
+      body: {
+        type: ['object', 'null'],
+        properties: {
+          konto: { type: 'string' },
+          zielordner: kurz(400),
+          repos: { type: 'array', maxItems: 1000, items: kurz(200) },
+          alleFehlenden: { type: 'boolean' },
+          alle: { type: 'boolean' },
+        },
+      },
+      response: { 200: gitAuftragSchema },
+    },
+  }, (req) => {
+    const b = req.body ?? {};
+    return github().holen({ konto: b.konto, zielordner: b.zielordner, repos: b.repos, alleFehlenden: b.alleFehlenden, alle: b.alle });
+  });
+
+  app.post('/tresor/github/verbinden', {
+    schema: {
+      tags: TAGS,
+      description: 'Startet die Geraete-Anmeldung bei GitHub: Code und Seite fuer den Nutzer; der Stand kommt ueber die Sitzung.',
+      security: SICHERHEIT,
+      response: { 200: verbindenStartSchema },
+    },
+  }, () => github().verbindenStarten());
+
+  app.get<{ Params: { sitzung: string } }>('/tresor/github/verbinden/:sitzung', {
+    schema: {
+      tags: TAGS,
+      description: 'Stand einer Geraete-Anmeldung und, sobald verbunden, das Konto ohne Token.',
+      security: SICHERHEIT,
+      params: { type: 'object', required: ['sitzung'], properties: { sitzung: { type: 'string' } } },
+      response: { 200: verbindenStatusSchema },
+    },
+  }, (req) => github().verbindenStatus(req.params.sitzung));
+
+  app.delete<{ Params: { konto: string } }>('/tresor/github/konten/:konto', {
+    schema: {
+      tags: TAGS,
+      description: 'Trennt ein GitHub-Konto; den Zugriff widerruft der Nutzer auf der genannten GitHub-Seite.',
+      security: SICHERHEIT,
+      params: { type: 'object', required: ['konto'], properties: { konto: { type: 'string' } } },
+      response: { 200: trennenSchema },
+    },
+  }, (req) => github().trennen(req.params.konto));
+}
