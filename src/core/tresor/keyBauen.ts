@@ -10,6 +10,11 @@ export const KEY_MELDUNG = {
 } as const;
 
 const VARIABLE = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** The variable rule of keys: an ASCII letter or underscore, then ASCII letters, digits and underscores. */
+export function istVariablenname(name: string): boolean {
+  return VARIABLE.test(name);
+}
 const fehler = (message: string): HolvikError => new HolvikError('VALIDATION_FAILED', message);
 
 /** Builds a key from an input and, when one is changed, the stored key; `daten` is the whole document for the clash test. */
@@ -17,7 +22,7 @@ export function keyBauen(eingabe: KeyEingabe, alt: KeyEintrag | undefined, jetzt
   const name = text(eingabe.name, 'Name').trim();
   if (name === '') throw fehler(KEY_MELDUNG.ohneName);
   const envName = text(eingabe.envName ?? alt?.envName, 'Umgebungsvariable', 120).trim();
-  if (envName !== '' && !VARIABLE.test(envName)) throw fehler(KEY_MELDUNG.variablenname(envName));
+  if (envName !== '' && !istVariablenname(envName)) throw fehler(KEY_MELDUNG.variablenname(envName));
   const projekt = text(eingabe.projekt ?? alt?.projekt, 'Projekt', 80).trim();
   if (projekt !== '' && envName !== '') {
     const anderer = daten.eintraege.find((e): e is KeyEintrag =>

@@ -4,8 +4,10 @@ import { PassThrough, type Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { HolvikError, fehlerText } from '../holvikError.js';
 import { type Logger, noopLogger } from '../logger.js';
+import { empfangeneVariableErlaubt } from './freigaben/variablenRegel.js';
 import { type ProzessSteuerung, echteSteuerung, gruppeBeenden, taskkillAufruf } from './prozessBaum.js';
 import { Schwaerzer } from './schwaerzer.js';
+import { istGeteilt } from './tresorDaten.js';
 import type { TresorSpeicher } from './tresorSpeicher.js';
 
 export const STARTER_MELDUNG = {
@@ -92,6 +94,11 @@ export class TresorStarter {
     const env: NodeJS.ProcessEnv = { ...process.env };
     const gesetzt: string[] = [];
     for (const key of this.speicher.keysFuer(projekt.name)) {
+      // A peer must not steer how the programs of this project load or run.
+      if (istGeteilt(key) && !empfangeneVariableErlaubt(key.envName)) {
+        this.logger.warn('Tresor-Start: geteilte Variable nicht gesetzt', { projekt: projekt.name, freigabeId: key.geteilt?.freigabeId });
+        continue;
+      }
       env[key.envName] = key.wert;
       if (!gesetzt.includes(key.envName)) gesetzt.push(key.envName);
     }
