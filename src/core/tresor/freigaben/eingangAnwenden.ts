@@ -49,14 +49,49 @@ function vonDiesemBackend(v: FreigabeVermerk, lage: EingangsLage<EingangsPosten>
   return (v.herkunft ?? VORSERIE) === lage.herkunft;
 }
 
+/** Sets the mark from the item; true only when a value really changed. */
 function vermerkAktualisieren(v: FreigabeVermerk, p: EingangsPosten, lage: EingangsLage<EingangsPosten>): boolean {
-  const vorher = JSON.stringify(v);
-  v.berechtigung = typeof p.berechtigung === 'string' ? p.berechtigung : 'nutzen';
-  v.gueltigBis = typeof p.gueltigBis === 'string' ? p.gueltigBis : null;
-  v.weitergabeErlaubt = p.weitergabeErlaubt === true;
-  if (lage.backend) v.backend = lage.backend;
-  if (lage.herkunft !== VORSERIE) v.herkunft = lage.herkunft;
-  return JSON.stringify(v) !== vorher;
+  const berechtigung = typeof p.berechtigung === 'string' ? p.berechtigung : 'nutzen';
+  const gueltigBis = typeof p.gueltigBis === 'string' ? p.gueltigBis : null;
+  const weitergabeErlaubt = p.weitergabeErlaubt === true;
+  let geaendert = false;
+  if (v.berechtigung !== berechtigung) {
+    v.berechtigung = berechtigung;
+    geaendert = true;
+  }
+  if (v.gueltigBis !== gueltigBis) {
+    v.gueltigBis = gueltigBis;
+    geaendert = true;
+  }
+  if (v.weitergabeErlaubt !== weitergabeErlaubt) {
+    v.weitergabeErlaubt = weitergabeErlaubt;
+    geaendert = true;
+  }
+  if (lage.backend && v.backend !== lage.backend) {
+    v.backend = lage.backend;
+    geaendert = true;
+  }
+  if (lage.herkunft !== VORSERIE && v.herkunft !== lage.herkunft) {
+    v.herkunft = lage.herkunft;
+    geaendert = true;
+  }
+  return geaendert;
+}
+
+/** `abgelaufen` with each distinct end time read once. */
+function ablaufPruefer(ms: number): (e: TresorEintrag) => boolean {
+  const gelesen = new Map<string, boolean>();
+  return (e) => {
+    const bis = e.geteilt?.gueltigBis;
+    if (bis === undefined || bis === null) return false;
+    const schluessel = String(bis);
+    let weg = gelesen.get(schluessel);
+    if (weg === undefined) {
+      weg = abgelaufen(e, ms);
+      gelesen.set(schluessel, weg);
+    }
+    return weg;
+  };
 }
 
 /**
@@ -70,36 +105,58 @@ export function eingangAnwenden<P extends EingangsPosten>(
   const iso = jetzt.toISOString();
   const ergebnis: AnwendenErgebnis = { geaendert: false, geloescht: 0, aktualisiert: 0, empfangen: [], unlesbar: [] };
   const ausgeblendet = new Set((daten.ausgeblendet ?? []).map(String));
-  const gueltig = lage.aktiv.filter((p) => !ausgeblendet.has(String(p.id)));
-  const gueltigeIds = new Set(gueltig.map((p) => String(p.id)));
+  const gueltig = ausgeblendet.size === 0 ? lage.aktiv : lage.aktiv.filter((p) => !ausgeblendet.has(String(p.id)));
   const beendet = new Set(lage.beendet.map(String));
+  const istAbgelaufen = ablaufPruefer(ms);
 
-  const bleiben = daten.eintraege.filter((e) => {
-    if (!istGeteilt(e)) return true;
-    const v = e.geteilt!;
-    const weg = abgelaufen(e, ms) || beendet.has(v.freigabeId)
-      || (lage.vollstaendig && vonDiesemBackend(v, lage) && !gueltigeIds.has(v.freigabeId));
-    return !weg;
-  });
-  ergebnis.geloescht = daten.eintraege.length - bleiben.length;
-  daten.eintraege = bleiben;
-
-  const vorhanden = new Map<string, TresorEintrag[]>();
-  for (const e of bleiben) {
+  // Expired and ended entries go, in every environment.
+  const weg = new Set<TresorEintrag>();
+  const empfangene: TresorEintrag[] = [];
+  for (const e of daten.eintraege) {
     if (!istGeteilt(e)) continue;
-    const liste = vorhanden.get(e.geteilt!.freigabeId);
-    if (liste) liste.push(e);
-    else vorhanden.set(e.geteilt!.freigabeId, [e]);
+    if (istAbgelaufen(e) || (beendet.size > 0 && beendet.has(e.geteilt!.freigabeId))) weg.add(e);
+    else empfangene.push(e);
   }
+
+  // Usually the received entries stand in the inbox's order (they were added in it); then entry i
+  // belongs to item i and none is missing. Otherwise they are found by share id.
+  let ausgerichtet = gueltig.length >= empfangene.length;
+  for (let i = 0; ausgerichtet && i < empfangene.length; i++) ausgerichtet = empfangene[i]!.geteilt!.freigabeId === String(gueltig[i]!.id);
+  let vorhanden: Map<string, TresorEintrag[]> | undefined;
+  const nachId = (): Map<string, TresorEintrag[]> => {
+    if (vorhanden) return vorhanden;
+    vorhanden = new Map();
+    for (const e of empfangene) {
+      if (weg.has(e)) continue;
+      const id = e.geteilt!.freigabeId;
+      const da = vorhanden.get(id);
+      if (da) da.push(e);
+      else vorhanden.set(id, [e]);
+    }
+    return vorhanden;
+  };
+  if (!ausgerichtet && lage.vollstaendig) {
+    // Only a complete inbox deletes for missing, and only what came from this backend.
+    const gueltigeIds = new Set<string>();
+    for (const p of gueltig) gueltigeIds.add(String(p.id));
+    for (const e of empfangene) if (!gueltigeIds.has(e.geteilt!.freigabeId) && vonDiesemBackend(e.geteilt!, lage)) weg.add(e);
+  }
+  if (weg.size > 0) daten.eintraege = daten.eintraege.filter((e) => !weg.has(e));
+  ergebnis.geloescht = weg.size;
   let belegt: Set<string> | undefined;
   const belegung = (): Set<string> => {
     belegt ??= new Set(daten.eintraege.flatMap((e) => (e.art === 'key' ? [`${e.projekt}\n${e.envName}`] : [])));
     return belegt;
   };
 
-  for (const p of gueltig) {
+  for (let i = 0; i < gueltig.length; i++) {
+    const p = gueltig[i]!;
     const freigabeId = String(p.id);
-    const lokal = vorhanden.get(freigabeId);
+    if (ausgerichtet && i < empfangene.length) {
+      if (vermerkAktualisieren(empfangene[i]!.geteilt!, p, lage)) ergebnis.aktualisiert++;
+      continue;
+    }
+    const lokal = nachId().get(freigabeId);
     if (lokal) {
       for (const e of lokal) if (vermerkAktualisieren(e.geteilt!, p, lage)) ergebnis.aktualisiert++;
       continue;
@@ -124,7 +181,7 @@ export function eingangAnwenden<P extends EingangsPosten>(
     }
     daten.eintraege.push(neu);
     if (neu.art === 'key') belegung().add(`${neu.projekt}\n${neu.envName}`);
-    vorhanden.set(freigabeId, [neu]);
+    nachId().set(freigabeId, [neu]);
     ergebnis.empfangen.push({ freigabeId, art: neu.art, envNameVerworfen });
   }
   ergebnis.geaendert = ergebnis.geloescht > 0 || ergebnis.aktualisiert > 0 || ergebnis.empfangen.length > 0;
