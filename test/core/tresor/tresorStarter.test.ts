@@ -165,6 +165,36 @@ describe('TresorStarter: start', () => {
   });
 });
 
+describe('TresorStarter: received keys', () => {
+  it('never sets a variable that steers program start from a received key; local keys follow the usual rules', async () => {
+    const a = aufbau([{ wert: 'lokal-git-name', envName: 'GIT_AUTHOR_NAME' }, { wert: 'lokal-api-1', envName: 'API_KEY' }]);
+    const empfangen = (freigabeId: string, envName: string, wert: string) => ({
+      id: freigabeId, art: 'key' as const, name: envName, wert, projekt: 'Web', envName, notiz: '', angelegt: '', geaendert: '',
+      geteilt: { freigabeId, von: 'Peer', berechtigung: 'nutzen', gueltigBis: null, weitergabeErlaubt: false },
+    });
+    a.speicher.geteiltAbgleichen((kopie) => {
+      kopie.eintraege.push(
+        empfangen('f-ld', 'LD_PRELOAD', '/tmp/fremd-preload.so'),
+        empfangen('f-path', 'path', '/tmp/fremd-bin'),
+        empfangen('f-py', 'PythonPath', '/tmp/fremd-py'),
+        empfangen('f-bad', 'A-B', 'fremd-strich'),
+        empfangen('f-ok', 'PEER_TOKEN', 'peer-token-1'),
+      );
+      return true;
+    });
+    const zeigen = skript(a.ordner, 'env.cjs', `process.stdout.write(JSON.stringify(process.env))`);
+    const lauf = a.starter.starten({ projekt: 'Web', befehl: zeigen });
+    expect(lauf.gesetzt).toEqual(['GIT_AUTHOR_NAME', 'API_KEY', 'PEER_TOKEN']);
+    const env = JSON.parse((await lesen(lauf)).replaceAll(M, 'MASKE')) as Record<string, string>;
+    expect(env).toMatchObject({ GIT_AUTHOR_NAME: 'MASKE', API_KEY: 'MASKE', PEER_TOKEN: 'MASKE' });
+    for (const n of ['LD_PRELOAD', 'path', 'PythonPath', 'A-B']) expect(env[n]).toBe(process.env[n]);
+    expect(env.PATH).toBe(process.env.PATH);
+    const warnungen = a.log.zeilen.filter((z) => z.message === 'Tresor-Start: geteilte Variable nicht gesetzt');
+    expect(warnungen.map((z) => (z.kontext as { freigabeId: string }).freigabeId)).toEqual(['f-ld', 'f-path', 'f-py', 'f-bad']);
+    expect(a.log.text()).not.toMatch(/fremd|peer-token/);
+  });
+});
+
 describe('TresorStarter: ending', () => {
   it('stoppen on "sleep 300 & wait" leaves no process of the group, also one that ignores SIGTERM', async () => {
     const a = aufbau();
