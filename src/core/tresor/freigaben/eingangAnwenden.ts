@@ -135,7 +135,7 @@ export function eingangAnwenden<P extends EingangsPosten>(
     }
     return vorhanden;
   };
-  if (!ausgerichtet && lage.vollstaendig) {
+  if (!ausgerichtet && lage.vollstaendig === true) {
     // Only a complete inbox deletes for missing, and only what came from this backend.
     const gueltigeIds = new Set<string>();
     for (const p of gueltig) gueltigeIds.add(String(p.id));

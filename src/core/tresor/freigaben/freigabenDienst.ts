@@ -7,6 +7,7 @@ import type { Schluesselpaar, TresorDaten, TresorEintrag } from '../tresorDaten.
 import { darfTeilen, stufeBegrenzen, teilenPruefen } from './berechtigungen.js';
 import { eingangAnwenden, type EingangsPosten } from './eingangAnwenden.js';
 import { einladungsSchluessel } from './einladungsSchluessel.js';
+import type { FreigabeAnlage, FreigabenEingang, Herkunft, WartendeFreigabe } from './freigabenClient.js';
 import { empfangAusKlartext, klartextVon } from './klartext.js';
 import { type EmpfaengerSchluessel, type FreigabePaket, entschluesseln, schluesselpaarErzeugen, verschluesseln } from './paket.js';
 
@@ -24,53 +25,11 @@ export const FREIGABEN_MELDUNG = {
   nurLinie: 'Einladungen annehmen gibt es nur mit der neuen Suite; die Vorserie ordnet sie selbst zu',
 } as const;
 
-export type Herkunft = 'linie' | 'vorserie';
-
-export interface EingangsFreigabe extends EingangsPosten {
-  art: string;
-  titel: string;
-  von: { name?: string; email?: string };
-  paket?: FreigabePaket;
-}
-
-export interface FreigabenEingang {
-  aktiv: EingangsFreigabe[];
-  beendet: string[];
-  vollstaendig: boolean;
-  backend?: string;
-  herkunft?: string;
-}
-
-export interface WartendeFreigabe {
-  id: string;
-  quelleEintragId: string;
-  schluessel: EmpfaengerSchluessel[];
-}
-
-export type Empfaenger = { userId: string } | { email: string };
-
-export interface FreigabeAnlageEintrag {
-  art: string;
-  titel: string;
-  quelleEintragId: string;
-  projekt: string;
-  pakete: FreigabePaket[];
-}
-
-export interface FreigabeAnlage {
-  anUserId?: string;
-  anEmail?: string;
-  berechtigung: string;
-  weitergabeErlaubt: boolean;
-  gueltigBis: string | null;
-  eintraege: FreigabeAnlageEintrag[];
-}
-
 /** What the service uses of the sharing client; the optional operations may be missing in a replacement. */
 export interface FreigabenApi {
   schluesselRegistrieren(publicKey: string, geraet: string): Promise<{ id: string }>;
   schluesselAbmelden?(id: string): Promise<unknown>;
-  schluesselVon(an: Empfaenger): Promise<EmpfaengerSchluessel[]>;
+  schluesselVon(an: { userId: string } | { email: string }): Promise<EmpfaengerSchluessel[]>;
   anlegen(anlage: FreigabeAnlage): Promise<unknown>;
   eingang(publicKey: string): Promise<FreigabenEingang>;
   wartend(): Promise<WartendeFreigabe[]>;
