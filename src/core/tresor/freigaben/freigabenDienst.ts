@@ -5,7 +5,7 @@ import { type Logger, noopLogger } from '../../logger.js';
 import type { TresorSpeicher } from '../tresorSpeicher.js';
 import type { Schluesselpaar, TresorDaten, TresorEintrag } from '../tresorDaten.js';
 import { darfTeilen, stufeBegrenzen, teilenPruefen } from './berechtigungen.js';
-import { eingangAnwenden, type EingangsPosten } from './eingangAnwenden.js';
+import { eingangAnwenden } from './eingangAnwenden.js';
 import { einladungsSchluessel } from './einladungsSchluessel.js';
 import type { FreigabeAnlage, FreigabenEingang, Herkunft, WartendeFreigabe } from './freigabenClient.js';
 import { empfangAusKlartext, klartextVon } from './klartext.js';
@@ -323,6 +323,7 @@ export class FreigabenDienst {
     const l: Lieferung = { geliefert: 0, abgelehnt: 0, letzterStatus: undefined };
     const wartend = await this.api.wartend();
     for (const w of Array.isArray(wartend) ? wartend : []) {
+      if (typeof w !== 'object' || w === null) continue;
       const freigabeId = String(w.id);
       const quelle = this.speicher.eintrag(String(w.quelleEintragId));
       if (!quelle) {

@@ -147,6 +147,7 @@ describe('FreigabenDienst with two installations', () => {
     // Registered anew at the line backend, and the pre-series entry stays.
     expect([...linie.schluessel.values()].map((s) => s.userId)).toEqual([linie.nutzer.values().next().value!.userId]);
     expect(b.empfangen()).toHaveLength(1);
+    nichtsVerraten(f, a, b);
   });
 
   it('a received key never sets a variable that steers programs, and a received login keeps only web addresses', async () => {
