@@ -1,10 +1,10 @@
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../../../../src/core/db.js';
 import type { SuiteZugang } from '../../../../src/core/pairingService.js';
 import { SettingsStore } from '../../../../src/core/settingsStore.js';
-import { FreigabenClient } from '../../../../src/core/tresor/freigaben/freigabenClient.js';
-import { FREIGABEN_MELDUNG, FreigabenDienst, type FreigabenApi } from '../../../../src/core/tresor/freigaben/freigabenDienst.js';
+import { type FreigabeAnlage, FreigabenClient } from '../../../../src/core/tresor/freigaben/freigabenClient.js';
+import { FREIGABEN_MELDUNG, FreigabenDienst, type FreigabenApi, type TeilenEingabe } from '../../../../src/core/tresor/freigaben/freigabenDienst.js';
 import { klartextVon } from '../../../../src/core/tresor/freigaben/klartext.js';
 import { verschluesseln } from '../../../../src/core/tresor/freigaben/paket.js';
 import type { KeyEintrag, LoginEintrag, TresorEintrag } from '../../../../src/core/tresor/tresorDaten.js';
@@ -332,5 +332,101 @@ describe('FreigabenDienst sign-off and invitations', () => {
     await a.dienst.abgleich();
     expect(a.dienst.status()).toEqual({ letzterAbgleich: null, fehler: 'Holvik ist nicht mit varnis gekoppelt', eingang: 0 });
     expect(a.log.hat('Tresor-Freigaben: Abgleich fehlgeschlagen')).toBe(true);
+  });
+});
+
+describe('FreigabenDienst with a replacement client', () => {
+  /** A client that answers from memory and counts its calls; no `herkunft`, `backend`, `annehmen` or sign-off. */
+  function ersatz() {
+    const aufrufe: string[] = [];
+    const anlagen: FreigabeAnlage[] = [];
+    let eingangFehler: unknown[] = [];
+    const api: FreigabenApi = {
+      schluesselRegistrieren: async () => (aufrufe.push('registrieren'), { id: 'k1' }),
+      schluesselVon: async () => [],
+      anlegen: async (a) => (anlagen.push(a), { freigaben: [] }),
+      eingang: async () => {
+        aufrufe.push('eingang');
+        const f = eingangFehler.shift();
+        if (f) throw f;
+        return { aktiv: [], beendet: [], stand: null, vollstaendig: true, backend: 'https://x.test/v1', herkunft: 'vorserie' };
+      },
+      wartend: async () => [null as never, { id: 'w', quelleEintragId: 'fehlt', schluessel: [] }],
+      pakete: async () => undefined,
+      erteilt: async () => [],
+      entziehen: async () => null,
+      empfaenger: async () => [],
+    };
+    const { speicher, log } = testTresor();
+    const dienst = new FreigabenDienst({ speicher, api, logger: log, intervallMs: 60_000 });
+    return { api, aufrufe, anlagen, dienst, speicher, log, setzeEingangFehler: (f: unknown[]) => (eingangFehler = f) };
+  }
+
+  it('the beat: a first run 15 s after start, then one per interval; none after beenden', async () => {
+    vi.useFakeTimers();
+    try {
+      const e = ersatz();
+      e.dienst.start();
+      e.dienst.start();
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(e.aufrufe.filter((a) => a === 'eingang')).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(e.aufrufe.filter((a) => a === 'eingang')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(e.aufrufe.filter((a) => a === 'eingang')).toHaveLength(2);
+      await e.dienst.beenden();
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(e.aufrufe.filter((a) => a === 'eingang')).toHaveLength(2);
+
+      const spaet = ersatz();
+      spaet.dienst.start();
+      await spaet.dienst.beenden();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(spaet.aufrufe).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('an inbox refused with 409 registers the key again and reads once more; a second 409 ends the run', async () => {
+    const e = ersatz();
+    e.setzeEingangFehler([Object.assign(new Error('Schluessel nicht registriert'), { status: 409 })]);
+    await e.dienst.abgleich();
+    expect(e.aufrufe).toEqual(['registrieren', 'eingang', 'registrieren', 'eingang']);
+    expect(e.dienst.status()).toMatchObject({ fehler: null, eingang: 0 });
+    expect(e.log.zeilen.find((z) => z.message === 'Tresor-Freigabe: Quell-Eintrag fehlt')?.kontext).toEqual({ freigabeId: 'w' });
+
+    e.setzeEingangFehler([Object.assign(new Error('a'), { status: 409 }), Object.assign(new Error('Schluessel fehlt noch'), { status: 409 })]);
+    await e.dienst.abgleich();
+    expect(e.dienst.status().fehler).toBe('Schluessel fehlt noch');
+  });
+
+  it('teilen: a project shares its keys in list order; bad input fails before anything is sent', async () => {
+    const e = ersatz();
+    for (const name of ['Zulu', 'Alpha']) e.speicher.speichern({ art: 'key', name, wert: KEY_WERT, projekt: 'web', envName: `${name.toUpperCase()}_KEY` });
+    e.speicher.speichern({ art: 'key', name: 'Anderes', wert: KEY_WERT, projekt: 'app', envName: 'X' });
+    const r = await e.dienst.teilen({ projekt: 'web', an: { userId: 'u1' }, berechtigung: 'nutzen', gueltigBis: '' });
+    expect(r).toMatchObject({ berechtigung: 'nutzen', ohneSchluessel: true });
+    expect(e.anlagen[0]).toMatchObject({ anUserId: 'u1', gueltigBis: null, eintraege: [{ titel: 'Alpha', projekt: 'web', pakete: [] }, { titel: 'Zulu' }] });
+
+    const id = e.speicher.liste()[0]!.id;
+    const faelle: [TeilenEingabe, string][] = [
+      [{ eintragIds: ['gibt-es-nicht'], an: { userId: 'u1' }, berechtigung: 'nutzen' }, FREIGABEN_MELDUNG.nichtsAusgewaehlt],
+      [{ projekt: 'leer', an: { userId: 'u1' }, berechtigung: 'nutzen' }, FREIGABEN_MELDUNG.nichtsAusgewaehlt],
+      [{ eintragIds: [id], an: { email: '  ' }, berechtigung: 'nutzen' }, FREIGABEN_MELDUNG.empfaengerFehlt],
+      [{ eintragIds: [id], an: { userId: 'u1' }, berechtigung: 'alles' }, 'Unbekannte Stufe "alles"'],
+    ];
+    for (const [eingabe, meldung] of faelle) {
+      expect(await fehlerVon(e.dienst.teilen(eingabe))).toMatchObject({ code: 'VALIDATION_FAILED', message: meldung });
+    }
+    expect(e.anlagen).toHaveLength(1);
+  });
+
+  it('without herkunft, annehmen or sign-off in the client: "vorserie", 501 and false', async () => {
+    const e = ersatz();
+    expect(e.dienst.herkunft()).toBe('vorserie');
+    expect(await fehlerVon(e.dienst.annehmen('6F1C2A3B-0000-4000-8000-00000000ABCD'))).toMatchObject({ statusCode: 501 });
+    expect(await e.dienst.schluesselAbmelden()).toBe(false);
+    expect(e.aufrufe).toEqual([]);
   });
 });
