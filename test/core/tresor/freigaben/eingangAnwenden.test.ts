@@ -122,3 +122,28 @@ describe('eingangAnwenden', () => {
       .toEqual([['', 'API_KEY'], ['web', 'DB_URL'], ['', 'DB_URL']]);
   });
 });
+
+describe('eingangAnwenden when the inbox and the vault differ in order', () => {
+  it('finds entries by share id: a complete inbox deletes only the missing one, new items are added', () => {
+    const m = (id: string) => key(id, { geteilt: vermerk(id, { backend: BASIS_V }) });
+    const d = dokument([m('f1'), key('eigen'), m('f2'), m('f3')]);
+    const r = eingangAnwenden(d, lage([
+      { id: 'f3', berechtigung: 'nutzen' }, { id: 'f4', berechtigung: 'nutzen', paket: 'p' }, { id: 'f1', berechtigung: 'anzeigen' },
+    ], { vollstaendig: true }), JETZT, auspacken);
+    expect(idsVon(d)).toEqual(['f1', 'eigen', 'f3', 'f4']);
+    expect(r).toMatchObject({ geloescht: 1, aktualisiert: 1 });
+    expect(d.eintraege[2]!.geteilt!.berechtigung).toBe('nutzen');
+  });
+
+  it('in the same order, items past the received entries are new and nothing is missing', () => {
+    const m = (id: string) => key(id, { geteilt: vermerk(id, { backend: BASIS_V }) });
+    const d = dokument([m('f1'), m('f2')]);
+    const r = eingangAnwenden(d, lage([
+      { id: 'f1', berechtigung: 'anzeigen' }, { id: 'f2', berechtigung: 'bearbeiten' }, { id: 'f1', berechtigung: 'anzeigen', paket: 'p' },
+      { id: 'f5', berechtigung: 'nutzen', paket: 'p' },
+    ], { vollstaendig: true }), JETZT, auspacken);
+    // A repeated share id finds its entry and adds no second one.
+    expect(idsVon(d)).toEqual(['f1', 'f2', 'f5']);
+    expect(r).toMatchObject({ geloescht: 0, aktualisiert: 1, empfangen: [{ freigabeId: 'f5' }] });
+  });
+});

@@ -342,20 +342,20 @@ describe('FreigabenDienst with a replacement client', () => {
     const anlagen: FreigabeAnlage[] = [];
     let eingangFehler: unknown[] = [];
     const api: FreigabenApi = {
-      schluesselRegistrieren: async () => (aufrufe.push('registrieren'), { id: 'k1' }),
-      schluesselVon: async () => [],
-      anlegen: async (a) => (anlagen.push(a), { freigaben: [] }),
-      eingang: async () => {
+      schluesselRegistrieren: () => (aufrufe.push('registrieren'), Promise.resolve({ id: 'k1' })),
+      schluesselVon: () => Promise.resolve([]),
+      anlegen: (a) => (anlagen.push(a), Promise.resolve({ freigaben: [] })),
+      eingang: () => {
         aufrufe.push('eingang');
         const f = eingangFehler.shift();
-        if (f) throw f;
-        return { aktiv: [], beendet: [], stand: null, vollstaendig: true, backend: 'https://x.test/v1', herkunft: 'vorserie' };
+        if (f) return Promise.reject(f as Error);
+        return Promise.resolve({ aktiv: [], beendet: [], stand: null, vollstaendig: true, backend: 'https://x.test/v1', herkunft: 'vorserie' });
       },
-      wartend: async () => [null as never, { id: 'w', quelleEintragId: 'fehlt', schluessel: [] }],
-      pakete: async () => undefined,
-      erteilt: async () => [],
-      entziehen: async () => null,
-      empfaenger: async () => [],
+      wartend: () => Promise.resolve([null as never, { id: 'w', quelleEintragId: 'fehlt', schluessel: [] }]),
+      pakete: () => Promise.resolve(undefined),
+      erteilt: () => Promise.resolve([]),
+      entziehen: () => Promise.resolve(null),
+      empfaenger: () => Promise.resolve([]),
     };
     const { speicher, log } = testTresor();
     const dienst = new FreigabenDienst({ speicher, api, logger: log, intervallMs: 60_000 });
