@@ -16,11 +16,12 @@ import { PairingService } from '../core/pairingService.js';
 import { SessionMonitor } from '../core/sessionMonitor.js';
 import { gewaehlteUmgebung, type UmgebungDienst } from '../core/umgebung.js';
 import { umgebungDienstBauen } from '../core/umgebungDienst.js';
-import { kopplungsSperre } from '../core/kopplungLoesen.js';
+import { kopplungLoesen, kopplungsSperre } from '../core/kopplungLoesen.js';
 import type { LaufenderServer } from '../api/server.js';
 import type { Fenster, ZweiteInstanz } from '../platform/port.js';
 import { beendenSchritte } from './beendenSchritte.js';
 import { linkAusArgumenten, sichererDeepLink } from './deepLink.js';
+import { freigabenBeenden, freigabenEinrichten, freigabenSchluesselAbmelden } from './freigabenEinrichten.js';
 import { herunterfahrenEinmal } from './herunterfahren.js';
 import { schluesselbundEncryptor } from './schluesselbundEncryptor.js';
 import { sitzungsEndeAnhaengen } from './sitzungsEnde.js';
@@ -59,6 +60,8 @@ export interface Holvik {
   bootstrap(): Promise<void>;
   /** Opens a `varnis://` link (checked) in its profile. */
   linkOeffnen(link: string): Promise<void>;
+  /** Unpairs: signs the sharing key off first (at most 5 s), then forgets the pairing. */
+  entkoppeln(): Promise<boolean>;
 }
 
 /** The composition root: builds every service once, in order, on the start context's one connection. */
@@ -114,6 +117,7 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     beendenSchritte({
       tresorStarter: () => starter.alleBeenden(),
       server: () => api?.stop(),
+      freigaben: () => freigabenBeenden(),
       browser: () => launcher.closeAll(),
       datenbank: () => {
         if (db.open) db.close();
@@ -155,6 +159,13 @@ export function holvikAufbauen(k: StartKontext): Holvik {
       beenden: () => plattform.app.exit(0),
       logger: logger.main,
       plattform: plattform.app.plattform,
+    });
+    freigabenEinrichten({
+      speicher: tresor,
+      zugang: () => pairing.suiteZugang(),
+      einstellungen,
+      logger: logger.main,
+      version: plattform.app.getVersion(),
     });
     if (plattform.app.isPackaged) plattform.app.setAsDefaultProtocolClient('varnis');
     else plattform.app.setAsDefaultProtocolClient('varnis', plattform.app.getExecPath(), [plattform.app.getAppPath()]);
@@ -200,6 +211,8 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     }
   };
 
+  const entkoppeln = (): Promise<boolean> => kopplungLoesen({ pairing, settings: einstellungen, abmelden: freigabenSchluesselAbmelden });
+
   logger.main.info('Holvik gestartet', { version: plattform.app.getVersion(), datei: join(k.paths.appDir, 'holvik.db') });
   return {
     kontext: k,
@@ -227,5 +240,6 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     },
     bootstrap,
     linkOeffnen,
+    entkoppeln,
   };
 }
