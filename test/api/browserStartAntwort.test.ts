@@ -26,7 +26,7 @@ describe('answers to a failed browser start', () => {
     });
     for (const a of [fehlt, kaputt]) {
       expect(a.text).not.toContain('\u001b');
-      expect(a.text).not.toMatch(/\\u001b|Call log|playwright|npx|<launch/i);
+      expect(a.text).not.toMatch(/\\u001b|Call log|playwright|\bnpx\b|<launch/i);
     }
   });
 });

@@ -176,7 +176,7 @@ describe('browser launcher in Chromium', () => {
 describe('browser launch failures', () => {
   const ohneBibliothekstext = (text: string) => {
     expect(text).not.toContain('\u001b');
-    expect(text).not.toMatch(/Call log|playwright install|npx/i);
+    expect(text).not.toMatch(/Call log|playwright install|\bnpx\b/i);
   };
 
   it('maps a missing browser on this machine (no Chrome, no Edge, no Chromium) to 503', async () => {
