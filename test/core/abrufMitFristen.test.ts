@@ -107,9 +107,9 @@ describe('abrufMitFristen: deadlines', () => {
   const ohneSignal: HttpClient = (url, init) => fetch(url, { ...init, signal: null });
 
   it('a trickling answer body is read whole, however long it takes in all', async () => {
-    const s = await schalterServer({ '/tropfen': { body: 'ab', tropfen: { stuecke: 12, alleMs: 100 } } });
+    const s = await schalterServer({ '/tropfen': { body: 'ab', tropfen: { stuecke: 30, alleMs: 100 } } });
     const a = await abrufMitFristen(fetch, `${s.url}/tropfen`, {}, { kopfMs: 2_000, leerlaufMs: 500 });
-    expect(await a.text()).toBe('ab'.repeat(12));
+    expect(await a.text()).toBe('ab'.repeat(30));
   });
 
   it.each([
