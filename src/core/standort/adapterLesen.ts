@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { win32 } from 'node:path';
+import { windowsPowerShellPfad } from '../windowsPowerShell.js';
 import { type Netzadapter, adapterAusJson } from './netzadapter.js';
 
 export const ADAPTER_ZEITLIMIT_MS = 15_000;
@@ -36,12 +36,6 @@ export interface AdapterLesenOptionen {
 }
 
 const echterStarter: AdapterStarter = (datei, args, optionen) => spawn(datei, [...args], optionen);
-
-/** Windows PowerShell by its full path: a bare name would be looked up in the working folder first. */
-function windowsPowerShell(systemRoot: string | undefined): string {
-  const wurzel = systemRoot || process.env.SystemRoot || 'C:\\Windows';
-  return win32.join(wurzel, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-}
 
 /** PowerShell's standard output when it exits with 0 in time, else undefined. */
 function ausgabeLesen(starten: AdapterStarter, datei: string, zeitlimitMs: number): Promise<string | undefined> {
@@ -80,7 +74,7 @@ export async function adapterLesen(optionen: AdapterLesenOptionen = {}): Promise
   if ((optionen.plattform ?? process.platform) !== 'win32') return [];
   const ausgabe = await ausgabeLesen(
     optionen.starten ?? echterStarter,
-    windowsPowerShell(optionen.systemRoot),
+    windowsPowerShellPfad(optionen.systemRoot),
     optionen.zeitlimitMs ?? ADAPTER_ZEITLIMIT_MS,
   );
   return ausgabe === undefined ? [] : adapterAusJson(ausgabe);
