@@ -85,7 +85,7 @@ export function windowsRdpSystem(o: WindowsRdpOptionen = {}): RdpSystem {
       kind.once('error', (err) => ende(new Error(WINDOWS_RDP_MELDUNG.nichtGestartet(err.message))));
       kind.stderr?.setEncoding('utf8');
       kind.stderr?.on('data', (teil: string) => {
-        if (stderr.length < STDERR_MAX) stderr += teil;
+        if (stderr.length < STDERR_MAX) stderr = (stderr + teil).slice(0, STDERR_MAX);
       });
       kind.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
         if (code === 0) return ende();
