@@ -1,6 +1,7 @@
 import type { GithubDienst } from '../core/github/githubDienst.js';
 import type { Bestaetiger } from '../core/tresor/bestaetigungsInfo.js';
 import type { ProjektDienst } from '../core/tresor/projektDienst.js';
+import type { RdpDienst } from '../core/tresor/rdp/rdpDienst.js';
 import type { TresorAutofill } from '../core/tresor/tresorAutofill.js';
 import type { TresorPasswortSchritt } from '../core/tresor/tresorPasswortSchritt.js';
 import type { TresorSpeicher } from '../core/tresor/tresorSpeicher.js';
@@ -22,4 +23,6 @@ export interface TresorDienste {
   projekte?: ProjektDienst;
   /** GitHub accounts and import, on the same project service. */
   github?: GithubDienst;
+  /** Remote desktop with a vault login; without it its route answers 503. */
+  rdp?: RdpDienst;
 }

@@ -20,6 +20,7 @@ import type { DateiEingabe } from '../core/tresor/wiederherstellung.js';
 import { githubRoutenRegistrieren } from './githubRouten.js';
 import { pflicht } from './pflicht.js';
 import { projektRoutenRegistrieren } from './projektRouten.js';
+import { rdpRoutenRegistrieren } from './rdpRouten.js';
 import { SICHERHEIT } from './schemas.js';
 import type { ServerKontext } from './serverKontext.js';
 import type { TresorDienste } from './tresorDienste.js';
@@ -107,9 +108,10 @@ async function neueAdresseBestaetigen(t: TresorDienste, id: string, eingabe: Log
 /** The vault routes, in the order of the route table; each first asks for the vault services. */
 export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDeps, ctx: ServerKontext): void {
   const logger = ctx.logger;
-  // The project and GitHub routes first (the remote-desktop route joins here once it is built), then the vault's own.
+  // The project, GitHub and remote-desktop routes first, then the vault's own.
   projektRoutenRegistrieren(app, { projekte: d.tresor?.projekte, logger });
   githubRoutenRegistrieren(app, { projekte: d.tresor?.projekte, github: d.tresor?.github });
+  rdpRoutenRegistrieren(app, { rdp: d.tresor?.rdp });
 
   app.get('/tresor', {
     schema: {

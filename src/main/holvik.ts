@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { BrowserLauncher } from '../core/browserLauncher.js';
 import { CookieVault } from '../core/cookieVault.js';
 import type { Encryptor } from '../core/encryptor.js';
+import { fehlerText } from '../core/holvikError.js';
 import { type Logger, createLogger, logStufeAusEnv } from '../core/logger.js';
 import { ProfileManager } from '../core/profileManager.js';
 import { SettingsStore } from '../core/settingsStore.js';
@@ -10,6 +11,8 @@ import { einzelBestaetiger, immerNein } from '../core/tresor/bestaetigungsInfo.j
 import { TresorAutofill } from '../core/tresor/tresorAutofill.js';
 import { TresorPasswortSchritt } from '../core/tresor/tresorPasswortSchritt.js';
 import { TresorStarter } from '../core/tresor/tresorStarter.js';
+import { RdpDienst } from '../core/tresor/rdp/rdpDienst.js';
+import { windowsRdpSystem } from '../core/tresor/rdp/windowsRdpSystem.js';
 import { ProjektDienst } from '../core/tresor/projektDienst.js';
 import { GithubDienst, githubOriginsAusEnv } from '../core/github/githubDienst.js';
 import { PairingService } from '../core/pairingService.js';
@@ -45,6 +48,7 @@ export interface Holvik {
   autofill: TresorAutofill;
   passwortSchritt: TresorPasswortSchritt;
   starter: TresorStarter;
+  rdp: RdpDienst;
   projekte: ProjektDienst;
   github: GithubDienst;
   launcher: BrowserLauncher;
@@ -88,6 +92,8 @@ export function holvikAufbauen(k: StartKontext): Holvik {
   });
   const passwortSchritt = new TresorPasswortSchritt(tresor, logger.main, { bestaetigen });
   const starter = new TresorStarter(tresor, logger.main);
+  // Built on every platform: off Windows it refuses each request with 501.
+  const rdp = new RdpDienst({ speicher: tresor, system: windowsRdpSystem(), appDir: k.paths.appDir, logger: logger.main });
   // A local fake can stand in for GitHub through VARNIS_GITHUB_API / VARNIS_GITHUB_WEB.
   const githubOrigins = githubOriginsAusEnv(process.env);
   const projekte = new ProjektDienst({ speicher: tresor, einstellungen, logger: logger.main, githubWeb: githubOrigins.web });
@@ -170,6 +176,9 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     if (plattform.app.isPackaged) plattform.app.setAsDefaultProtocolClient('varnis');
     else plattform.app.setAsDefaultProtocolClient('varnis', plattform.app.getExecPath(), [plattform.app.getAppPath()]);
 
+    // Session credentials a quit or crash left behind; the Local API does not wait for it.
+    rdp.aufraeumen().catch((err: unknown) => logger.main.warn('RDP-Aufraeumen fehlgeschlagen', { err: fehlerText(err) }));
+
     // The server framework loads only now, after ready, so the start itself stays short.
     const { lokaleApiStarten } = await import('./lokaleApi.js');
     api = await lokaleApiStarten({
@@ -184,7 +193,7 @@ export function holvikAufbauen(k: StartKontext): Holvik {
         pairing,
         umgebung,
         entkoppelnLaeuft: () => kopplungsSperre.laeuft,
-        tresor: { speicher: tresor, autofill, passwortSchritt, starter, bestaetigen, projekte, github },
+        tresor: { speicher: tresor, autofill, passwortSchritt, starter, bestaetigen, projekte, github, rdp },
       },
     });
     const startLink = linkAusArgumenten(k.argv) ?? k.startLink;
@@ -225,6 +234,7 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     autofill,
     passwortSchritt,
     starter,
+    rdp,
     projekte,
     github,
     launcher,
