@@ -55,7 +55,7 @@ describe('POST /tresor/rdp', () => {
   ])('refuses a body %s with 400', async (_n, body) => {
     const a = await rdpApi();
     const r = await a.ruf('POST', '/tresor/rdp', body);
-    expect([r.status, r.json().code]).toEqual([400, 'VALIDATION_FAILED']);
+    expect([r.status, (r.json() as { code: string }).code]).toEqual([400, 'VALIDATION_FAILED']);
   });
 
   it('on Windows answers 200 also when ok is false, passes refusals on, and never carries the password', async () => {

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { HolvikError } from '../../../../src/core/holvikError.js';
-import { RDP_OFFEN_DATEI, RdpDienst, type RdpErgebnis } from '../../../../src/core/tresor/rdp/rdpDienst.js';
+import { RDP_OFFEN_DATEI, type RdpAuftrag, RdpDienst, type RdpErgebnis } from '../../../../src/core/tresor/rdp/rdpDienst.js';
 import type { RdpAnmeldung, RdpSystem } from '../../../../src/core/tresor/rdp/rdpSystem.js';
 import type { FreigabeVermerk, LoginEingabe } from '../../../../src/core/tresor/tresorDaten.js';
 import { testTresor } from '../../../support/testTresor.js';
@@ -173,7 +173,7 @@ describe('RdpDienst on Windows', () => {
     ['an expired share', { gueltigBis: '2027-01-01T09:59:59.999Z' }, { eintrag: 'Server' }, 403, 'Freigabe ist abgelaufen'],
     ['"bleibt" at "nutzen"', { berechtigung: 'nutzen' }, { eintrag: 'Server', modus: 'bleibt' as const }, 403, 'Geteilter Eintrag (nur nutzen): Remotedesktop nur für die Sitzung'],
     ['"bleibt" at an unknown level', { berechtigung: 'admin' }, { eintrag: 'Server', modus: 'bleibt' as const }, 403, 'Geteilter Eintrag (nur nutzen): Remotedesktop nur für die Sitzung'],
-  ])('refuses %s and audits it', async (_n, vermerk, auftrag, status, meldung) => {
+  ] as [string, Partial<FreigabeVermerk>, RdpAuftrag, number, string][])('refuses %s and audits it', async (_n, vermerk, auftrag, status, meldung) => {
     const a = aufbau();
     if (Object.keys(vermerk).length > 0) a.teilen(a.logins[0]!.id, vermerk);
     const f = await fehler(a.dienst.verbinden(auftrag));
