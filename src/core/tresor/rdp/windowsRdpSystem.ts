@@ -1,5 +1,6 @@
 import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
 import { win32 } from 'node:path';
+import { windowsPowerShellPfad, windowsSystemOrdner } from '../../windowsPowerShell.js';
 import { CRED_SKRIPT } from './credSkript.js';
 import type { RdpAnmeldung, RdpClient, RdpSystem } from './rdpSystem.js';
 
@@ -37,10 +38,7 @@ export function asciiJson(wert: unknown): string {
 }
 
 export function windowsPfade(systemRoot: string): { powershell: string; mstsc: string } {
-  return {
-    powershell: win32.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
-    mstsc: win32.join(systemRoot, 'System32', 'mstsc.exe'),
-  };
+  return { powershell: windowsPowerShellPfad(systemRoot), mstsc: win32.join(systemRoot, 'System32', 'mstsc.exe') };
 }
 
 const meldungVon = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -49,7 +47,7 @@ const meldungVon = (err: unknown): string => (err instanceof Error ? err.message
 export function windowsRdpSystem(o: WindowsRdpOptionen = {}): RdpSystem {
   const starter: RdpProzessStarter = o.starter ?? spawn;
   const env = o.env ?? process.env;
-  const pfade = windowsPfade(o.systemRoot || env.SystemRoot || 'C:\\Windows');
+  const pfade = windowsPfade(windowsSystemOrdner(o.systemRoot, env));
   const zeitlimitMs = o.zeitlimitMs ?? CRED_ZEITLIMIT_MS;
   const befehl = kodierterBefehl(CRED_SKRIPT);
 
