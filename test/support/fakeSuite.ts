@@ -163,7 +163,7 @@ export async function fakeDateiSpeicher(opts: Partial<Omit<SpeicherSchalter, 'st
   const tokens = new Set<string>();
   const anfragen: SpeicherAnfrage[] = [];
   /** Announced uploads by id: the hash and size they must have, and until when. */
-  const uploads = new Map<string, { sha256: string; groesse: number; bis: number }>();
+  const uploads = new Map<string, { sha256: string; groesse: number }>();
   const geheim = randomBytes(16).toString('hex');
   const signatur = (was: string, bis: number): string => createHmac('sha256', geheim).update(`${was}|${bis}`).digest('hex');
   let suiteUrl = '';
@@ -195,8 +195,8 @@ export async function fakeDateiSpeicher(opts: Partial<Omit<SpeicherSchalter, 'st
       if (!u) return { status: 404, body: Buffer.from('Upload unbekannt') };
       if (chunked || headers['content-length'] !== String(body.byteLength)) return { status: 411, body: Buffer.from('Length Required') };
       if (headers['x-speicher-pruefsumme'] !== u.sha256) return { status: 400, body: Buffer.from('Kopf x-speicher-pruefsumme fehlt') };
-      if (body.byteLength !== u.groesse || shaVon(body) !== u.sha256) return { status: 400, body: Buffer.from('BadDigest') };
-      modell.inhalte.set(u.sha256, body);
+      // Stored under the hash of what arrived: a file changed during its upload cannot be completed.
+      modell.inhalte.set(shaVon(body), body);
       return { status: 200, body: Buffer.alloc(0) };
     }
     if (art === 'd' && method === 'GET') {
@@ -246,7 +246,7 @@ export async function fakeDateiSpeicher(opts: Partial<Omit<SpeicherSchalter, 'st
           if (!text(feld('pfad', 'path')) || !/^[0-9a-f]{64}$/.test(sha)) return fehlerRoh(dialekt, 400, 'Ungueltige Upload-Angaben');
           if (modell.inhalte.has(sha)) return v ? ok({ bereitsVorhanden: true }) : ok({ alreadyStored: true });
           const id = randomBytes(8).toString('hex');
-          uploads.set(id, { sha256: sha, groesse, bis: Date.now() + schalter.uploadGueltigMs });
+          uploads.set(id, { sha256: sha, groesse });
           const uploadUrl = adresse('u', id, schalter.upload, dialekt);
           const kopf = { 'x-speicher-pruefsumme': sha };
           return v

@@ -300,6 +300,28 @@ describe('SuiteClient failures and retries', () => {
     expect(err.message).toMatch(/^PUT Blob: .*ENOENT/);
   });
 
+  it('the upload hash covers exactly the bytes sent: a changed, a grown and a shrunk file', async () => {
+    const { speicher, c } = await aufbau('vorserie', {}, { versuche: 1 });
+    const alt = Buffer.from('a'.repeat(100));
+    const d = { pfad: 'f.txt', groesse: 100, sha256: sha(alt), geaendertAm: '' };
+    const datei = join(tempHome().home, 'f.txt');
+    const put = async (inhalt: Buffer): Promise<string> => {
+      await writeFile(datei, inhalt);
+      const start = await c.hochladenStart(d);
+      return c.hochladenPut(start.uploadUrl!, datei, 100, start.headers);
+    };
+    const geaendert = Buffer.from('b'.repeat(100));
+    expect(await put(geaendert)).toBe(sha(geaendert));
+    const gewachsen = Buffer.from('a'.repeat(150));
+    expect(await put(gewachsen)).toBe(sha(alt));
+    expect(speicher.anfragen.filter((a) => a.method === 'PUT').map((a) => a.bytes)).toEqual([100, 100]);
+    const err = await fehlerVon(put(Buffer.from('a'.repeat(40))));
+    expect(err).toMatchObject({ status: 0 });
+    expect(err.message).toMatch(/^PUT Blob: /);
+    // Completing under the announced hash works only for content that arrived with it.
+    expect(await c.hochladenFertig(d)).toMatchObject({ konflikt: false, eintrag: { sha256: sha(alt), groesse: 100 } });
+  });
+
   it('a pairing swapped while waiting before attempt 3 ends the call with 499 and sends nothing with the new token', async () => {
     const speicher = await fakeDateiSpeicher({ stoerungen: [{ route: 'aenderungen', art: 'status', status: 503, mal: 9 }] });
     const settings = new SettingsStore(openDatabase(join(tempHome().appDir, 'holvik.db')));
