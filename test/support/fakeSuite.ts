@@ -100,6 +100,8 @@ export interface SpeicherSchalter {
   fertigForm: 'eintrag' | 'huelle' | 'revision';
   /** Faults, each used up request by request. */
   stoerungen: Stoerung[];
+  /** Asked for a fault when no listed one applies, e.g. seeded random faults of a sync test. */
+  zufall?: (route: SpeicherRoute) => Stoerung | undefined;
 }
 
 export interface FakeDateiSpeicher {
@@ -111,9 +113,11 @@ export interface FakeDateiSpeicher {
   schalter: SpeicherSchalter;
   /** Tokens the store accepts; a claim adds its token. */
   tokens: Set<string>;
+  /** Device names by token, recorded as "geaendertVon" of the uploads made with it. */
+  geraete: Map<string, string>;
   anfragen: SpeicherAnfrage[];
-  /** The `SuiteZugang` of a pairing with this store in a dialect. */
-  zugang(umgebung: Dialekt, token?: string): SuiteZugang;
+  /** The `SuiteZugang` of a pairing with this store in a dialect; `geraet` names the device in its changes. */
+  zugang(umgebung: Dialekt, opts?: { token?: string; geraet?: string }): SuiteZugang;
   schliessen(): Promise<void>;
 }
 
@@ -161,6 +165,7 @@ export async function fakeDateiSpeicher(opts: Partial<Omit<SpeicherSchalter, 'st
     upload: 'speicher', download: 'speicher', uploadGueltigMs: 600_000, fertigForm: 'eintrag', stoerungen: [], ...opts,
   };
   const tokens = new Set<string>();
+  const geraete = new Map<string, string>();
   const anfragen: SpeicherAnfrage[] = [];
   /** Announced uploads by id: the hash and size they must have, and until when. */
   const uploads = new Map<string, { sha256: string; groesse: number }>();
@@ -172,7 +177,7 @@ export async function fakeDateiSpeicher(opts: Partial<Omit<SpeicherSchalter, 'st
   const stoerung = (route: SpeicherRoute): Stoerung | undefined => {
     const s = schalter.stoerungen.find((x) => x.mal > 0 && (x.route === undefined || x.route === route));
     if (s) s.mal -= 1;
-    return s;
+    return s ?? schalter.zufall?.(route);
   };
 
   const adresse = (art: 'u' | 'd', id: string, wo: 'speicher' | 'suite', dialekt: Dialekt): string => {
@@ -207,7 +212,7 @@ export async function fakeDateiSpeicher(opts: Partial<Omit<SpeicherSchalter, 'st
     return { status: 405, body: Buffer.from('Methode nicht erlaubt') };
   };
 
-  const api = (dialekt: Dialekt, route: SpeicherRoute, method: string, url: URL, roh: Buffer, s: Stoerung | undefined): Roh => {
+  const api = (dialekt: Dialekt, route: SpeicherRoute, method: string, url: URL, roh: Buffer, s: Stoerung | undefined, von?: string): Roh => {
     let b: Record<string, unknown> = {};
     if (roh.byteLength > 0) {
       try {
@@ -264,6 +269,7 @@ export async function fakeDateiSpeicher(opts: Partial<Omit<SpeicherSchalter, 'st
           const e = modell.schreiben(pfad, { sha256: text(b.sha256) }, {
             basisRevision: typeof basis === 'number' ? basis : undefined,
             geaendertAm: text(feld('geaendertAm', 'modifiedAt')) || undefined,
+            von,
           });
           if (!v) return ok({ entry: linieEintrag(e) });
           if (schalter.fertigForm === 'huelle') return ok({ eintrag: e, revision: e.revision });
@@ -393,7 +399,8 @@ export async function fakeDateiSpeicher(opts: Partial<Omit<SpeicherSchalter, 'st
         const s = stoerung(route);
         // A refused or replaced answer leaves the store as it was.
         const ersetzt = s?.art === 'status' || s?.art === 'antwort';
-        await senden(res, ersetzt ? jsonRoh({}) : api(dialekt, route, method, url, roh, s), s, dialekt);
+        const von = geraete.get(token);
+        await senden(res, ersetzt ? jsonRoh({}) : api(dialekt, route, method, url, roh, s, von), s, dialekt);
       })().catch(() => res.destroy());
     });
   };
@@ -416,10 +423,12 @@ export async function fakeDateiSpeicher(opts: Partial<Omit<SpeicherSchalter, 'st
     modell,
     schalter,
     tokens,
+    geraete,
     anfragen,
-    zugang(umgebung, token) {
-      const t = token ?? `token-${umgebung}-${randomBytes(6).toString('hex')}`;
+    zugang(umgebung, o = {}) {
+      const t = o.token ?? `token-${umgebung}-${randomBytes(6).toString('hex')}`;
       tokens.add(t);
+      if (o.geraet !== undefined) geraete.set(t, o.geraet);
       return { origin: suiteUrl, token: t, umgebung, apiOrigin: suiteUrl };
     },
     schliessen,

@@ -35,7 +35,7 @@ function client(zugang: () => SuiteZugang | undefined, extra: Partial<SuiteClien
 
 async function aufbau(dialekt: Dialekt, schalter: Parameters<typeof fakeDateiSpeicher>[0] = {}, extra: Partial<SuiteClientOptionen> = {}) {
   const speicher = await fakeDateiSpeicher(schalter);
-  const zugang = speicher.zugang(dialekt);
+  const zugang = speicher.zugang(dialekt, { geraet: 'laptop' });
   const logger = erfassenderLogger();
   return { speicher, zugang, logger, c: client(() => zugang, { logger, ...extra }) };
 }
@@ -84,8 +84,8 @@ describe.each(DIALEKTE)('SuiteClient, %s', (dialekt) => {
 
     const seite = await c.aenderungen(0);
     expect(seite).toMatchObject({ bisRevision: 3, mehr: false });
-    expect(seite.eintraege.map((e) => [e.pfad, e.typ, e.revision])).toEqual([
-      ['Akten', 'ordner', 1], ['Akten/Plan.pdf', 'datei', 2], ['Kopie.pdf', 'datei', 3],
+    expect(seite.eintraege.map((e) => [e.pfad, e.typ, e.revision, e.geaendertVon])).toEqual([
+      ['Akten', 'ordner', 1, undefined], ['Akten/Plan.pdf', 'datei', 2, 'laptop'], ['Kopie.pdf', 'datei', 3, 'laptop'],
     ]);
     expect(await c.aenderungen(1, 1)).toMatchObject({ bisRevision: 2, mehr: true, eintraege: [{ pfad: 'Akten/Plan.pdf' }] });
 
@@ -357,6 +357,19 @@ describe('SuiteClient failures and retries', () => {
     expect(JSON.stringify(speicher.anfragen)).not.toContain(neu);
     expect(wartezeiten).toBe(2);
     expect(logger.text()).not.toContain(lauf.token);
+  });
+
+  it('the store asks its random fault source when no listed fault applies', async () => {
+    const gefragt: string[] = [];
+    const { speicher, c } = await aufbau('linie', {
+      zufall: (route) => {
+        gefragt.push(route);
+        return gefragt.length === 1 ? { art: 'status', status: 500, mal: 1 } : undefined;
+      },
+    });
+    await c.ordner('a');
+    expect(gefragt).toEqual(['ordner', 'ordner']);
+    expect(speicher.modell.eintrag('a')).toMatchObject({ typ: 'ordner' });
   });
 
   it('each attempt reads the pairing afresh: a new environment takes the other dialect', async () => {
