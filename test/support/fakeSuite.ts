@@ -76,7 +76,7 @@ export type Stoerung = { route?: SpeicherRoute; mal: number } & (
   /** "hochladen/fertig" answers 409, with the current entry unless `ohneAktuell`. */
   | { art: 'konflikt'; ohneAktuell?: boolean }
   /** Answers this JSON record (status default 200) in place of the route's own answer. */
-  | { art: 'antwort'; status?: number; body: unknown }
+  | { art: 'antwort'; status?: number; body: unknown; headers?: Record<string, string> }
 );
 
 export interface SpeicherAnfrage {
@@ -311,7 +311,7 @@ export async function fakeDateiSpeicher(opts: Partial<Omit<SpeicherSchalter, 'st
     let a = antwort;
     if (s?.art === 'langsam') await warten(s.ms);
     if (s?.art === 'status') a = fehlerRoh(dialekt, s.status ?? 503, 'Dienst voruebergehend nicht verfuegbar');
-    if (s?.art === 'antwort') a = jsonRoh(s.body, s.status ?? 200);
+    if (s?.art === 'antwort') a = { ...jsonRoh(s.body, s.status ?? 200), headers: { 'content-type': 'application/json', ...s.headers } };
     if (res.destroyed) return;
     const headers = { 'content-type': 'text/plain; charset=utf-8', ...a.headers };
     if (s?.art === 'kappen' || s?.art === 'stocken') {

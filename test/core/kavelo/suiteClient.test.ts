@@ -292,6 +292,16 @@ describe('SuiteClient failures and retries', () => {
     expect(speicher.modell.eintrag('a.bin')).toBeUndefined();
   });
 
+  it('an upload redirect is not followed', async () => {
+    const { speicher, c } = await aufbau('vorserie', { upload: 'suite' });
+    speicher.schalter.stoerungen.push({
+      route: 'PUT Blob', art: 'antwort', status: 307, body: {}, headers: { location: `${speicher.speicherUrl}/blob/u/x` }, mal: 9,
+    });
+    const err = await fehlerVon(hochladen(c, 'a.bin', randomBytes(10)));
+    expect(err).toMatchObject({ status: 307, message: 'PUT Blob: HTTP 307 {}' });
+    expect(speicher.anfragen.filter((a) => a.method === 'PUT').map((a) => a.bei)).toEqual(['suite']);
+  });
+
   it('a file that cannot be read fails the upload with status 0', async () => {
     const { c } = await aufbau('vorserie', {}, { versuche: 1 });
     const start = await c.hochladenStart({ pfad: 'a', groesse: 5, sha256: 'b'.repeat(64), geaendertAm: '' });
@@ -379,6 +389,20 @@ describe('SuiteClient failures and retries', () => {
     await client(() => zugaenge[Math.min(n++, 1)]).aenderungen(0);
     expect(speicher.anfragen.map((a) => new URL(a.url, 'http://x').pathname)).toEqual(['/api/kavelo/aenderungen', '/v1/drive/changes']);
     expect(speicher.anfragen[1]!.headers['x-holvik-token']).toBe(zugaenge[1]!.token);
+  });
+});
+
+describe('upload completion answer forms of the pre-series', () => {
+  it.each([
+    ['eintrag', true],
+    ['huelle', true],
+    ['revision', false],
+  ] as const)('%s', async (fertigForm, mitEintrag) => {
+    const { c } = await aufbau('vorserie', { fertigForm });
+    const { fertig } = await hochladen(c, 'a.txt', Buffer.from('a'));
+    expect(fertig).toEqual(mitEintrag
+      ? { konflikt: false, revision: 1, eintrag: expect.objectContaining({ pfad: 'a.txt', revision: 1 }) as unknown }
+      : { konflikt: false, revision: 1 });
   });
 });
 
