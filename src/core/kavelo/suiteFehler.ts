@@ -37,7 +37,10 @@ export function istSuiteFehler(err: unknown): err is SuiteFehler {
   return err instanceof SuiteFehler;
 }
 
-/** An error as text for messages: its message, else the value itself. */
+/** An error as text for messages: its message with the code of its cause ("fetch failed (ECONNREFUSED)"). */
 export function alsText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  if (!(err instanceof Error)) return String(err);
+  const ursache = (err as { cause?: unknown }).cause;
+  const code = ursache !== null && typeof ursache === 'object' ? (ursache as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && code !== '' && !err.message.includes(code) ? `${err.message} (${code})` : err.message;
 }

@@ -261,7 +261,7 @@ describe('SuiteClient failures and retries', () => {
     const logger = erfassenderLogger();
     const err = await fehlerVon(client(() => zugang, { logger }).aenderungen(0));
     expect(err).toMatchObject({ status: 0, voruebergehend: true });
-    expect(err.message).toMatch(/^Suite nicht erreichbar: /);
+    expect(err.message).toMatch(/^Suite nicht erreichbar: .*ECONNREFUSED/);
     expect(logger.zeilen.filter((z) => z.message === 'Kavelo: erneuter Versuch')).toHaveLength(3);
   });
 
