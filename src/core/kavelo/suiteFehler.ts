@@ -1,0 +1,46 @@
+// The failure of the file-store client: a message, the answer's status (0 without one) and the parsed answer.
+
+export const STATUS_NETZ = 0;
+export const STATUS_KOPPLUNG_GEWECHSELT = 499;
+
+export const TEXT_NICHT_GEKOPPELT = 'Holvik ist nicht mit der Suite gekoppelt';
+export const TEXT_KOPPLUNG_GEWECHSELT = 'Kopplung waehrend des Abgleichs gewechselt - naechster Lauf beginnt neu';
+export const TEXT_KONFLIKT_OHNE_STAND = 'Konflikt ohne aktuellen Stand';
+export const TEXT_KEINE_URL = 'herunterladen: keine URL erhalten';
+
+export class SuiteFehler extends Error {
+  readonly status: number;
+  readonly body: unknown;
+
+  constructor(message: string, status: number, body?: unknown) {
+    super(message);
+    this.name = 'SuiteFehler';
+    this.status = status;
+    this.body = body;
+  }
+
+  /** Only such failures are tried again. */
+  get voruebergehend(): boolean {
+    return this.status === 0 || this.status === 408 || this.status === 429 || this.status >= 500;
+  }
+}
+
+/** The pairing or the sync root changed during a run; ends the run and is never tried again. */
+export class KopplungGewechselt extends SuiteFehler {
+  constructor() {
+    super(TEXT_KOPPLUNG_GEWECHSELT, STATUS_KOPPLUNG_GEWECHSELT);
+    this.name = 'KopplungGewechselt';
+  }
+}
+
+export function istSuiteFehler(err: unknown): err is SuiteFehler {
+  return err instanceof SuiteFehler;
+}
+
+/** An error as text for messages: its message with the code of its cause ("fetch failed (ECONNREFUSED)"). */
+export function alsText(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const ursache = (err as { cause?: unknown }).cause;
+  const code = ursache !== null && typeof ursache === 'object' ? (ursache as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && code !== '' && !err.message.includes(code) ? `${err.message} (${code})` : err.message;
+}
