@@ -406,14 +406,19 @@ export function planeLokal(
   const loeschenRest = loeschen.filter(
     (x) => !(x.a.typ === 'datei' && istGesperrt(elternPfad(x.k), ordnerGeloescht)),
   );
+  // The old type at a key that now holds the other type goes first: deleted after the new entry was
+  // created or uploaded, it would take that new content with it in the Suite.
+  const typWechsel = loeschenRest.filter((x) => lokal.has(x.k));
+  const spaeter = typWechsel.length === 0 ? loeschenRest : loeschenRest.filter((x) => !lokal.has(x.k));
 
   return [
+    ...typWechsel.map((x) => x.a),
     ...anlegen.map((x) => x.a),
     ...namensWechsel,
     ...ordnerZuege,
     ...dateiZuege,
     ...geaendert,
     ...hochladenNeu,
-    ...loeschenRest.map((x) => x.a),
+    ...spaeter.map((x) => x.a),
   ];
 }
