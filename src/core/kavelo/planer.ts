@@ -295,6 +295,16 @@ export function planeLokal(
     }
   }
   for (const [k, b] of bekannt) if (!lokal.has(k)) fehlend.push({ k, b });
+  // Below a key that changed its type, the old entries go with the old type's deletion; none is a move source.
+  const typGewechselt = new Set<string>();
+  for (const [k, l] of lokal) {
+    const b = bekannt.get(k);
+    if (b && b.typ !== l.typ) typGewechselt.add(k);
+  }
+  // Nor is a key at or below it a move target: the Suite may still hold the old type there when the move runs.
+  const unterTypWechsel = (k: string): boolean => typGewechselt.size > 0 && istGesperrt(elternPfad(k), typGewechselt);
+  const alsQuelle = (f: Fehlend): boolean => !unterTypWechsel(f.k);
+  const alsZiel = (n: Neu): boolean => typGewechselt.size === 0 || !istGesperrt(n.k, typGewechselt);
 
   const wegNeu = new Set<string>();
   const wegFehlend = new Set<string>();
@@ -317,7 +327,7 @@ export function planeLokal(
       );
       const nachSignatur = new Map<string, Neu[]>();
       for (const n of neu) {
-        if (!obenNeu.has(n.k)) continue;
+        if (!obenNeu.has(n.k) || !alsZiel(n)) continue;
         const sig = sigNeu.get(n.k);
         if (sig === undefined) continue;
         const liste = nachSignatur.get(sig);
@@ -325,7 +335,7 @@ export function planeLokal(
         else nachSignatur.set(sig, [n]);
       }
       for (const f of fehlend) {
-        if (!obenFehlend.has(f.k) || unterOderGleich(f.k, wegFehlend)) continue;
+        if (!obenFehlend.has(f.k) || unterOderGleich(f.k, wegFehlend) || !alsQuelle(f)) continue;
         const sig = sigFehlend.get(f.k);
         if (sig === undefined) continue;
         const ziel = nachSignatur.get(sig)?.find((n) => !unterOderGleich(n.k, wegNeu));
@@ -342,7 +352,7 @@ export function planeLokal(
   // File moves: one new file with the missing file's hash, preferably under the same own name.
   const neuNachHash = new Map<string, Neu[]>();
   for (const n of nochNeu) {
-    if (n.l.typ !== 'datei' || n.l.sha256 === '') continue;
+    if (n.l.typ !== 'datei' || n.l.sha256 === '' || !alsZiel(n)) continue;
     const liste = neuNachHash.get(n.l.sha256);
     if (liste) liste.push(n);
     else neuNachHash.set(n.l.sha256, [n]);
@@ -352,7 +362,7 @@ export function planeLokal(
   const verschobenFehlend = new Set<string>();
   if (neuNachHash.size > 0) {
     for (const f of nochFehlend) {
-      if (f.b.typ !== 'datei' || f.b.sha256 === '') continue;
+      if (f.b.typ !== 'datei' || f.b.sha256 === '' || !alsQuelle(f)) continue;
       const kandidaten = (neuNachHash.get(f.b.sha256) ?? []).filter((n) => !verschobenNeu.has(n.k));
       if (kandidaten.length === 0) continue;
       const name = eigenerName(f.k);
@@ -408,15 +418,19 @@ export function planeLokal(
   );
   // The old type at a key that now holds the other type goes first: deleted after the new entry was
   // created or uploaded, it would take that new content with it in the Suite.
+  // So does a move away from such a key.
   const typWechsel = loeschenRest.filter((x) => lokal.has(x.k));
   const spaeter = typWechsel.length === 0 ? loeschenRest : loeschenRest.filter((x) => !lokal.has(x.k));
+  const wegVomTypWechsel = (a: AbgleichAktion): boolean =>
+    a.art === 'verschieben' && (lokal.get(schluessel(a.von))?.typ ?? a.typ) !== a.typ;
+  const zuege = [...ordnerZuege, ...dateiZuege];
 
   return [
     ...typWechsel.map((x) => x.a),
+    ...zuege.filter(wegVomTypWechsel),
     ...anlegen.map((x) => x.a),
     ...namensWechsel,
-    ...ordnerZuege,
-    ...dateiZuege,
+    ...zuege.filter((a) => !wegVomTypWechsel(a)),
     ...geaendert,
     ...hochladenNeu,
     ...spaeter.map((x) => x.a),

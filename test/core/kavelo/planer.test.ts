@@ -148,6 +148,22 @@ describe('planeFeed', () => {
     const plan = planeFeed(feed, karte(lokal), karte(bekannt), OPT);
     expect(plan.length).toBeGreaterThan(400_000);
   });
+
+  it('step 2 recognises 500 moved folders of 1,000 files each in one grouped pass', () => {
+    const lokal: LokalerEintrag[] = [];
+    const bekannt: BekannterEintrag[] = [];
+    for (let o = 0; o < 500; o++) {
+      bekannt.push(bo(`alt${o}`));
+      lokal.push(lo(`neu${o}`));
+      for (let i = 0; i < 1000; i++) {
+        bekannt.push(b(`alt${o}/d${i}.pdf`, `h${o}-${i}`));
+        lokal.push(l(`neu${o}/d${i}.pdf`, `h${o}-${i}`));
+      }
+    }
+    const plan = planeLokal(karte(lokal), karte(bekannt));
+    expect(plan).toHaveLength(500);
+    expect(plan.every((a) => a.art === 'verschieben' && a.typ === 'ordner')).toBe(true);
+  });
 });
 
 describe('planeLokal', () => {
@@ -180,6 +196,13 @@ describe('planeLokal', () => {
       ['loeschen datei a', 'ordnerAnlegen a', 'hochladen a/x']],
     ['type change: the old folder goes (with its content) before the file is uploaded',
       [l('a', 'h5')], [bo('a'), b('a/x', 'h1')], ['loeschen ordner a', 'hochladen a']],
+    ['type change: a file moved out of the old folder into its place is uploaded, not moved',
+      [lo('d'), l('d/c.pdf', 'h1')], [bo('d'), bo('d/c.pdf'), b('d/c.pdf/a', 'h1')], ['loeschen ordner d/c.pdf', 'hochladen d/c.pdf']],
+    ['type change: files swapped into folders of each other\'s names are uploaded',
+      [lo('d'), l('d/a', 'h1'), lo('a'), l('a/a', 'h3')], [b('d', 'h3'), b('a', 'h1')],
+      ['loeschen datei d', 'loeschen datei a', 'ordnerAnlegen d', 'ordnerAnlegen a', 'hochladen d/a', 'hochladen a/a']],
+    ['type change: a file moved away first, then the folder takes its place',
+      [lo('a'), l('b.pdf', 'h1')], [b('a', 'h1')], ['verschieben a -> b.pdf', 'ordnerAnlegen a']],
     ['an empty folder is never taken as moved', [lo('B'), l('B/x', 'h1')], [bo('A')],
       ['ordnerAnlegen B', 'hochladen B/x', 'loeschen ordner A']],
     ['names with "_" and "%" are no patterns', [lo('a_'), l('a_/x', 'h1')], [bo('a%'), b('a%/x', 'h1'), bo('a_'), b('a_/x', 'h1')],
