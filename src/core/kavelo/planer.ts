@@ -101,6 +101,44 @@ export function ordneFeedAktionen(aktionen: readonly AbgleichAktion[]): Abgleich
   return mitRang.map((x) => x.a);
 }
 
+/**
+ * Lists of candidates that are taken one by one; a taken one never becomes free again, so each list is walked once
+ * (many files share a hash, the empty file's for one).
+ */
+class Vorrat<T> {
+  private readonly listen = new Map<string, { liste: T[]; ab: number; frei: number }>();
+
+  hinzu(schluesselWert: string, t: T): void {
+    const l = this.listen.get(schluesselWert);
+    if (l) {
+      l.liste.push(t);
+      l.frei++;
+    } else this.listen.set(schluesselWert, { liste: [t], ab: 0, frei: 1 });
+  }
+
+  /** How many are still free (kept by `nimm`; only exact when every taking goes through it). */
+  anzahl(schluesselWert: string): number {
+    return this.listen.get(schluesselWert)?.frei ?? 0;
+  }
+
+  /** The first one still free by the test, in insertion order. */
+  erster(schluesselWert: string, frei: (t: T) => boolean): T | undefined {
+    const l = this.listen.get(schluesselWert);
+    if (!l) return undefined;
+    while (l.ab < l.liste.length && !frei(l.liste[l.ab]!)) l.ab++;
+    return l.liste[l.ab];
+  }
+
+  nimm(schluesselWert: string): void {
+    const l = this.listen.get(schluesselWert);
+    if (l) l.frei--;
+  }
+
+  get leer(): boolean {
+    return this.listen.size === 0;
+  }
+}
+
 const istFeedEintrag = (e: FeedEintrag): boolean =>
   (e.typ === 'datei' || e.typ === 'ordner') &&
   typeof e.pfad === 'string' &&
@@ -148,24 +186,23 @@ export function planeFeed(
   const erledigt = new Set<string>();
 
   // Moves made in the Suite: a deletion of an unchanged local file and a new entry with its hash.
-  const kandidaten = new Map<string, { k: string; e: FeedEintrag; benutzt: boolean }[]>();
+  const nachHash = new Vorrat<{ k: string; e: FeedEintrag; benutzt: boolean }>();
+  const nachHashUndName = new Vorrat<{ k: string; e: FeedEintrag; benutzt: boolean }>();
   for (const { k, e } of eintraege) {
     if (e.typ !== 'datei' || e.geloescht || e.sha256 === '' || lokal.has(k)) continue;
-    const liste = kandidaten.get(e.sha256);
     const c = { k, e, benutzt: false };
-    if (liste) liste.push(c);
-    else kandidaten.set(e.sha256, [c]);
+    nachHash.hinzu(e.sha256, c);
+    nachHashUndName.hinzu(`${e.sha256}/${eigenerName(k)}`, c);
   }
-  if (kandidaten.size > 0) {
+  if (!nachHash.leer) {
+    const frei = (c: { benutzt: boolean }): boolean => !c.benutzt;
     for (const { k, e } of eintraege) {
       if (e.typ !== 'datei' || !e.geloescht) continue;
       const l = lokal.get(k);
       const b = bekannt.get(k);
       if (!l || l.typ !== 'datei' || !b || b.sha256 === '' || l.sha256 !== b.sha256) continue;
       if (b.revision > e.revision) continue;
-      const frei = (kandidaten.get(b.sha256) ?? []).filter((c) => !c.benutzt && !erledigt.has(c.k));
-      const name = eigenerName(k);
-      const ziel = frei.find((c) => eigenerName(c.k) === name) ?? frei[0];
+      const ziel = nachHashUndName.erster(`${b.sha256}/${eigenerName(k)}`, frei) ?? nachHash.erster(b.sha256, frei);
       if (!ziel) continue;
       ziel.benutzt = true;
       aktionen.push({ art: 'lokalVerschieben', von: l.pfad, nach: ziel.e.pfad, eintrag: ziel.e });
@@ -325,20 +362,17 @@ export function planeLokal(
         obenNeu,
         neu.filter((n) => n.l.typ === 'datei').map((n) => ({ k: n.k, sha256: n.l.sha256 })),
       );
-      const nachSignatur = new Map<string, Neu[]>();
+      const nachSignatur = new Vorrat<Neu>();
       for (const n of neu) {
         if (!obenNeu.has(n.k) || !alsZiel(n)) continue;
         const sig = sigNeu.get(n.k);
-        if (sig === undefined) continue;
-        const liste = nachSignatur.get(sig);
-        if (liste) liste.push(n);
-        else nachSignatur.set(sig, [n]);
+        if (sig !== undefined) nachSignatur.hinzu(sig, n);
       }
       for (const f of fehlend) {
         if (!obenFehlend.has(f.k) || unterOderGleich(f.k, wegFehlend) || !alsQuelle(f)) continue;
         const sig = sigFehlend.get(f.k);
         if (sig === undefined) continue;
-        const ziel = nachSignatur.get(sig)?.find((n) => !unterOderGleich(n.k, wegNeu));
+        const ziel = nachSignatur.erster(sig, (n) => !unterOderGleich(n.k, wegNeu));
         if (!ziel) continue;
         ordnerZuege.push({ art: 'verschieben', von: f.b.pfad, nach: ziel.l.pfad, typ: 'ordner' });
         wegFehlend.add(f.k);
@@ -350,28 +384,33 @@ export function planeLokal(
   const nochFehlend = wegFehlend.size === 0 ? fehlend : fehlend.filter((f) => !unterOderGleich(f.k, wegFehlend));
 
   // File moves: one new file with the missing file's hash, preferably under the same own name.
-  const neuNachHash = new Map<string, Neu[]>();
+  const neuNachHash = new Vorrat<Neu>();
+  const neuNachHashUndName = new Vorrat<Neu>();
   for (const n of nochNeu) {
     if (n.l.typ !== 'datei' || n.l.sha256 === '' || !alsZiel(n)) continue;
-    const liste = neuNachHash.get(n.l.sha256);
-    if (liste) liste.push(n);
-    else neuNachHash.set(n.l.sha256, [n]);
+    neuNachHash.hinzu(n.l.sha256, n);
+    neuNachHashUndName.hinzu(`${n.l.sha256}/${eigenerName(n.k)}`, n);
   }
   const dateiZuege: AbgleichAktion[] = [];
   const verschobenNeu = new Set<string>();
   const verschobenFehlend = new Set<string>();
-  if (neuNachHash.size > 0) {
+  if (!neuNachHash.leer) {
+    const frei = (n: Neu): boolean => !verschobenNeu.has(n.k);
     for (const f of nochFehlend) {
       if (f.b.typ !== 'datei' || f.b.sha256 === '' || !alsQuelle(f)) continue;
-      const kandidaten = (neuNachHash.get(f.b.sha256) ?? []).filter((n) => !verschobenNeu.has(n.k));
-      if (kandidaten.length === 0) continue;
-      const name = eigenerName(f.k);
-      const gleichNamig = kandidaten.filter((n) => eigenerName(n.k) === name);
-      const ziel = gleichNamig.length === 1 ? gleichNamig[0] : kandidaten.length === 1 ? kandidaten[0] : undefined;
+      const mitName = `${f.b.sha256}/${eigenerName(f.k)}`;
+      const ziel =
+        neuNachHashUndName.anzahl(mitName) === 1
+          ? neuNachHashUndName.erster(mitName, frei)
+          : neuNachHash.anzahl(f.b.sha256) === 1
+            ? neuNachHash.erster(f.b.sha256, frei)
+            : undefined;
       if (!ziel) continue;
       dateiZuege.push({ art: 'verschieben', von: f.b.pfad, nach: ziel.l.pfad, typ: 'datei' });
       verschobenNeu.add(ziel.k);
       verschobenFehlend.add(f.k);
+      neuNachHash.nimm(ziel.l.sha256);
+      neuNachHashUndName.nimm(`${ziel.l.sha256}/${eigenerName(ziel.k)}`);
     }
   }
 

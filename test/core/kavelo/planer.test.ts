@@ -149,6 +149,25 @@ describe('planeFeed', () => {
     expect(plan.length).toBeGreaterThan(400_000);
   });
 
+  it('many files of one content (the empty file) are matched in one pass on both steps', () => {
+    const n = 100_000;
+    const feed: FeedEintrag[] = [];
+    const lokal: LokalerEintrag[] = [];
+    const bekannt: BekannterEintrag[] = [];
+    for (let i = 0; i < n; i++) {
+      feed.push(f(`alt/d${i}`, '', i + 1, true), f(`neu/d${i}`, 'leer', n + i + 1));
+      lokal.push(l(`alt/d${i}`, 'leer'));
+      bekannt.push(b(`alt/d${i}`, 'leer'));
+    }
+    const schritt1 = planeFeed(feed, karte(lokal), karte(bekannt), OPT);
+    expect(schritt1.filter((a) => a.art === 'lokalVerschieben')).toHaveLength(n);
+    expect(kurz(schritt1[7]!)).toBe('lokalVerschieben alt/d7 -> neu/d7');
+    const neu = lokal.map((e) => ({ ...e, pfad: e.pfad.replace('alt/', 'neu/') }));
+    const schritt2 = planeLokal(karte([lo('alt'), ...neu]), karte([bo('alt'), ...bekannt]));
+    expect(schritt2.filter((a) => a.art === 'verschieben')).toHaveLength(n);
+    expect(kurz(schritt2[7]!)).toBe('verschieben alt/d7 -> neu/d7');
+  });
+
   it('step 2 recognises 500 moved folders of 1,000 files each in one grouped pass', () => {
     const lokal: LokalerEintrag[] = [];
     const bekannt: BekannterEintrag[] = [];
