@@ -1,17 +1,5 @@
 // The line dialect of the file store: route names, request and answer translation, entries and error texts.
-
-/** One change of the Suite's file store, as both dialects deliver it. */
-export interface FeedEintrag {
-  pfad: string;
-  typ: 'datei' | 'ordner';
-  groesse: number;
-  /** Lower-case hex; may be empty. */
-  sha256: string;
-  geaendertAm?: string;
-  geaendertVon?: string;
-  geloescht: boolean;
-  revision: number;
-}
+import type { FeedEintrag } from './eintraege.js';
 
 export type RoutenName =
   | 'aenderungen' | 'herunterladen' | 'hochladen/start' | 'hochladen/fertig' | 'ordner' | 'verschieben' | 'loeschen' | 'status';

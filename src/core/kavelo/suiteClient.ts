@@ -11,8 +11,9 @@ import { type Logger, noopLogger } from '../logger.js';
 import { SUITE_TOKEN_HEADER, type SuiteZugang } from '../pairingService.js';
 import { LINIE_TOKEN_HEADER, type Umgebung } from '../umgebung.js';
 import {
-  type FeedEintrag, type Objekt, type Query, type RoutenName, VORSERIE_PRAEFIX, fehlerText, istObjekt, linieAnfrage, linieAntwort,
+  type Objekt, type Query, type RoutenName, VORSERIE_PRAEFIX, fehlerText, istObjekt, linieAnfrage, linieAntwort,
 } from './linieRouten.js';
+import type { FeedEintrag } from './eintraege.js';
 import { type RetryOptionen, mitRetry } from './mitRetry.js';
 import {
   STATUS_NETZ, SuiteFehler, TEXT_KEINE_URL, TEXT_KONFLIKT_OHNE_STAND, TEXT_NICHT_GEKOPPELT, alsText,
