@@ -1,8 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, type Stats } from 'node:fs';
-import { lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { setTimeout as warten } from 'node:timers/promises';
 import {
   PAPIERKORB_ORDNER,
@@ -77,9 +76,24 @@ export interface ScanOptionen {
   dateisystem?: KaveloDateisystem;
 }
 
+const LESEBLOCK = 1 << 20;
+const freiePuffer: Buffer[] = [];
+
+/** SHA-256 of a file, read in blocks of 1 MiB. */
 export async function hashDatei(pfad: string): Promise<string> {
   const hash = createHash('sha256');
-  await pipeline(createReadStream(pfad, { highWaterMark: 1 << 20 }), hash);
+  const puffer = freiePuffer.pop() ?? Buffer.allocUnsafe(LESEBLOCK);
+  const datei = await open(pfad, 'r');
+  try {
+    for (;;) {
+      const { bytesRead } = await datei.read(puffer, 0, LESEBLOCK, null);
+      if (bytesRead === 0) break;
+      hash.update(puffer.subarray(0, bytesRead));
+    }
+  } finally {
+    freiePuffer.push(puffer);
+    await datei.close();
+  }
   return hash.digest('hex');
 }
 
@@ -133,6 +147,8 @@ export function istGesperrt(scan: Pick<ScanErgebnis, 'gesperrt' | 'gesperrtUnter
   return false;
 }
 
+const GLEICHZEITIG = 8;
+
 export async function scanne(wurzel: string, optionen: ScanOptionen = {}): Promise<ScanErgebnis> {
   const fs = optionen.dateisystem ?? echtesDateisystem;
   const stabilMs = optionen.stabilMs ?? STABIL_MS;
@@ -144,12 +160,13 @@ export async function scanne(wurzel: string, optionen: ScanOptionen = {}): Promi
     ungueltig: [],
     zukunft: new Map(),
   };
-  const sperren = (key: string, unterordner: boolean) => {
+  const sperren = (key: string, unterordner: boolean): undefined => {
     ergebnis.gesperrt.add(key);
     if (unterordner) ergebnis.gesperrtUnter.add(key);
+    return undefined;
   };
 
-  const datei = async (abs: string, relPfad: string, key: string): Promise<void> => {
+  const datei = async (abs: string, relPfad: string, key: string): Promise<LokalerEintrag | undefined> => {
     try {
       const stats = await fs.lstat(abs);
       const groesse = stats.size;
@@ -169,7 +186,7 @@ export async function scanne(wurzel: string, optionen: ScanOptionen = {}): Promi
         if (sha === undefined) return sperren(key, false);
       }
       sha ??= await fs.hash(abs);
-      ergebnis.eintraege.push({ pfad: relPfad, typ: 'datei', groesse, mtimeMs, sha256: sha });
+      return { pfad: relPfad, typ: 'datei', groesse, mtimeMs, sha256: sha };
     } catch (err) {
       const code = fehlerCode(err);
       if (code !== undefined && FEHLER_GESPERRT.has(code)) return sperren(key, false);
@@ -185,6 +202,13 @@ export async function scanne(wurzel: string, optionen: ScanOptionen = {}): Promi
       if (relPfad === '') throw err;
       return sperren(schluessel(relPfad), true);
     }
+    // files of one folder are examined and hashed a few at a time; the order stays that of the listing
+    let dateien: Promise<LokalerEintrag | undefined>[] = [];
+    const abschliessen = async () => {
+      const fertig = await Promise.all(dateien);
+      dateien = [];
+      for (const e of fertig) if (e !== undefined) ergebnis.eintraege.push(e);
+    };
     for (const roh of liste) {
       const name = normalisiere(roh.name);
       if (istAusgeschlossenerName(name)) continue;
@@ -203,6 +227,7 @@ export async function scanne(wurzel: string, optionen: ScanOptionen = {}): Promi
         continue;
       }
       if (art === 'ordner') {
+        await abschliessen();
         let mtimeMs = 0;
         try {
           mtimeMs = (await fs.lstat(kindAbs)).mtimeMs;
@@ -212,9 +237,11 @@ export async function scanne(wurzel: string, optionen: ScanOptionen = {}): Promi
         ergebnis.eintraege.push({ pfad: kind, typ: 'ordner', groesse: 0, mtimeMs, sha256: '' });
         await ordner(kindAbs, kind);
       } else {
-        await datei(kindAbs, kind, key);
+        dateien.push(datei(kindAbs, kind, key));
+        if (dateien.length >= GLEICHZEITIG) await abschliessen();
       }
     }
+    await abschliessen();
   };
 
   await ordner(wurzel, '');
