@@ -1,6 +1,6 @@
 // Local scan of the Kavelo folder, two measures in the same run:
 // 1. first scan (every file hashed) of a generated folder of about 20,000 files from a few bytes to 64 MiB,
-//    about 1 GiB in all (KAVELO_BENCH_MIB sets the total), warm cache, against sha256sum over the same files;
+//    about 1 GiB in all, warm cache, against sha256sum over the same files;
 //    ratio = median scan time / median sha256sum time, target 1.25.
 // 2. idle run: two scans of 50,000 unchanged files with the index as hash cache, against a bare walk that
 //    lists and lstats the tree twice; ratio = median scan time / median walk time, target 1.2.
@@ -60,17 +60,15 @@ async function zeit(fn) {
 }
 
 async function ersterScan() {
-  const mib = Number(process.env.KAVELO_BENCH_MIB ?? 1024);
   const anzahl = 20_000;
   const { ordner, weg } = tempOrdner('kavelo-scan');
   try {
     const r = zufall(15);
-    // a few large files carry most of the bytes; the rest from a few bytes to 256 KiB
-    const gross = Math.max(1, Math.round((mib * 0.75) / 40));
+    // 8 files of 64 MiB, 192 up to 4 MiB, the rest from a few bytes to 32 KiB: about 1 GiB
     const groessen = (i) => {
-      if (i % 1000 === 0) return Math.min(64, gross) * 1024 * 1024;
+      if (i % 2500 === 0) return 64 * 1024 * 1024;
       if (i % 100 === 0) return Math.floor(r() * 4 * 1024 * 1024);
-      return 3 + Math.floor(r() ** 3 * 256 * 1024);
+      return 3 + Math.floor(r() ** 3 * 32 * 1024);
     };
     const dateien = baueOrdner(ordner, anzahl, groessen);
     let bytes = 0;
@@ -95,12 +93,21 @@ async function ersterScan() {
   }
 }
 
+/** The floor: list each folder and lstat its entries, eight in flight as in the scan. */
 async function bloss(wurzel) {
   const liste = await readdir(wurzel, { withFileTypes: true });
+  const offen = [];
   for (const e of liste) {
     const pfad = join(wurzel, e.name);
-    const st = await lstat(pfad);
-    if (st.isDirectory()) await bloss(pfad);
+    offen.push(lstat(pfad).then((st) => [pfad, st]));
+    if (offen.length >= 8) {
+      const [p, st] = await offen.shift();
+      if (st.isDirectory()) await bloss(p);
+    }
+  }
+  for (const o of offen) {
+    const [p, st] = await o;
+    if (st.isDirectory()) await bloss(p);
   }
 }
 
@@ -140,5 +147,5 @@ async function leerlauf() {
   }
 }
 
-await ersterScan();
+if (process.env.KAVELO_BENCH !== 'leerlauf') await ersterScan();
 await leerlauf();

@@ -148,6 +148,7 @@ export function istGesperrt(scan: Pick<ScanErgebnis, 'gesperrt' | 'gesperrtUnter
 }
 
 const GLEICHZEITIG = 8;
+const EINFACH = /^[\x20-\x5b\x5d-\x7e]*$/;
 
 export async function scanne(wurzel: string, optionen: ScanOptionen = {}): Promise<ScanErgebnis> {
   const fs = optionen.dateisystem ?? echtesDateisystem;
@@ -203,14 +204,21 @@ export async function scanne(wurzel: string, optionen: ScanOptionen = {}): Promi
       return sperren(schluessel(relPfad), true);
     }
     // files of one folder are examined and hashed a few at a time; the order stays that of the listing
-    let dateien: Promise<LokalerEintrag | undefined>[] = [];
-    const abschliessen = async () => {
-      const fertig = await Promise.all(dateien);
-      dateien = [];
-      for (const e of fertig) if (e !== undefined) ergebnis.eintraege.push(e);
+    const dateien: Promise<LokalerEintrag | undefined>[] = [];
+    const abschliessen = async (bleiben = 0) => {
+      try {
+        while (dateien.length > bleiben) {
+          const e = await dateien.shift();
+          if (e !== undefined) ergebnis.eintraege.push(e);
+        }
+      } catch (err) {
+        for (const rest of dateien.splice(0)) rest.catch(() => undefined);
+        throw err;
+      }
     };
     for (const roh of liste) {
-      const name = normalisiere(roh.name);
+      // printable ASCII without "\\" is already in normal form
+      const name = EINFACH.test(roh.name) ? roh.name : normalisiere(roh.name);
       if (istAusgeschlossenerName(name)) continue;
       const kind = relPfad === '' ? name : `${relPfad}/${name}`;
       const kindAbs = join(abs, roh.name);
@@ -228,17 +236,21 @@ export async function scanne(wurzel: string, optionen: ScanOptionen = {}): Promi
       }
       if (art === 'ordner') {
         await abschliessen();
-        let mtimeMs = 0;
+        // the listing decides; the time is only informative (0 when it cannot be read)
+        const zeit = fs.lstat(kindAbs).then(
+          (st) => st.mtimeMs,
+          () => 0,
+        );
+        const eintrag: LokalerEintrag = { pfad: kind, typ: 'ordner', groesse: 0, mtimeMs: 0, sha256: '' };
+        ergebnis.eintraege.push(eintrag);
         try {
-          mtimeMs = (await fs.lstat(kindAbs)).mtimeMs;
-        } catch {
-          // the listing decides; the time is only informative
+          await ordner(kindAbs, kind);
+        } finally {
+          eintrag.mtimeMs = await zeit;
         }
-        ergebnis.eintraege.push({ pfad: kind, typ: 'ordner', groesse: 0, mtimeMs, sha256: '' });
-        await ordner(kindAbs, kind);
       } else {
         dateien.push(datei(kindAbs, kind, key));
-        if (dateien.length >= GLEICHZEITIG) await abschliessen();
+        if (dateien.length >= GLEICHZEITIG) await abschliessen(GLEICHZEITIG - 1);
       }
     }
     await abschliessen();
