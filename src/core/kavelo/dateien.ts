@@ -161,36 +161,39 @@ export async function scanne(wurzel: string, optionen: ScanOptionen = {}): Promi
     ungueltig: [],
     zukunft: new Map(),
   };
-  const sperren = (key: string, unterordner: boolean): undefined => {
+  // keys are made only where needed: most entries never need one
+  const sperren = (relPfad: string, unterordner: boolean): undefined => {
+    const key = schluessel(relPfad);
     ergebnis.gesperrt.add(key);
     if (unterordner) ergebnis.gesperrtUnter.add(key);
     return undefined;
   };
 
-  const datei = async (abs: string, relPfad: string, key: string): Promise<LokalerEintrag | undefined> => {
+  const datei = async (abs: string, relPfad: string): Promise<LokalerEintrag | undefined> => {
     try {
       const stats = await fs.lstat(abs);
       const groesse = stats.size;
       const mtimeMs = stats.mtimeMs;
-      const zuvor = optionen.vorigerScan?.zukunft.get(key);
       let sha = optionen.hashCache?.(relPfad, groesse, mtimeMs);
       if (mtimeMs > jetzt + ZUKUNFT_SPIELRAUM_MS) {
         // a wrong clock: stable once seen unchanged, by the previous scan or the index
+        const key = schluessel(relPfad);
+        const zuvor = optionen.vorigerScan?.zukunft.get(key);
         ergebnis.zukunft.set(key, { groesse, mtimeMs });
         const unveraendert = zuvor !== undefined && zuvor.groesse === groesse && zuvor.mtimeMs === mtimeMs;
-        if (!unveraendert && sha === undefined) return sperren(key, false);
+        if (!unveraendert && sha === undefined) return sperren(relPfad, false);
       } else if (mtimeMs >= jetzt - stabilMs) {
-        return sperren(key, false);
+        return sperren(relPfad, false);
       }
       if (sha === undefined && optionen.nurOnline?.(abs)) {
         sha = optionen.platzhalterSha?.(abs);
-        if (sha === undefined) return sperren(key, false);
+        if (sha === undefined) return sperren(relPfad, false);
       }
       sha ??= await fs.hash(abs);
       return { pfad: relPfad, typ: 'datei', groesse, mtimeMs, sha256: sha };
     } catch (err) {
       const code = fehlerCode(err);
-      if (code !== undefined && FEHLER_GESPERRT.has(code)) return sperren(key, false);
+      if (code !== undefined && FEHLER_GESPERRT.has(code)) return sperren(relPfad, false);
       throw err;
     }
   };
@@ -201,7 +204,7 @@ export async function scanne(wurzel: string, optionen: ScanOptionen = {}): Promi
       liste = await fs.readdir(abs);
     } catch (err) {
       if (relPfad === '') throw err;
-      return sperren(schluessel(relPfad), true);
+      return sperren(relPfad, true);
     }
     // files of one folder are examined and hashed a few at a time; the order stays that of the listing
     const dateien: Promise<LokalerEintrag | undefined>[] = [];
@@ -222,12 +225,11 @@ export async function scanne(wurzel: string, optionen: ScanOptionen = {}): Promi
       if (istAusgeschlossenerName(name)) continue;
       const kind = relPfad === '' ? name : `${relPfad}/${name}`;
       const kindAbs = join(abs, roh.name);
-      const key = schluessel(kind);
       const art = await eintragArt(roh, kindAbs, fs);
       if (art === 'auslassen') continue;
       // what could not be examined may be a folder: nothing below it counts as gone
       if (art === 'gesperrt') {
-        sperren(key, true);
+        sperren(kind, true);
         continue;
       }
       if (!istGueltigerPfad(kind)) {
@@ -249,7 +251,7 @@ export async function scanne(wurzel: string, optionen: ScanOptionen = {}): Promi
           eintrag.mtimeMs = await zeit;
         }
       } else {
-        dateien.push(datei(kindAbs, kind, key));
+        dateien.push(datei(kindAbs, kind));
         if (dateien.length >= GLEICHZEITIG) await abschliessen(GLEICHZEITIG - 1);
       }
     }
