@@ -3,13 +3,14 @@ import type { Stats } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { setTimeout as warten } from 'node:timers/promises';
+import type { LokalerEintrag } from './eintraege.js';
 import {
   PAPIERKORB_ORDNER,
   TMP_ORDNER,
   datumTag,
   istAusgeschlossenerName,
   istGueltigerPfad,
-  normalisiere,
+  normalisiereName,
   schluessel,
 } from './regeln.js';
 
@@ -23,13 +24,7 @@ export const ZUKUNFT_SPIELRAUM_MS = 5 * 60 * 1000;
 
 export const STABIL_MS = 2000;
 
-export interface LokalerEintrag {
-  pfad: string;
-  typ: 'datei' | 'ordner';
-  groesse: number;
-  mtimeMs: number;
-  sha256: string;
-}
+export type { LokalerEintrag };
 
 export interface ScanErgebnis {
   eintraege: LokalerEintrag[];
@@ -148,7 +143,7 @@ export function istGesperrt(scan: Pick<ScanErgebnis, 'gesperrt' | 'gesperrtUnter
 }
 
 const GLEICHZEITIG = 8;
-const EINFACH = /^[\x20-\x5b\x5d-\x7e]*$/;
+const EINFACH = /^[\x20-\x7e]*$/;
 
 export async function scanne(wurzel: string, optionen: ScanOptionen = {}): Promise<ScanErgebnis> {
   const fs = optionen.dateisystem ?? echtesDateisystem;
@@ -220,8 +215,8 @@ export async function scanne(wurzel: string, optionen: ScanOptionen = {}): Promi
       }
     };
     for (const roh of liste) {
-      // printable ASCII without "\\" is already in normal form
-      const name = EINFACH.test(roh.name) ? roh.name : normalisiere(roh.name);
+      // printable ASCII is already in normal form
+      const name = EINFACH.test(roh.name) ? roh.name : normalisiereName(roh.name);
       if (istAusgeschlossenerName(name)) continue;
       const kind = relPfad === '' ? name : `${relPfad}/${name}`;
       const kindAbs = join(abs, roh.name);
@@ -324,7 +319,7 @@ export async function enthaeltDateien(absOrdner: string, fs: KaveloDateisystem =
     return false;
   }
   for (const roh of liste) {
-    if (istAusgeschlossenerName(normalisiere(roh.name))) continue;
+    if (istAusgeschlossenerName(normalisiereName(roh.name))) continue;
     const abs = join(absOrdner, roh.name);
     const art = await eintragArt(roh, abs, fs);
     if (art === 'datei' || art === 'gesperrt') return true;

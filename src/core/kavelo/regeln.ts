@@ -10,6 +10,11 @@ export function normalisiere(pfad: string): string {
   return pfad.normalize('NFC').replace(/\\/g, '/');
 }
 
+/** NFC form of one directory entry name; a "\\" stays, for `istGueltigerPfad` to refuse. */
+export function normalisiereName(name: string): string {
+  return name.normalize('NFC');
+}
+
 /** The key of a path: NFC, lower case without regard to locale. */
 export function schluessel(pfad: string): string {
   return pfad.normalize('NFC').toLowerCase();

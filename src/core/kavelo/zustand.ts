@@ -1,5 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { Einstellungen } from '../settingsStore.js';
+import type { BekannterEintrag } from './eintraege.js';
 import { schluessel } from './regeln.js';
 
 export const SETTING_WURZEL = 'kavelo.wurzel';
@@ -9,14 +10,7 @@ export const SETTING_LETZTER_ABGLEICH = 'kavelo.letzterAbgleich';
 export const SETTING_GERAET = 'kavelo.geraet';
 export const SETTING_ZIEL = 'kavelo.ziel';
 
-export interface BekannterEintrag {
-  pfad: string;
-  typ: 'datei' | 'ordner';
-  sha256: string;
-  groesse: number;
-  mtimeMs: number;
-  revision: number;
-}
+export type { BekannterEintrag };
 
 const SPALTEN = 'pfad, typ, sha256, groesse, mtimeMs, revision';
 // "key/" up to (not including) "key0": exactly the keys below, in the byte order of the index
