@@ -1,20 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { HolvikError } from '../core/holvikError.js';
+import type { RaumScanEintrag } from '../core/kavelo/raumScans.js';
 import { pflicht } from './pflicht.js';
 import { SICHERHEIT } from './schemas.js';
-
-export interface RaumScanEintrag {
-  zeit: string;
-  ordner: string;
-  pfad: string;
-  kunde: string;
-  geschoss: string;
-  raeume: string[];
-  dateien: string[];
-  geraet?: string;
-  ios?: string;
-  scanZeit?: string;
-}
 
 /** The room-scan source the shell lends: the received scans, newest first. */
 export interface RaumScanQuelle {
