@@ -1,11 +1,11 @@
 // The line dialect of the file store: route names, request and answer translation, entries and error texts.
+import { type Objekt, istObjekt } from '../objekt.js';
 import type { FeedEintrag } from './eintraege.js';
 
 export type RoutenName =
   | 'aenderungen' | 'herunterladen' | 'hochladen/start' | 'hochladen/fertig' | 'ordner' | 'verschieben' | 'loeschen' | 'status';
 
 export type Query = Record<string, string | number>;
-export type Objekt = Record<string, unknown>;
 
 /** Route name → line name. */
 export const LINIE_ROUTEN: Readonly<Record<RoutenName, string>> = Object.freeze({
@@ -24,7 +24,6 @@ export const LINIE_PRAEFIX = '/v1/drive/';
 
 export const textOhneGegenstueck = (route: string): string => `Kavelo-Route ohne Gegenstueck in der Linie: ${route}`;
 
-export const istObjekt = (w: unknown): w is Objekt => w !== null && typeof w === 'object' && !Array.isArray(w);
 
 /** The line name of a route; fails for a route without one. */
 export function linieRoute(route: string): string {

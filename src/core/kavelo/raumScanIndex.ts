@@ -4,6 +4,7 @@ import { lstat, mkdir, open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { HolvikError } from '../holvikError.js';
 import type { Logger } from '../logger.js';
+import { istObjekt } from '../objekt.js';
 import type { RaumScanEintrag } from './raumScans.js';
 
 export const RAUM_SCAN_INDEX = '.kavelo-raum-scans.jsonl';
@@ -22,7 +23,6 @@ function geordnet(e: RaumScanEintrag): RaumScanEintrag {
   return r;
 }
 
-const istObjekt = (w: unknown): w is Record<string, unknown> => w !== null && typeof w === 'object' && !Array.isArray(w);
 
 export class RaumScanIndex {
   constructor(

@@ -8,10 +8,12 @@ import {
   ANFRAGE_ZEIT_MS, LEERLAUF_ZEIT_MS, abrufMitFristen, BodyAbgebrochen, leerlaufAbbruch, type Abruf, type HttpClient,
 } from '../abrufMitFristen.js';
 import { type Logger, noopLogger } from '../logger.js';
+import { type Objekt, istObjekt } from '../objekt.js';
+import { ohneToken } from '../ohneToken.js';
 import { SUITE_TOKEN_HEADER, type SuiteZugang } from '../pairingService.js';
 import { LINIE_TOKEN_HEADER, type Umgebung } from '../umgebung.js';
 import {
-  type Objekt, type Query, type RoutenName, VORSERIE_PRAEFIX, fehlerText, istObjekt, linieAnfrage, linieAntwort,
+  type Query, type RoutenName, VORSERIE_PRAEFIX, fehlerText, linieAnfrage, linieAntwort,
 } from './linieRouten.js';
 import type { FeedEintrag } from './eintraege.js';
 import { type RetryOptionen, mitRetry } from './mitRetry.js';
@@ -123,7 +125,6 @@ function feedEintragAusVorserie(roh: unknown): FeedEintrag | undefined {
 const endlich = (w: unknown): number | undefined => (typeof w === 'number' && Number.isFinite(w) ? w : undefined);
 
 /** A message never carries the token, whatever a server echoes. */
-const ohneToken = (text: string, token: string): string => (token === '' ? text : text.split(token).join('***'));
 
 interface Antwort {
   status: number;

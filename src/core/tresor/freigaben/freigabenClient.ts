@@ -3,6 +3,8 @@ import {
   ANFRAGE_ZEIT_MS, LEERLAUF_ZEIT_MS, abrufMitFristen, type Abruf, type HttpClient,
 } from '../../abrufMitFristen.js';
 import { type Logger, noopLogger } from '../../logger.js';
+import { type Objekt, istObjekt } from '../../objekt.js';
+import { ohneToken } from '../../ohneToken.js';
 import { SUITE_TOKEN_HEADER, type SuiteZugang } from '../../pairingService.js';
 import { EINSTELLUNG_API_BASIS, EINSTELLUNG_API_BASIS_ERMITTELT, type Einstellungen } from '../../settingsStore.js';
 import { sichereBasis } from '../../umgebung.js';
@@ -138,9 +140,7 @@ export interface WartendeFreigabe {
   schluessel: EmpfaengerSchluessel[];
 }
 
-type Objekt = Record<string, unknown>;
 
-const istObjekt = (w: unknown): w is Objekt => w !== null && typeof w === 'object' && !Array.isArray(w);
 const ohneSchraegstriche = (text: string): string => text.replace(/\/+$/, '');
 const enc = encodeURIComponent;
 
@@ -170,7 +170,6 @@ function ursacheVon(err: unknown): string | undefined {
 const fehlerMeldung = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** A message never carries the token, whatever a server echoes. */
-const ohneToken = (text: string, token: string): string => (token === '' ? text : text.split(token).join('***'));
 
 export class FreigabenClient {
   private readonly zugang: () => SuiteZugang | undefined;
