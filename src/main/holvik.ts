@@ -20,12 +20,14 @@ import { SessionMonitor } from '../core/sessionMonitor.js';
 import { gewaehlteUmgebung, type UmgebungDienst } from '../core/umgebung.js';
 import { umgebungDienstBauen } from '../core/umgebungDienst.js';
 import { kopplungLoesen, kopplungsSperre } from '../core/kopplungLoesen.js';
+import { KiDienst } from '../core/ki/kiDienst.js';
 import type { LaufenderServer } from '../api/server.js';
 import type { Fenster, ZweiteInstanz } from '../platform/port.js';
 import { beendenSchritte } from './beendenSchritte.js';
 import { linkAusArgumenten, sichererDeepLink } from './deepLink.js';
 import { freigabenBeenden, freigabenEinrichten, freigabenSchluesselAbmelden } from './freigabenEinrichten.js';
 import { herunterfahrenEinmal } from './herunterfahren.js';
+import { type KiFenster, kiZugriffBauen } from './kiZugriff.js';
 import { schluesselbundEncryptor } from './schluesselbundEncryptor.js';
 import { sitzungsEndeAnhaengen } from './sitzungsEnde.js';
 import type { StartKontext } from './startKontext.js';
@@ -55,6 +57,7 @@ export interface Holvik {
   sessions: SessionMonitor;
   pairing: PairingService;
   umgebung: UmgebungDienst;
+  ki: KiDienst;
   /** The running Local API, once it listens. */
   readonly api: LaufenderServer | undefined;
   herunterfahren: () => Promise<void>;
@@ -115,6 +118,12 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     logger: logger.main,
   });
   const umgebung = umgebungDienstBauen({ settings: einstellungen, pairing, logger: logger.main });
+  const ki = new KiDienst({ appDir: k.paths.appDir, settings: einstellungen, logger: logger.ki });
+  // The AI window is not built yet: a request for it is only logged.
+  const kiFenster: KiFenster = {
+    zeigen: () => logger.main.info('KI-Fenster angefragt'),
+    schliessen: () => undefined,
+  };
   let api: LaufenderServer | undefined;
   let waechter: Fenster | undefined;
   let quitting = false;
@@ -122,6 +131,7 @@ export function holvikAufbauen(k: StartKontext): Holvik {
   const herunterfahren = herunterfahrenEinmal(
     beendenSchritte({
       tresorStarter: () => starter.alleBeenden(),
+      ki: () => ki.stoppen(),
       server: () => api?.stop(),
       freigaben: () => freigabenBeenden(),
       browser: () => launcher.closeAll(),
@@ -176,6 +186,9 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     if (plattform.app.isPackaged) plattform.app.setAsDefaultProtocolClient('varnis');
     else plattform.app.setAsDefaultProtocolClient('varnis', plattform.app.getExecPath(), [plattform.app.getAppPath()]);
 
+    if (ki.autostart) {
+      ki.starten().catch((err: unknown) => logger.main.warn('Lokale KI (Autostart) nicht gestartet', { err: fehlerText(err) }));
+    }
     // Session credentials a quit or crash left behind; the Local API does not wait for it.
     rdp.aufraeumen().catch((err: unknown) => logger.main.warn('RDP-Aufraeumen fehlgeschlagen', { err: fehlerText(err) }));
 
@@ -194,6 +207,7 @@ export function holvikAufbauen(k: StartKontext): Holvik {
         umgebung,
         entkoppelnLaeuft: () => kopplungsSperre.laeuft,
         tresor: { speicher: tresor, autofill, passwortSchritt, starter, bestaetigen, projekte, github, rdp },
+        ki: kiZugriffBauen(ki, kiFenster),
       },
     });
     const startLink = linkAusArgumenten(k.argv) ?? k.startLink;
@@ -241,6 +255,7 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     sessions,
     pairing,
     umgebung,
+    ki,
     get api() {
       return api;
     },
