@@ -8,7 +8,7 @@ import { SettingsStore } from '../../src/core/settingsStore.js';
 import { erfassenderLogger } from './erfassenderLogger.js';
 import { PROJEKT } from './prozesse.js';
 import { lebt } from './prozessListe.js';
-import { tempHome } from './tempHome.js';
+import { type TempHome, tempHome } from './tempHome.js';
 
 export const FAKE_LLAMA = join(PROJEKT, 'test/fixtures/ki/llama-server');
 export const FAKE_OPENCODE = join(PROJEKT, 'test/fixtures/ki/opencode');
@@ -59,6 +59,8 @@ afterEach(async () => {
 
 export interface KiTestOptionen {
   env?: NodeJS.ProcessEnv;
+  /** The children's base environment, from the temporary folders (default: theirs as `tempHome` gives it). */
+  basis?: (t: TempHome) => NodeJS.ProcessEnv;
   /** Stored settings, by key. */
   settings?: Record<string, string>;
   /** Size of the model file in bytes; none leaves it out. */
@@ -91,7 +93,7 @@ export async function kiTestDienst(o: KiTestOptionen = {}) {
     ...o.settings,
   };
   for (const [k, v] of Object.entries(werte)) settings.set(k, v);
-  const env: NodeJS.ProcessEnv = { ...t.env, KI_FAKE_AUFZEICHNUNG: aufzeichnung, KI_FAKE_LADEN_MS: '150', ...o.env };
+  const env: NodeJS.ProcessEnv = { ...(o.basis?.(t) ?? t.env), KI_FAKE_AUFZEICHNUNG: aufzeichnung, KI_FAKE_LADEN_MS: '150', ...o.env };
   const dienst = new KiDienst({
     appDir: t.appDir,
     settings,
