@@ -41,7 +41,7 @@ export interface KiDienstOptionen {
   startTimeoutMs?: number;
   abfrageIntervallMs?: number;
   env?: NodeJS.ProcessEnv;
-  versionErmitteln?: (programm: string) => Promise<string | undefined>;
+  versionErmitteln?: (programm: string, env: NodeJS.ProcessEnv) => Promise<string | undefined>;
   speicherErmitteln?: () => KiSpeicherStand;
   /** The user's home folder and the platform, for the default paths. */
   home?: string;
@@ -75,8 +75,9 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
  * that began in time runs to its end.
  */
 export async function warten(bereit: () => Promise<boolean>, beendet: () => boolean, limitMs: number, intervallMs: number): Promise<void> {
-  const ende = Date.now() + limitMs;
-  while (Date.now() < ende) {
+  // A monotonic clock: a jump of the wall clock neither ends the wait early nor stretches it.
+  const ende = performance.now() + limitMs;
+  while (performance.now() < ende) {
     if (beendet()) throw new Error(KI_MELDUNG.sofortBeendet);
     if (await bereit()) return;
     await pause(intervallMs);
@@ -98,7 +99,7 @@ export class KiDienst extends EventEmitter<{ status: [] }> {
   private readonly startTimeoutMs: number;
   private readonly abfrageIntervallMs: number;
   private readonly env: NodeJS.ProcessEnv;
-  private readonly versionProbe: (programm: string) => Promise<string | undefined>;
+  private readonly versionProbe: (programm: string, env: NodeJS.ProcessEnv) => Promise<string | undefined>;
   private readonly speicherErmitteln: () => KiSpeicherStand;
   private readonly umgebung: KiUmgebung;
 
@@ -311,7 +312,7 @@ export class KiDienst extends EventEmitter<{ status: [] }> {
       },
     });
     if (this.opencodeVersion === undefined) {
-      this.opencodeVersion = await this.versionProbe(e.opencodePfad).catch(() => undefined);
+      this.opencodeVersion = await this.versionProbe(e.opencodePfad, this.env).catch(() => undefined);
       if (this.opencodeVersion !== undefined) this.melden();
     }
   }

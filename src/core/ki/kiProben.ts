@@ -54,10 +54,10 @@ export async function oberflaecheBereit(port: number, passwort: string, abruf: A
 }
 
 /** Runs "<programm> --version" without a window and takes the first x.y.z of its output; none on any failure. */
-export function versionErmitteln(programm: string): Promise<string | undefined> {
+export function versionErmitteln(programm: string, env: NodeJS.ProcessEnv = process.env): Promise<string | undefined> {
   return new Promise((resolve) => {
     try {
-      execFile(programm, ['--version'], { windowsHide: true, timeout: VERSION_PROBE_MS, killSignal: 'SIGKILL', maxBuffer: 1_000_000 }, (err, stdout) => {
+      execFile(programm, ['--version'], { env, windowsHide: true, timeout: VERSION_PROBE_MS, killSignal: 'SIGKILL', maxBuffer: 1_000_000 }, (err, stdout) => {
         resolve(err ? undefined : versionAusText(String(stdout)));
       });
     } catch {
