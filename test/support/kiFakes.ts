@@ -13,17 +13,25 @@ import { type TempHome, tempHome } from './tempHome.js';
 export const FAKE_LLAMA = join(PROJEKT, 'test/fixtures/ki/llama-server');
 export const FAKE_OPENCODE = join(PROJEKT, 'test/fixtures/ki/opencode');
 
-/** A port that was free a moment ago (the servers under test need theirs named in advance). */
-export function freierPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const adresse = s.address();
-      const port = typeof adresse === 'object' && adresse ? adresse.port : 0;
-      s.close(() => resolve(port));
+const vergeben = new Set<number>();
+
+/** A port that was free a moment ago and not handed out before in this process (the servers under test need theirs named in advance). */
+export async function freierPort(): Promise<number> {
+  for (;;) {
+    const port = await new Promise<number>((resolve, reject) => {
+      const s = createServer();
+      s.once('error', reject);
+      s.listen(0, '127.0.0.1', () => {
+        const adresse = s.address();
+        const p = typeof adresse === 'object' && adresse ? adresse.port : 0;
+        s.close(() => resolve(p));
+      });
     });
-  });
+    if (!vergeben.has(port)) {
+      vergeben.add(port);
+      return port;
+    }
+  }
 }
 
 export interface Aufzeichnung {

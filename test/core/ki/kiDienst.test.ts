@@ -6,7 +6,7 @@ import { KI_MELDUNG } from '../../../src/core/ki/kiDienst.js';
 import { llamaArgumente } from '../../../src/core/ki/kiRegeln.js';
 import { HolvikError } from '../../../src/core/holvikError.js';
 import { FAKE_LLAMA, aufzeichnungen, kiTestDienst, zustaende } from '../../support/kiFakes.js';
-import { lebt } from '../../support/prozessListe.js';
+import { bisWeg, lebt } from '../../support/prozessListe.js';
 
 const GIB = 2 ** 30;
 
@@ -182,7 +182,7 @@ describe('KiDienst with the fake servers on loopback', () => {
     expect(aufzeichnungen(k.aufzeichnung, 'opencode')).toHaveLength(0);
     // The fake ignores SIGTERM: the stop completes once the SIGKILL has ended it.
     await gestoppt;
-    expect(lebt(aufzeichnungen(k.aufzeichnung, 'llama-server')[0]!.pid)).toBe(false);
+    expect(await bisWeg([aufzeichnungen(k.aufzeichnung, 'llama-server')[0]!.pid])).toEqual([]);
   });
 
   it('an agent that does not know the local provider counts as ready with a warning; a missing project folder runs it at home', async () => {
@@ -208,5 +208,27 @@ describe('KiDienst with the fake servers on loopback', () => {
     expect(fehlerVon(await k.dienst.starten().catch((e: unknown) => e))).toEqual({ code: 'KI_FEHLT', status: 409, message: 'Auf diesem PC fehlt: Modelldatei (.gguf)' });
     expect(readdirSync(k.aufzeichnung)).toEqual([]);
     expect(statSync(k.t.appDir).isDirectory()).toBe(true);
+  });
+
+  it('takes the version the agent names in its output when the probe finds none', async () => {
+    const k = await kiTestDienst({ env: { KI_FAKE_BANNER: 'OpenCode V2.3.4 bereit' }, dienst: { versionErmitteln: () => Promise.resolve(undefined) } });
+    await k.dienst.starten();
+    expect(k.dienst.status().oberflaeche.version).toBe('2.3.4');
+  });
+});
+
+describe('KiDienst settings', () => {
+  it('stores every given value that is not empty as text, emits status and returns the new record', async () => {
+    const k = await kiTestDienst();
+    const folge = zustaende(k.dienst);
+    const neu = k.dienst.einstellungenSetzen({ kontext: 8192, cpuMoe: '', gpuSchichten: null, projektOrdner: '/p' });
+    expect(neu).toMatchObject({ kontext: 8192, cpuMoe: 26, gpuSchichten: 99, projektOrdner: '/p' });
+    expect([k.settings.get('ki.kontext'), k.settings.get('ki.cpuMoe'), k.settings.get('ki.gpuSchichten')]).toEqual(['8192', undefined, undefined]);
+    expect(k.dienst.autostart).toBe(false);
+    k.dienst.autostartSetzen(true);
+    expect([k.dienst.autostart, k.settings.get('ki.autostart'), k.dienst.status().autostart]).toEqual([true, 'true', true]);
+    k.settings.set('ki.autostart', 'TRUE');
+    expect(k.dienst.autostart).toBe(false);
+    expect(folge).toHaveLength(2);
   });
 });
