@@ -23,6 +23,7 @@ import { kopplungLoesen, kopplungsSperre } from '../core/kopplungLoesen.js';
 import type { LaufenderServer } from '../api/server.js';
 import type { Fenster, ZweiteInstanz } from '../platform/port.js';
 import { beendenSchritte } from './beendenSchritte.js';
+import { claudeModBauen } from './claudeMod.js';
 import { linkAusArgumenten, sichererDeepLink } from './deepLink.js';
 import { freigabenBeenden, freigabenEinrichten, freigabenSchluesselAbmelden } from './freigabenEinrichten.js';
 import { herunterfahrenEinmal } from './herunterfahren.js';
@@ -194,6 +195,7 @@ export function holvikAufbauen(k: StartKontext): Holvik {
         umgebung,
         entkoppelnLaeuft: () => kopplungsSperre.laeuft,
         tresor: { speicher: tresor, autofill, passwortSchritt, starter, bestaetigen, projekte, github, rdp },
+        claudeMod: claudeModBauen(plattform.app),
       },
     });
     const startLink = linkAusArgumenten(k.argv) ?? k.startLink;
