@@ -33,6 +33,8 @@ export interface FakeMyqOptionen {
   kriterien?: FakeKriterium[];
   /** The session ends after this many criteria tables were served. */
   sitzungEndetNach?: number;
+  /** A loopback address other than 127.0.0.1, for a host of its own. */
+  host?: string;
 }
 
 export interface FakeMyq {
@@ -197,7 +199,7 @@ function leseCookie(req: IncomingMessage): string | undefined {
   return treffer?.[1];
 }
 
-/** The portal on 127.0.0.1 (port 0). */
+/** The portal on 127.0.0.1 (or `host`), port 0. */
 export async function fakeMyq(opts: FakeMyqOptionen = {}): Promise<FakeMyq> {
   const o: FakeMyqOptionen = { benutzer: 'makler.mueller', passwort: 'Ge heim!42', form: 'einstufig', antwort: 'normal', ...opts };
   const sitzungen = new Set<string>();
@@ -265,10 +267,11 @@ export async function fakeMyq(opts: FakeMyqOptionen = {}): Promise<FakeMyq> {
     req.on('data', (d: Buffer) => teile.push(d));
     req.on('end', () => behandeln(req, res, Buffer.concat(teile).toString('utf8')));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const host = o.host ?? '127.0.0.1';
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const port = (server.address() as AddressInfo).port;
   const fake: FakeMyq = {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${host}:${port}`,
     anmeldungen,
     direktGeladen,
     tabellenAbrufe,
