@@ -191,6 +191,18 @@ describe('myQ criteria source in the portal', () => {
     expect(fremd.tabellenAbrufe).toEqual([]);
   });
 
+  it('a page that leaves the portal application during a read fails the turn with a German reason', async () => {
+    const server = await fixtureServer({
+      '/': '<nav><span>Produktanbieter</span></nav><a href="/p/kriterien/baufinanzierung/x">X</a>',
+      '/p/kriterien/baufinanzierung/x': '<p>neu geladen</p>',
+    });
+    const { starts, teile, fehler } = await lesen({ startUrl: `${server.url}/` });
+    expect(starts).toHaveLength(1);
+    expect(teile).toEqual([]);
+    expect((fehler as Error).message).toMatch(/^myQ-Seite konnte nicht ausgelesen werden: /);
+    expect((fehler as Error).message).not.toMatch(/Call log/);
+  });
+
   it('the fixture ends the session when a criteria page is loaded by its address', async () => {
     const fake = await fakeMyq({ kriterien: kriterien(1) });
     const page = await (await angemeldet(fake)).newPage();
