@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { ohneCallLog } from '../logger.js';
 import { MYQ_STANDARD_URL, type MyqZugang } from '../myqZugang.js';
 import { vergleichsHost } from '../tresor/adresse.js';
+import { seiteSchliessen } from '../seiteSchliessen.js';
 import { alsAnmeldungFehlgeschlagen, type MyqAnmeldeOptionen, myqAnmelden, myqSeiteErkennen } from './myqAnmeldung.js';
 import { type QpAntwort, qpImBrowser, type QpKriterium, type QpSeite } from './qpImBrowser.js';
 import { type AusleseKontext, AusleseUebersprungen, type Einstellung, type WissensAuslese } from './vertrag.js';
@@ -201,7 +202,7 @@ export function qpKriterienAusleseMit(opts: QpKriterienOptionen = {}): WissensAu
       }
       kontext.logger.info('Wissensabgleich QP-Kriterien ausgelesen', { kriterien: kriterien.length, fehler });
     } finally {
-      await page.close().catch(() => undefined);
+      await seiteSchliessen(page);
     }
   };
 
