@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { fehlerText } from '../holvikError.js';
 import type { Logger } from '../logger.js';
 import { seitenHost } from '../tresor/adresse.js';
+import { seiteGewechselt } from '../tresor/fuellRegeln.js';
 import {
   type GewaehlterLink, type SeitenLink, type Seitenauszug, TEIL_MAX_BYTES, bytesVon, imPortal, inGroessenTeile, linksAuswaehlen,
   ohneAnker, teilBytes,
@@ -17,6 +18,7 @@ export const STANDARD_RUHE_MS = 5000;
 /** Links taken from a page of depth 1. */
 const LINKS_TIEFE_1 = 10;
 const LADE_MS = 45_000;
+const FEHLERSEITE_MS = 5000;
 
 export interface Rundgang {
   seite: Page;
@@ -127,13 +129,20 @@ export async function seitenLesen(r: Rundgang): Promise<void> {
 
   while (schlange.length > 0 && gelesen < maxSeiten) {
     const { link, tiefe } = schlange.shift()!;
+    let geladen = true;
     try {
       await seite.goto(link.url, { waitUntil: 'domcontentloaded', timeout: LADE_MS });
     } catch (err) {
+      geladen = false;
       logger.warn('Wissensabgleich Portal: Seite nicht geladen', { portal: def.name, url: link.url, err: fehlerText(err) });
     }
     if (ruheMs > 0) await seite.waitForLoadState('networkidle', { timeout: ruheMs }).catch(() => undefined);
-    const g = await lesen(seite);
+    const g = await lesen(seite).catch(async (err: unknown) => {
+      // After a failed navigation the browser's error page may replace the document while it is read.
+      if (geladen || !seiteGewechselt(err)) throw err;
+      await seite.waitForLoadState('domcontentloaded', { timeout: FEHLERSEITE_MS }).catch(() => undefined);
+      return lesen(seite);
+    });
     if (g.login) {
       await liefern(true);
       throw new AusleseUebersprungen(`${def.name} hat die Sitzung während der Auslese beendet.`);

@@ -4,7 +4,7 @@ import type { Profile } from '../../../src/core/profile.js';
 import { TEIL_MAX_BYTES, bytesVon, type Seitenauszug } from '../../../src/core/wissensabgleich/portalAuswahl.js';
 import { portalAuslese } from '../../../src/core/wissensabgleich/portalAuslese.js';
 import { FORUM_PORTAL, PROHYP_PORTAL, PROHYP_FIRMENNUMMER, type PortalDefinition } from '../../../src/core/wissensabgleich/portalDefinitionen.js';
-import { lokalesDatum } from '../../../src/core/wissensabgleich/portalRundgang.js';
+import { lokalesDatum, seitenLesen } from '../../../src/core/wissensabgleich/portalRundgang.js';
 import { AnmeldungFehlgeschlagen, AusleseUebersprungen, type LieferKanal } from '../../../src/core/wissensabgleich/vertrag.js';
 import { geteilterBrowser, loopbackKontext } from '../../support/chromium.js';
 import { erfassenderLogger } from '../../support/erfassenderLogger.js';
@@ -180,5 +180,43 @@ describe('partner portal source in a real browser', () => {
     expect(r.kopf).toMatchObject({ portal: 'Prohyp', zugang: 'eHyp', firmennummer: PROHYP_FIRMENNUMMER, navigation: [] });
     expect(Object.keys(r.kopf!)).toEqual(['portal', 'origin', 'startseite', 'stand', 'navigation', 'zugang', 'firmennummer']);
     expect(PROHYP_FIRMENNUMMER).toMatch(/^\d+$/);
+  });
+
+  it('still a sign-in page after the sign-in is a sign-in failure that does not lock', async () => {
+    const p = await fakePortal();
+    const ctx = geteilt.merken(await loopbackKontext(geteilt.browser()));
+    const seite = await ctx.newPage();
+    await seite.goto(`${p.url}/login`);
+    const kanal: LieferKanal = { start: () => Promise.reject(new Error('nie')), teil: () => Promise.reject(new Error('nie')) };
+    const err = await seitenLesen({ seite, def: FORUM_PORTAL, origin: p.url, weitere: [], kanal, logger: erfassenderLogger(), einstellung: () => undefined })
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(AnmeldungFehlgeschlagen);
+    expect(err).toMatchObject({ message: 'Nach der Anmeldung steht weiterhin eine Anmeldeseite da', code: 'nicht_angemeldet', versuche: 1, endgueltig: false });
+  });
+
+  it('a page that does not load is logged and not delivered; the walk goes on', async () => {
+    const p = await fakePortal(standardInhalte('http://localhost:1'));
+    p.inhalte.set('/news', () => {
+      throw new Error('Verbindung weg');
+    });
+    const u = await umgebung(p);
+    const r = await u.lauf();
+    expect(r.ausgang).toBeUndefined();
+    expect(u.log.hat('Wissensabgleich Portal: Seite nicht geladen')).toBe(true);
+    expect(r.seiten.map((s) => s.url.slice(p.url.length))).toEqual(['/start', '/bankpartner', '/produktinfo', '/bankpartner/alpha', '/bankpartner/beta']);
+  });
+
+  it('a sign-in broken off technically is a plain error naming the portal', async () => {
+    const p = await fakePortal(standardInhalte('http://localhost:1'));
+    const { speicher } = testTresor([{ art: 'login', name: 'Forum', url: `${p.url}/login`, benutzer: p.benutzer, passwort: p.passwort }]);
+    const kanal: LieferKanal = { start: () => Promise.resolve(), teil: () => Promise.resolve() };
+    const err = await portalAuslese(FORUM_PORTAL).auslesen({
+      ctx: undefined as never, eigeneSeite: () => Promise.reject(new Error('Browser weg')), profil: profil('Forum'), kanal,
+      logger: erfassenderLogger(), fetchImpl: fetch, einstellung: (k) => (k === 'wissensabgleich.forum.origin' ? p.url : undefined),
+      myqZugang: () => undefined, tresor: speicher,
+    }).catch((e: unknown) => e);
+    expect(err).not.toBeInstanceOf(AnmeldungFehlgeschlagen);
+    expect((err as Error).message).toMatch(/^FORUM Direktfinanz: Anmeldung unterbrochen - ./);
+    expect(p.anfragen).toEqual([]);
   });
 });
