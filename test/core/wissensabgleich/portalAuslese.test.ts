@@ -6,8 +6,10 @@ import { portalAuslese } from '../../../src/core/wissensabgleich/portalAuslese.j
 import { FORUM_PORTAL, PROHYP_PORTAL, PROHYP_FIRMENNUMMER, type PortalDefinition } from '../../../src/core/wissensabgleich/portalDefinitionen.js';
 import { lokalesDatum, seitenLesen } from '../../../src/core/wissensabgleich/portalRundgang.js';
 import { AnmeldungFehlgeschlagen, AusleseUebersprungen, type LieferKanal } from '../../../src/core/wissensabgleich/vertrag.js';
+import { WissensLieferant } from '../../../src/core/wissensabgleich/lieferant.js';
 import { geteilterBrowser, loopbackKontext } from '../../support/chromium.js';
 import { erfassenderLogger } from '../../support/erfassenderLogger.js';
+import { fakeWissensSuite } from '../../support/fakeSuite.js';
 import { type FakePortal, fakePortal, linkHtml, seiteHtml, standardInhalte } from '../../support/fakePortal.js';
 import { testTresor } from '../../support/testTresor.js';
 
@@ -25,7 +27,7 @@ interface Ereignis {
 const profil = (name: string): Profile => ({ id: `${name}-1`, name, userDataDir: '/nicht/benutzt' }) as Profile;
 
 /** A portal source run against a fake portal in one loopback context, recording what the channel got. */
-async function umgebung(portal: FakePortal, opts: { def?: PortalDefinition; passwort?: string } = {}) {
+async function umgebung(portal: FakePortal, opts: { def?: PortalDefinition; passwort?: string; kanal?: LieferKanal } = {}) {
   const def = opts.def ?? FORUM_PORTAL;
   const { speicher } = testTresor([{ art: 'login', name: def.name, url: `${portal.url}/login`, benutzer: portal.benutzer, passwort: opts.passwort ?? portal.passwort }]);
   const ctx = geteilt.merken(await loopbackKontext(geteilt.browser()));
@@ -35,8 +37,14 @@ async function umgebung(portal: FakePortal, opts: { def?: PortalDefinition; pass
   const lauf = async () => {
     const ereignisse: Ereignis[] = [];
     const kanal: LieferKanal = {
-      start: (daten) => Promise.resolve(void ereignisse.push({ art: 'start', daten, gelesen: portal.gelesen().length })),
-      teil: (daten) => Promise.resolve(void ereignisse.push({ art: 'teil', daten, gelesen: portal.gelesen().length })),
+      start: async (daten) => {
+        ereignisse.push({ art: 'start', daten, gelesen: portal.gelesen().length });
+        await opts.kanal?.start(daten);
+      },
+      teil: async (daten) => {
+        ereignisse.push({ art: 'teil', daten, gelesen: portal.gelesen().length });
+        await opts.kanal?.teil(daten);
+      },
     };
     const ausgang = await quelle.auslesen({
       ctx, eigeneSeite: () => ctx.newPage(), profil: profil(def.profilName), kanal, logger: log, fetchImpl: fetch,
@@ -218,5 +226,20 @@ describe('partner portal source in a real browser', () => {
     expect(err).not.toBeInstanceOf(AnmeldungFehlgeschlagen);
     expect((err as Error).message).toMatch(/^FORUM Direktfinanz: Anmeldung unterbrochen - ./);
     expect(p.anfragen).toEqual([]);
+  });
+
+  it('delivered to the Suite\'s knowledge routes: a partial run with its head and the pages in parts', async () => {
+    const suite = await fakeWissensSuite();
+    const zugang = suite.zugang();
+    const lauf = new WissensLieferant({ zugang: () => zugang, basisWartezeitMs: 1 }).lauf('forum-portal', { vollstaendig: false });
+    const p = await fakePortal(standardInhalte('http://localhost:1'));
+    const r = await (await umgebung(p, { kanal: lauf.kanal })).lauf();
+    expect(r.ausgang).toBeUndefined();
+    expect(await lauf.abschliessen()).toMatchObject({ id: lauf.laufId() });
+    const [gespeichert, ...mehr] = suite.laeufeVon('forum-portal');
+    expect(mehr).toEqual([]);
+    expect(gespeichert).toMatchObject({ zustand: 'abgeschlossen', kopf: { ...r.kopf, vollstaendig: false } });
+    expect(gespeichert!.teile.flatMap((t) => t.seiten as Seitenauszug[])).toEqual(r.seiten);
+    expect(suite.anfragen.every((a) => a.headers['x-varnis-holvik-token'] === zugang.token)).toBe(true);
   });
 });
