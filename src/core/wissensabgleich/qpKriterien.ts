@@ -1,5 +1,6 @@
 // The myQ criteria source: reads the criteria tables of the Qualitypool partner portal inside the myQ profile.
 import type { Page } from 'playwright-core';
+import { ohneCallLog } from '../logger.js';
 import { MYQ_STANDARD_URL, type MyqZugang } from '../myqZugang.js';
 import { vergleichsHost } from '../tresor/adresse.js';
 import { alsAnmeldungFehlgeschlagen, type MyqAnmeldeOptionen, myqAnmelden, myqSeiteErkennen } from './myqAnmeldung.js';
@@ -140,6 +141,10 @@ function antwortLesen(roh: unknown): QpAntwort {
   throw new Error(UNLESBAR);
 }
 
+/** The first line of an automation failure, before its call log, at most 200 characters. */
+const bibliotheksGrund = (err: unknown): string =>
+  (ohneCallLog(err instanceof Error ? err.message : String(err)).split('\n')[0] ?? '').slice(0, 200);
+
 const heute = (jetzt: Date): string =>
   `${jetzt.getFullYear()}-${String(jetzt.getMonth() + 1).padStart(2, '0')}-${String(jetzt.getDate()).padStart(2, '0')}`;
 
@@ -170,7 +175,13 @@ export function qpKriterienAusleseMit(opts: QpKriterienOptionen = {}): WissensAu
       const lesen = async (auftrag: Parameters<typeof qpImBrowser>[0]): Promise<QpAntwort> => {
         const host = hostVon(page.url());
         if (host !== portalHost) throw new Error(`myQ-Seite liegt nicht beim Portal (${host ?? 'keine Webseite'}).`);
-        return antwortLesen(await page.mainFrame().evaluate(qpImBrowser, auftrag));
+        let roh: unknown;
+        try {
+          roh = await page.mainFrame().evaluate(qpImBrowser, auftrag);
+        } catch (err) {
+          throw new Error(`myQ-Seite konnte nicht ausgelesen werden: ${bibliotheksGrund(err)}`, { cause: err });
+        }
+        return antwortLesen(roh);
       };
 
       const baum = await lesen({ modus: 'slugs', ...zeit });
