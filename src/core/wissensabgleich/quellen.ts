@@ -1,5 +1,6 @@
 // The shipped source definitions in run order and their display names.
 import type { WissensQuelle } from '../wissensQuellen.js';
+import { PORTAL_AUSLESEN } from './portalAuslese.js';
 import { qpKriterienAuslese } from './qpKriterien.js';
 import type { WissensAuslese } from './vertrag.js';
 
@@ -13,4 +14,4 @@ export const QUELLEN_NAMEN: Readonly<Record<WissensQuelle, string>> = Object.fre
   'starpool-portal': 'Starpool',
 });
 
-export const STANDARD_AUSLESEN: readonly WissensAuslese[] = Object.freeze([qpKriterienAuslese]);
+export const STANDARD_AUSLESEN: readonly WissensAuslese[] = Object.freeze([qpKriterienAuslese, ...PORTAL_AUSLESEN]);
