@@ -190,7 +190,7 @@ describe('partner portal source in a real browser', () => {
     expect(PROHYP_FIRMENNUMMER).toMatch(/^\d+$/);
   });
 
-  it('still a sign-in page after the sign-in is a sign-in failure that does not lock', async () => {
+  it('still a sign-in page after the sign-in is a sign-in failure that does not lock; a foreign first page is an error', async () => {
     const p = await fakePortal();
     const ctx = geteilt.merken(await loopbackKontext(geteilt.browser()));
     const seite = await ctx.newPage();
@@ -200,6 +200,13 @@ describe('partner portal source in a real browser', () => {
       .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(AnmeldungFehlgeschlagen);
     expect(err).toMatchObject({ message: 'Nach der Anmeldung steht weiterhin eine Anmeldeseite da', code: 'nicht_angemeldet', versuche: 1, endgueltig: false });
+
+    // a first page on another host is not read as the portal's
+    p.seiten.set('/fremd', seiteHtml('Fremd', linkHtml('Kriterien', `${p.url}/kriterien`)));
+    await seite.goto(`http://localhost:${p.port}/fremd`);
+    const fremd = await seitenLesen({ seite, def: FORUM_PORTAL, origin: p.url, weitere: [], kanal, logger: erfassenderLogger(), einstellung: () => undefined })
+      .catch((e: unknown) => e);
+    expect((fremd as Error).message).toBe('FORUM Direktfinanz: Seite außerhalb des Portals (localhost)');
   });
 
   it('a page that does not load is logged and not delivered; the walk goes on', async () => {
