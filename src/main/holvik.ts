@@ -15,11 +15,13 @@ import { RdpDienst } from '../core/tresor/rdp/rdpDienst.js';
 import { windowsRdpSystem } from '../core/tresor/rdp/windowsRdpSystem.js';
 import { ProjektDienst } from '../core/tresor/projektDienst.js';
 import { GithubDienst, githubOriginsAusEnv } from '../core/github/githubDienst.js';
+import { MyqZugangSpeicher } from '../core/myqZugang.js';
 import { PairingService } from '../core/pairingService.js';
 import { SessionMonitor } from '../core/sessionMonitor.js';
 import { gewaehlteUmgebung, type UmgebungDienst } from '../core/umgebung.js';
 import { umgebungDienstBauen } from '../core/umgebungDienst.js';
 import { kopplungLoesen, kopplungsSperre } from '../core/kopplungLoesen.js';
+import { WissensabgleichDienst } from '../core/wissensabgleich/dienst.js';
 import type { LaufenderServer } from '../api/server.js';
 import type { Fenster, ZweiteInstanz } from '../platform/port.js';
 import { beendenSchritte } from './beendenSchritte.js';
@@ -56,6 +58,8 @@ export interface Holvik {
   sessions: SessionMonitor;
   pairing: PairingService;
   umgebung: UmgebungDienst;
+  myqZugang: MyqZugangSpeicher;
+  wissensabgleich: WissensabgleichDienst;
   /** The running Local API, once it listens. */
   readonly api: LaufenderServer | undefined;
   herunterfahren: () => Promise<void>;
@@ -116,6 +120,18 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     logger: logger.main,
   });
   const umgebung = umgebungDienstBauen({ settings: einstellungen, pairing, logger: logger.main });
+  const myqZugang = new MyqZugangSpeicher(einstellungen, encryptor);
+  const wissensabgleich = new WissensabgleichDienst({
+    settings: einstellungen,
+    profiles: profile,
+    launcher,
+    zugang: () => pairing.suiteZugang(),
+    myqZugang,
+    tresor,
+    logger: logger.wissensabgleich,
+  });
+  // Until the tray shows them, notifications go to the log.
+  wissensabgleich.on('benachrichtigung', (b) => logger.wissensabgleich.warn('Benachrichtigung', { titel: b.titel, text: b.text, quelle: b.quelle }));
   let api: LaufenderServer | undefined;
   let waechter: Fenster | undefined;
   let quitting = false;
@@ -124,6 +140,7 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     beendenSchritte({
       tresorStarter: () => starter.alleBeenden(),
       server: () => api?.stop(),
+      wissensabgleich: () => wissensabgleich.stop(),
       freigaben: () => freigabenBeenden(),
       browser: () => launcher.closeAll(),
       datenbank: () => {
@@ -177,6 +194,8 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     if (plattform.app.isPackaged) plattform.app.setAsDefaultProtocolClient('varnis');
     else plattform.app.setAsDefaultProtocolClient('varnis', plattform.app.getExecPath(), [plattform.app.getAppPath()]);
 
+    wissensabgleich.start();
+
     // Session credentials a quit or crash left behind; the Local API does not wait for it.
     rdp.aufraeumen().catch((err: unknown) => logger.main.warn('RDP-Aufraeumen fehlgeschlagen', { err: fehlerText(err) }));
 
@@ -196,6 +215,7 @@ export function holvikAufbauen(k: StartKontext): Holvik {
         entkoppelnLaeuft: () => kopplungsSperre.laeuft,
         tresor: { speicher: tresor, autofill, passwortSchritt, starter, bestaetigen, projekte, github, rdp },
         claudeMod: claudeModBauen(plattform.app),
+        wissensabgleich,
       },
     });
     const startLink = linkAusArgumenten(k.argv) ?? k.startLink;
@@ -243,6 +263,8 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     sessions,
     pairing,
     umgebung,
+    myqZugang,
+    wissensabgleich,
     get api() {
       return api;
     },

@@ -462,6 +462,8 @@ export type WissensStoerung = { route?: WissensRoute; mal?: number } & (
   | { art: 'still' }
   /** Takes the request, sends the headers and half the body, then cuts the connection. */
   | { art: 'kappen' }
+  /** Answers 307 to this address. */
+  | { art: 'umleiten'; ziel: string }
 );
 
 export interface WissensLauf {
@@ -550,6 +552,10 @@ export async function fakeWissensSuite(): Promise<FakeWissensSuite> {
       if (typeof token !== 'string' || !tokens.has(token)) return fehler(res, 401, 'Ungueltiges Token');
       const s = stoerung(route);
       if (s?.art === 'still') return;
+      if (s?.art === 'umleiten') {
+        res.writeHead(307, { location: s.ziel }).end();
+        return;
+      }
       if (s?.art === 'status') {
         res.writeHead(s.status, { 'content-type': 'application/json' }).end(s.body ?? JSON.stringify({ error: { message: 'Stoerung' } }));
         return;

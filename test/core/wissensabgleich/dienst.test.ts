@@ -7,6 +7,7 @@ import type { BrowserContext } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../../../src/core/db.js';
 import type { Profile } from '../../../src/core/profile.js';
+import { MyqZugangSpeicher } from '../../../src/core/myqZugang.js';
 import { ProfileManager } from '../../../src/core/profileManager.js';
 import { SettingsStore } from '../../../src/core/settingsStore.js';
 import type { WissensQuelle } from '../../../src/core/wissensQuellen.js';
@@ -20,6 +21,7 @@ import {
 import { erfassenderLogger } from '../../support/erfassenderLogger.js';
 import { type FakeWissensSuite, fakeWissensSuite } from '../../support/fakeSuite.js';
 import { tempHome } from '../../support/tempHome.js';
+import { testEncryptor } from '../../support/testEncryptor.js';
 
 /** Local wall-clock time; 2027-01-04 is a Monday. */
 const lokal = (t: number, h = 0, min = 0, s = 0): Date => new Date(2027, 0, t, h, min, s);
@@ -269,6 +271,18 @@ describe('sign-in failures and locks', () => {
     expect(a.dienst.faellige()).toEqual([]);
     a.uhr.jetzt = lokal(4, 12);
     expect(a.dienst.faellige()).toHaveLength(1);
+  });
+
+  it('saving or deleting the myQ credentials lifts the myQ lock', async () => {
+    const a = await aufbau([quelle('qp-kriterien', scheitert(true), { profilEinstellung: 'wissensabgleich.qp.profilId' })]);
+    a.settings.set('wissensabgleich.qp.profilId', a.profiles.list()[0]?.id ?? '');
+    const speicher = new MyqZugangSpeicher(a.settings, testEncryptor());
+    for (const aufheben of [() => speicher.speichern({ benutzer: 'anna', passwort: 'pw-123456' }), () => speicher.loeschen()]) {
+      await a.dienst.jetztStarten();
+      expect(a.dienst.status().quellen[0]?.anmeldungGesperrt).toBe(true);
+      aufheben();
+      expect(a.dienst.status().quellen[0]).toMatchObject({ anmeldungGesperrt: false, faellig: false });
+    }
   });
 
   it('an empty lock key does not lock', async () => {

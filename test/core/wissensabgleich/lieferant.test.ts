@@ -3,6 +3,7 @@ import type { SuiteZugang } from '../../../src/core/pairingService.js';
 import { LieferFehler, WissensLieferant, inTeile } from '../../../src/core/wissensabgleich/lieferant.js';
 import { erfassenderLogger } from '../../support/erfassenderLogger.js';
 import { type FakeWissensSuite, type WissensStoerung, fakeWissensSuite } from '../../support/fakeSuite.js';
+import { fixtureServer } from '../../support/fixtureServer.js';
 
 const BASIS_MS = 3;
 
@@ -111,6 +112,18 @@ describe('one request: tries and waits', () => {
     expect(err.message).toBe('Holvik ist nicht mit der Suite gekoppelt');
     expect((err as LieferFehler).status).toBe(401);
     expect(wartezeiten(logger)).toEqual([3]);
+  });
+
+  it('a redirect to another origin gets the request without the token', async () => {
+    const suite = await fakeWissensSuite();
+    const fremd = await fixtureServer({ '/falle': { headers: { 'content-type': 'application/json' }, body: '{"lauf":{"id":"f-1"}}' } }, { host: '127.0.0.2' });
+    suite.stoerungen.push({ art: 'umleiten', ziel: `${fremd.url}/falle`, route: 'start' });
+    const z = suite.zugang();
+    const { l } = lieferant(suite, () => z);
+    await l.lauf('ep2-wiki', { vollstaendig: true }).kanal.start({});
+    expect(fremd.anfragen).toHaveLength(1);
+    expect(fremd.anfragen[0]?.headers['x-varnis-holvik-token']).toBeUndefined();
+    expect(fremd.anfragen[0]?.body).toBe('{"vollstaendig":true}');
   });
 
   it('answers with or without the data envelope', async () => {
