@@ -10,6 +10,7 @@ import type { SuiteZugang } from '../pairingService.js';
 import type { Profile } from '../profile.js';
 import type { ProfileManager } from '../profileManager.js';
 import type { Einstellungen } from '../settingsStore.js';
+import { seiteSchliessen } from '../seiteSchliessen.js';
 import type { WissensQuelle } from '../wissensQuellen.js';
 import { WissensLieferant } from './lieferant.js';
 import { bereinigt, myqAnmelden, myqSeiteErkennen } from './myqAnmeldung.js';
@@ -448,7 +449,7 @@ export class WissensabgleichDienst extends EventEmitter<Ereignisse> {
             if (bild.art === 'eingeloggt') return { ok: true, meldung: '', versuche: 0 };
             return await myqAnmelden(seite, zugang, opts);
           } finally {
-            await seite.close().catch(() => undefined);
+            await seiteSchliessen(seite);
           }
         });
       } catch (err) {

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { EP2_BASE_URL, VORGANG_OEFFNEN_URL } from '../ep2.js';
 import { looksLikeLoginPage } from '../loginSeite.js';
 import { vergleichsHost } from '../tresor/adresse.js';
+import { seiteSchliessen } from '../seiteSchliessen.js';
 import { type Ep2Abzug, type Ep2AbzugFehler, abzugImBrowser } from './abzugImBrowser.js';
 import { inTeile } from './lieferant.js';
 import { type AusleseKontext, AusleseUebersprungen, type Einstellung, type WissensAuslese } from './vertrag.js';
@@ -124,7 +125,7 @@ export function ep2KriterienAusleseMit(opts: Ep2KriterienOptionen = {}): Wissens
         await k.kanal.start({ extrahiertAm: abzug.extrahiertAm, quelle: abzug.quelle, kriterienKatalog: abzug.kriterienKatalog });
         for (const banken of inTeile(abzug.banken, BANKEN_JE_TEIL)) await k.kanal.teil({ banken });
       } finally {
-        await seite.close().catch(() => undefined);
+        await seiteSchliessen(seite);
       }
     },
   };

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import type { AutofillSpeicher } from '../tresor/autofillSpeicher.js';
 import { TresorAutofill, type TresorAutofillOptionen } from '../tresor/tresorAutofill.js';
 import type { LoginEintrag } from '../tresor/tresorDaten.js';
+import { seiteSchliessen } from '../seiteSchliessen.js';
 import {
   PORTAL_DEFINITIONEN, type PortalDefinition, keinZugangGrund, portalEinstellung, portalLogin, portalOrigin, portalStartUrl,
 } from './portalDefinitionen.js';
@@ -78,7 +79,7 @@ export function portalAuslese(def: PortalDefinition, opts: PortalAusleseOptionen
         kanal: k.kanal, logger: k.logger, einstellung: k.einstellung, jetzt: opts.jetzt,
       });
     } finally {
-      await Promise.all(geoeffnet.map((s) => s.close().catch(() => undefined)));
+      await Promise.all(geoeffnet.map((s) => seiteSchliessen(s)));
     }
   };
 
