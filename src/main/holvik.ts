@@ -20,8 +20,10 @@ import { SessionMonitor } from '../core/sessionMonitor.js';
 import { gewaehlteUmgebung, type UmgebungDienst } from '../core/umgebung.js';
 import { umgebungDienstBauen } from '../core/umgebungDienst.js';
 import { kopplungLoesen, kopplungsSperre } from '../core/kopplungLoesen.js';
+import { KaveloDienst } from '../core/kavelo/kaveloDienst.js';
+import { raumScanText } from '../core/kavelo/raumScans.js';
 import type { LaufenderServer } from '../api/server.js';
-import type { Fenster, ZweiteInstanz } from '../platform/port.js';
+import type { DesktopPlattform, Fenster, StandardOrdner, ZweiteInstanz } from '../platform/port.js';
 import { beendenSchritte } from './beendenSchritte.js';
 import { linkAusArgumenten, sichererDeepLink } from './deepLink.js';
 import { freigabenBeenden, freigabenEinrichten, freigabenSchluesselAbmelden } from './freigabenEinrichten.js';
@@ -55,6 +57,7 @@ export interface Holvik {
   sessions: SessionMonitor;
   pairing: PairingService;
   umgebung: UmgebungDienst;
+  kavelo: KaveloDienst;
   /** The running Local API, once it listens. */
   readonly api: LaufenderServer | undefined;
   herunterfahren: () => Promise<void>;
@@ -115,6 +118,14 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     logger: logger.main,
   });
   const umgebung = umgebungDienstBauen({ settings: einstellungen, pairing, logger: logger.main });
+  const kavelo = new KaveloDienst({
+    db,
+    settings: einstellungen,
+    zugang: () => pairing.suiteZugang(),
+    beiBedarf: true,
+    logger: logger.kavelo,
+    gesperrteOrdner: () => standardOrdner(plattform),
+  });
   let api: LaufenderServer | undefined;
   let waechter: Fenster | undefined;
   let quitting = false;
@@ -123,6 +134,7 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     beendenSchritte({
       tresorStarter: () => starter.alleBeenden(),
       server: () => api?.stop(),
+      kavelo: () => kavelo.stop(),
       freigaben: () => freigabenBeenden(),
       browser: () => launcher.closeAll(),
       datenbank: () => {
@@ -176,6 +188,10 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     if (plattform.app.isPackaged) plattform.app.setAsDefaultProtocolClient('varnis');
     else plattform.app.setAsDefaultProtocolClient('varnis', plattform.app.getExecPath(), [plattform.app.getAppPath()]);
 
+    // No tray yet: status events have no one to refresh, received room scans go to the log.
+    kavelo.on('raumScan', (e) => logger.main.info('Raum-Scan gemeldet', { text: raumScanText(e), ordner: e.ordner }));
+    kavelo.start();
+
     // Session credentials a quit or crash left behind; the Local API does not wait for it.
     rdp.aufraeumen().catch((err: unknown) => logger.main.warn('RDP-Aufraeumen fehlgeschlagen', { err: fehlerText(err) }));
 
@@ -193,6 +209,9 @@ export function holvikAufbauen(k: StartKontext): Holvik {
         pairing,
         umgebung,
         entkoppelnLaeuft: () => kopplungsSperre.laeuft,
+        onPaired: () => kavelo.jetzt(),
+        kavelo,
+        raumScans: { liste: (limit) => kavelo.raumScans(limit) },
         tresor: { speicher: tresor, autofill, passwortSchritt, starter, bestaetigen, projekte, github, rdp },
       },
     });
@@ -241,6 +260,7 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     sessions,
     pairing,
     umgebung,
+    kavelo,
     get api() {
       return api;
     },
@@ -252,4 +272,18 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     linkOeffnen,
     entkoppeln,
   };
+}
+
+const GESPERRTE_ORDNER: readonly StandardOrdner[] = ['desktop', 'documents', 'downloads', 'pictures', 'music', 'videos'];
+
+/** The platform's standard folders that may not become the sync root, each only when the platform names it. */
+function standardOrdner(plattform: DesktopPlattform): string[] {
+  return GESPERRTE_ORDNER.flatMap((name) => {
+    try {
+      const ordner = plattform.app.getPath(name);
+      return ordner ? [ordner] : [];
+    } catch {
+      return [];
+    }
+  });
 }
