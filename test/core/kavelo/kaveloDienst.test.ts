@@ -259,8 +259,10 @@ describe('KaveloDienst log lines', () => {
     koppeln(zweit);
     await lauf;
     await d.abgleichen();
-    expect(log.zeilen.length).toBeGreaterThan(0);
     const text = log.text();
+    // the faults and the swap did reach the log
+    expect(text).toContain('Kavelo: erneuter Versuch');
+    expect(text).toContain('Kopplung waehrend des Abgleichs gewechselt');
     expect(text).not.toContain('erstes-geheimes-token-4711');
     expect(text).not.toContain('zweites-geheimes-token-0815');
     expect(lesen(join(t.home, 'Kavelo'), 'spaet.txt')).toBe('x');
