@@ -86,6 +86,26 @@ describe('KaveloDienst start and stop', () => {
     expect(laeufe).toHaveBeenCalledTimes(6);
   });
 
+  it('a watcher that cannot start on a missing root starts once the first run made it; changes then sync by themselves, also after a root change', async () => {
+    const s = await fakeDateiSpeicher();
+    const starts = vi.spyOn(Waechter.prototype, 'start');
+    const { d, koppeln, t, log } = aufbauen({ beobachten: true, entprellMs: 50 });
+    koppeln(s.zugang('vorserie'));
+    const wurzel = join(t.home, 'Kavelo');
+    d.start();
+    await vi.waitFor(() => expect(starts.mock.results.map((r) => r.value as boolean)).toEqual([false, true]));
+    expect(log.hat('Kavelo-Waechter nicht verfuegbar, es bleibt der 30-s-Takt')).toBe(true);
+    schreiben(wurzel, 'neu.txt', 'hallo');
+    await vi.waitFor(() => expect(s.modell.inhalt('neu.txt')?.toString()).toBe('hallo'), { timeout: 10_000 });
+
+    const anderer = join(t.home, 'Anderer');
+    mkdirSync(anderer);
+    await d.wurzelSetzen(anderer);
+    await d.sync.warteAufLauf();
+    schreiben(anderer, 'spaeter.txt', 'auch');
+    await vi.waitFor(() => expect(s.modell.inhalt('spaeter.txt')?.toString()).toBe('auch'), { timeout: 10_000 });
+  });
+
   it('re-emits the run loop\'s status and reads its status and phase; without a pairing the phase is "aus"', async () => {
     const { d, ereignisse, t } = aufbauen();
     await d.abgleichen();
