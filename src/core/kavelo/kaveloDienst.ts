@@ -295,16 +295,14 @@ export class KaveloDienst extends EventEmitter<KaveloDienstEreignisse> {
   async beiBedarfStarten(): Promise<void> {
     const anbieter = this.beiBedarf;
     if (this.plattform !== 'win32' || !this.o.beiBedarf || !anbieter) return;
-    try {
-      const gewuenscht = this.beiBedarfGewuenscht;
-      const verbunden = await anbieter.start(this.wurzel, gewuenscht);
-      if (verbunden && gewuenscht && this.freigabeTakt === undefined && this.gestartet) {
-        this.freigabeTakt = setInterval(() => void this.speicherFreigeben(), FREIGABE_TAKT_MS);
-        this.freigabeTakt.unref();
-      }
-    } finally {
-      this.emit('status');
+    const gewuenscht = this.beiBedarfGewuenscht;
+    const verbunden = await anbieter.start(this.wurzel, gewuenscht);
+    if (verbunden && gewuenscht && this.freigabeTakt === undefined && this.gestartet) {
+      this.freigabeTakt = setInterval(() => void this.speicherFreigeben(), FREIGABE_TAKT_MS);
+      this.freigabeTakt.unref();
     }
+    // also when the provider refused to connect
+    this.emit('status');
   }
 
   /** (Re)starts the watcher on the current root; when it cannot start yet, tries once more after a run. */

@@ -348,6 +348,21 @@ describe('KaveloDienst files on demand', () => {
     expect(f.aufrufe.at(-1)).toBe('stop');
   });
 
+  it('a root the provider cannot create fails the root change after root and empty state are stored', async () => {
+    const f = fakeAnbieter();
+    const { d, t, log, settings } = aufbauen({ plattform: 'win32', beiBedarfBauen: () => f.anbieter });
+    d.start();
+    await vi.waitFor(() => expect(f.aufrufe).toContain('freigabe 7'));
+    f.loslassen({ umgewandelt: 0, freigegeben: 0, freigegebenBytes: 0 });
+    d.zustand.setze({ pfad: 'a.txt', typ: 'datei', sha256: 'a'.repeat(64), groesse: 1, mtimeMs: 1, revision: 3 });
+    f.anbieter.start = () => Promise.reject(new Error('Ordner nicht anlegbar'));
+    const neu = join(t.home, 'Neu');
+    await expect(d.wurzelSetzen(neu)).rejects.toThrow('Ordner nicht anlegbar');
+    expect(settings.get(SETTING_WURZEL)).toBe(neu);
+    expect(d.zustand.anzahl()).toBe(0);
+    expect(log.hat('Kavelo-Ordner geaendert')).toBe(false);
+  });
+
   it('with "kavelo.beiBedarf" "aus" the provider is connected without new placeholders and no free-space beat runs', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const f = fakeAnbieter();
