@@ -14,7 +14,7 @@ import { Fehlversuche } from './fehlversuche.js';
 import { type KaveloPhase, type KaveloStatus, type LaufPhase, phaseVon } from './kaveloStatus.js';
 import { ohneLinkPruefen } from './ohneLink.js';
 import { type AbgleichAktion, aktionRevision, aktionsPfade, karte, planeFeed, planeLokal } from './planer.js';
-import { PAPIERKORB_ORDNER, TMP_ORDNER, schluessel } from './regeln.js';
+import { PAPIERKORB_ORDNER, TMP_ORDNER, liegtUnter, schluessel } from './regeln.js';
 import { STANDARD_FEED_LIMIT } from './suiteClient.js';
 import { KopplungGewechselt } from './suiteFehler.js';
 import { TEXT_GESPERRT, Uebersprungen } from './uebersprungen.js';
@@ -67,6 +67,15 @@ const alsText = (err: unknown): string => (err instanceof Error ? err.message : 
 /** Text of a failed action: kind, paths, message. */
 function aktionsText(a: AbgleichAktion, err: unknown): string {
   return `${a.art} ${aktionsPfade(a).join(' -> ')}: ${alsText(err)}`;
+}
+
+/**
+ * Step 2 deletes nothing at or above a change of the feed that step 1 did not apply: a folder deleted locally
+ * would otherwise take a Suite file this device never received with it. The next run deletes it.
+ */
+function ohneLoeschenUeber(plan: AbgleichAktion[], offen: ReadonlySet<string>): AbgleichAktion[] {
+  if (offen.size === 0) return plan;
+  return plan.filter((a) => a.art !== 'loeschen' || ![...offen].some((k) => k === schluessel(a.pfad) || liegtUnter(k, schluessel(a.pfad))));
 }
 
 interface Schritt {
@@ -219,10 +228,12 @@ export class Synchronisierer extends EventEmitter<SynchronisiererEreignisse> {
     this.offen = feedPlan.length;
     this.melden();
     let kleinsteOffene: number | undefined;
+    const offeneSchluessel = new Set<string>();
     for (const a of feedPlan) {
       const erledigt = await this.fuehreAus(a, s, lokal1);
       this.offen--;
       if (erledigt) continue;
+      for (const p of aktionsPfade(a)) offeneSchluessel.add(schluessel(p));
       const r = aktionRevision(a);
       if (r !== undefined && (kleinsteOffene === undefined || r < kleinsteOffene)) kleinsteOffene = r;
     }
@@ -232,7 +243,7 @@ export class Synchronisierer extends EventEmitter<SynchronisiererEreignisse> {
     // step 2: the local changes
     this.laufPruefen();
     const lokal2 = await this.scan(wurzel);
-    const lokalPlan = planeLokal(lokal2, this.bekannt());
+    const lokalPlan = ohneLoeschenUeber(planeLokal(lokal2, this.bekannt()), offeneSchluessel);
     this.offen = lokalPlan.length;
     this.melden();
     for (const a of lokalPlan) {

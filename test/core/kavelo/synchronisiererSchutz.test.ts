@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { echtesDateisystem, type KaveloDateisystem } from '../../../src/core/kavelo/dateien.js';
@@ -186,5 +186,22 @@ describe('Synchronisierer: never overwrite, never through a link', () => {
     for (const ort of [join(g.wurzel, '..'), join(g.wurzel, '..', '..'), '/']) expect(existsSync(join(ort, 'aussen.txt'))).toBe(false);
     expect(readdirSync(g.wurzel).sort()).toEqual(['.kavelo-papierkorb', '.kavelo-tmp', 'ok.txt']);
     expect(readdirSync(join(g.wurzel, '.kavelo-tmp'))).toEqual([]);
+  });
+});
+
+describe('Synchronisierer: a change not applied holds back deletions above it', () => {
+  it('a folder deleted locally is not deleted in the Suite while a new Suite file in it has not arrived', async () => {
+    const speicher = await fakeDateiSpeicher();
+    speicher.modell.schreiben('Akte/alt.txt', 'alt');
+    const g = geraet(speicher);
+    await g.sync.abgleichen();
+    rmSync(join(g.wurzel, 'Akte'), { recursive: true });
+    speicher.modell.schreiben('Akte/neu.txt', 'nur in der Suite');
+    speicher.schalter.stoerungen.push({ route: 'GET Blob', art: 'status', status: 404, mal: 1 });
+    await g.sync.abgleichen();
+    expect(speicher.modell.inhalt('Akte/neu.txt')?.toString()).toBe('nur in der Suite');
+    await g.sync.abgleichen();
+    expect(g.lesen('Akte/neu.txt')).toBe('nur in der Suite');
+    expect(g.sync.status().fehler).toBeNull();
   });
 });
