@@ -223,8 +223,10 @@ export class Synchronisierer extends EventEmitter<SynchronisiererEreignisse> {
     const start = z.letzteRevision;
     const { eintraege, ende } = await this.feedLesen(start);
     this.laufPruefen();
-    const lokal1 = await this.scan(wurzel);
-    const feedPlan = planeFeed(eintraege, lokal1, this.bekannt(), { geraet: this.o.geraet, datum: new Date(this.jetzt()) });
+    // the index is read once per scan; an idle run reads it once in all
+    let index = z.karte();
+    const lokal1 = await this.scan(wurzel, index);
+    const feedPlan = planeFeed(eintraege, lokal1, this.bekannt(index), { geraet: this.o.geraet, datum: new Date(this.jetzt()) });
     this.offen = feedPlan.length;
     this.melden();
     let kleinsteOffene: number | undefined;
@@ -242,8 +244,9 @@ export class Synchronisierer extends EventEmitter<SynchronisiererEreignisse> {
 
     // step 2: the local changes
     this.laufPruefen();
-    const lokal2 = await this.scan(wurzel);
-    const lokalPlan = ohneLoeschenUeber(planeLokal(lokal2, this.bekannt()), offeneSchluessel);
+    if (feedPlan.length > 0) index = z.karte();
+    const lokal2 = await this.scan(wurzel, index);
+    const lokalPlan = ohneLoeschenUeber(planeLokal(lokal2, this.bekannt(index)), offeneSchluessel);
     this.offen = lokalPlan.length;
     this.melden();
     for (const a of lokalPlan) {
@@ -288,8 +291,7 @@ export class Synchronisierer extends EventEmitter<SynchronisiererEreignisse> {
   }
 
   /** Scans the root with the index as hash cache; remembers what is locked. */
-  private async scan(wurzel: string): Promise<Map<string, LokalerEintrag>> {
-    const index = this.o.zustand.karte();
+  private async scan(wurzel: string, index: ReadonlyMap<string, BekannterEintrag>): Promise<Map<string, LokalerEintrag>> {
     const bb = this.o.beiBedarf;
     const scan = await scanne(wurzel, {
       stabilMs: this.o.stabilMs ?? STABIL_MS,
@@ -311,9 +313,10 @@ export class Synchronisierer extends EventEmitter<SynchronisiererEreignisse> {
   }
 
   /** The index without the keys the latest scan found locked (or below a folder it could not read). */
-  private bekannt(): Map<string, BekannterEintrag> {
+  private bekannt(index: ReadonlyMap<string, BekannterEintrag>): ReadonlyMap<string, BekannterEintrag> {
+    if (this.gesperrt.gesperrt.size === 0) return index;
     const m = new Map<string, BekannterEintrag>();
-    for (const [k, b] of this.o.zustand.karte()) if (!vomScanGesperrt(this.gesperrt, k)) m.set(k, b);
+    for (const [k, b] of index) if (!vomScanGesperrt(this.gesperrt, k)) m.set(k, b);
     return m;
   }
 

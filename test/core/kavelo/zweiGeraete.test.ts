@@ -62,7 +62,10 @@ async function szenario(seed: number): Promise<void> {
 
   const kontext = `seed ${seed}\n${protokoll.join('\n')}`;
   if (process.env.KAVELO_ZEIGEN) console.log(kontext, baumDesSpeichers(speicher), v.geschrieben.size, v.freigegeben.size);
-  for (const g of geraete) expect(g.sync.status().fehler, kontext).toBeNull();
+  for (const g of geraete) {
+    expect(g.sync.status().fehler, kontext).toBeNull();
+    expect(g.logger.text()).not.toContain(g.zugang!.token);
+  }
   const speicherBaum = baumDesSpeichers(speicher);
   expect(baumVon(geraete[0]!.wurzel), kontext).toEqual(speicherBaum);
   expect(baumVon(geraete[1]!.wurzel), kontext).toEqual(speicherBaum);
