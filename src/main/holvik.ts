@@ -21,9 +21,11 @@ import { SessionMonitor } from '../core/sessionMonitor.js';
 import { gewaehlteUmgebung, type UmgebungDienst } from '../core/umgebung.js';
 import { umgebungDienstBauen } from '../core/umgebungDienst.js';
 import { kopplungLoesen, kopplungsSperre } from '../core/kopplungLoesen.js';
+import { KaveloDienst } from '../core/kavelo/kaveloDienst.js';
+import { raumScanText } from '../core/kavelo/raumScans.js';
 import { WissensabgleichDienst } from '../core/wissensabgleich/dienst.js';
 import type { LaufenderServer } from '../api/server.js';
-import type { Fenster, ZweiteInstanz } from '../platform/port.js';
+import type { DesktopPlattform, Fenster, StandardOrdner, ZweiteInstanz } from '../platform/port.js';
 import { beendenSchritte } from './beendenSchritte.js';
 import { claudeModBauen } from './claudeMod.js';
 import { linkAusArgumenten, sichererDeepLink } from './deepLink.js';
@@ -60,6 +62,7 @@ export interface Holvik {
   umgebung: UmgebungDienst;
   myqZugang: MyqZugangSpeicher;
   wissensabgleich: WissensabgleichDienst;
+  kavelo: KaveloDienst;
   /** The running Local API, once it listens. */
   readonly api: LaufenderServer | undefined;
   herunterfahren: () => Promise<void>;
@@ -120,6 +123,14 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     logger: logger.main,
   });
   const umgebung = umgebungDienstBauen({ settings: einstellungen, pairing, logger: logger.main });
+  const kavelo = new KaveloDienst({
+    db,
+    settings: einstellungen,
+    zugang: () => pairing.suiteZugang(),
+    beiBedarf: true,
+    logger: logger.kavelo,
+    gesperrteOrdner: () => standardOrdner(plattform),
+  });
   const myqZugang = new MyqZugangSpeicher(einstellungen, encryptor);
   const wissensabgleich = new WissensabgleichDienst({
     settings: einstellungen,
@@ -141,6 +152,7 @@ export function holvikAufbauen(k: StartKontext): Holvik {
       tresorStarter: () => starter.alleBeenden(),
       server: () => api?.stop(),
       wissensabgleich: () => wissensabgleich.stop(),
+      kavelo: () => kavelo.stop(),
       freigaben: () => freigabenBeenden(),
       browser: () => launcher.closeAll(),
       datenbank: () => {
@@ -194,6 +206,9 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     if (plattform.app.isPackaged) plattform.app.setAsDefaultProtocolClient('varnis');
     else plattform.app.setAsDefaultProtocolClient('varnis', plattform.app.getExecPath(), [plattform.app.getAppPath()]);
 
+    // No tray yet: status events have no one to refresh, received room scans go to the log.
+    kavelo.on('raumScan', (e) => logger.main.info('Raum-Scan gemeldet', { text: raumScanText(e), ordner: e.ordner }));
+    kavelo.start();
     wissensabgleich.start();
 
     // Session credentials a quit or crash left behind; the Local API does not wait for it.
@@ -213,6 +228,9 @@ export function holvikAufbauen(k: StartKontext): Holvik {
         pairing,
         umgebung,
         entkoppelnLaeuft: () => kopplungsSperre.laeuft,
+        onPaired: () => kavelo.jetzt(),
+        kavelo,
+        raumScans: { liste: (limit) => kavelo.raumScans(limit) },
         tresor: { speicher: tresor, autofill, passwortSchritt, starter, bestaetigen, projekte, github, rdp },
         claudeMod: claudeModBauen(plattform.app),
         wissensabgleich,
@@ -265,6 +283,7 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     umgebung,
     myqZugang,
     wissensabgleich,
+    kavelo,
     get api() {
       return api;
     },
@@ -276,4 +295,18 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     linkOeffnen,
     entkoppeln,
   };
+}
+
+const GESPERRTE_ORDNER: readonly StandardOrdner[] = ['desktop', 'documents', 'downloads', 'pictures', 'music', 'videos'];
+
+/** The platform's standard folders that may not become the sync root, each only when the platform names it. */
+function standardOrdner(plattform: DesktopPlattform): string[] {
+  return GESPERRTE_ORDNER.flatMap((name) => {
+    try {
+      const ordner = plattform.app.getPath(name);
+      return ordner ? [ordner] : [];
+    } catch {
+      return [];
+    }
+  });
 }
