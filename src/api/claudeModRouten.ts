@@ -1,24 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import type { ClaudeModErgebnis, ClaudeModStatus } from '../core/claudeMod/claudeModDienst.js';
 import { HolvikError } from '../core/holvikError.js';
 import { type Logger, noopLogger } from '../core/logger.js';
 import { pflicht } from './pflicht.js';
 import { SICHERHEIT } from './schemas.js';
-
-export interface ClaudeModStatus {
-  installiert: boolean;
-  quelle?: string;
-  version?: string;
-  claudeGefunden: boolean;
-  claudeVersion?: string;
-  mitgeliefert?: string;
-}
-
-export interface ClaudeModErgebnis {
-  ok: boolean;
-  installiert: boolean;
-  quelle?: string;
-  meldung: string;
-}
 
 export interface ClaudeModZugriff {
   status(): Promise<ClaudeModStatus>;

@@ -441,3 +441,197 @@ const offeneSpeicher: FakeDateiSpeicher[] = [];
 afterEach(async () => {
   await Promise.all(offeneSpeicher.splice(0).map((s) => s.schliessen()));
 });
+
+// ---- The knowledge routes of the Mirel knowledge base ----
+
+export type WissensRoute = 'start' | 'daten' | 'abschluss' | 'fehlschlag';
+
+/** One fault for the next `mal` requests (default 1) of its route (every route when absent). */
+export type WissensStoerung = { route?: WissensRoute; mal?: number } & (
+  /** Answers this status with this body text (default an error record). */
+  | { art: 'status'; status: number; body?: string }
+  /** Answers 200 with an empty body. */
+  | { art: 'leer' }
+  /** Answers 200 with a record that holds no `lauf`. */
+  | { art: 'ohneLauf' }
+  /** Takes the request (a run is opened, a part kept) and cuts the connection instead of answering. */
+  | { art: 'verloren' }
+  /** A start answers with this run id (the run is kept under it). */
+  | { art: 'laufId'; id: unknown }
+  /** Never answers. */
+  | { art: 'still' }
+  /** Takes the request, sends the headers and half the body, then cuts the connection. */
+  | { art: 'kappen' }
+  /** Answers 307 to this address. */
+  | { art: 'umleiten'; ziel: string }
+);
+
+export interface WissensLauf {
+  id: string;
+  quelle: string;
+  kopf: Record<string, unknown>;
+  teile: Record<string, unknown>[];
+  zustand: 'offen' | 'abgeschlossen' | 'fehlgeschlagen';
+  /** The failure record of a recorded failed run. */
+  fehlschlag?: Record<string, unknown>;
+}
+
+export interface WissensAnfrage {
+  /** The raw request path, as it arrived. */
+  url: string;
+  route: WissensRoute | undefined;
+  headers: IncomingHttpHeaders;
+  body: unknown;
+}
+
+export interface FakeWissensSuite {
+  url: string;
+  /** The routes' base below the origin, as the delivery computes it in the pre-series environment. */
+  routen: string;
+  anfragen: WissensAnfrage[];
+  laeufe: Map<string, WissensLauf>;
+  stoerungen: WissensStoerung[];
+  tokens: Set<string>;
+  /** Answers wrapped in `data` (default) or bare. */
+  huelle: boolean;
+  /** The completion's `summary`; default a record of counts. */
+  summary?: (lauf: WissensLauf) => unknown;
+  zugang(umgebung?: Dialekt, opts?: { token?: string; apiOrigin?: string }): SuiteZugang;
+  /** Runs of one source in order of opening. */
+  laeufeVon(quelle: string): WissensLauf[];
+  schliessen(): Promise<void>;
+}
+
+const WISSEN = '/mirel/wissen/aktualisierung';
+
+/**
+ * A fake Suite with the four knowledge routes below any base ending in "/mirel/wissen/aktualisierung" on 127.0.0.1:
+ * start, parts, completion and failure of runs, the token in "x-varnis-holvik-token", a fault list.
+ */
+export async function fakeWissensSuite(): Promise<FakeWissensSuite> {
+  const anfragen: WissensAnfrage[] = [];
+  const laeufe = new Map<string, WissensLauf>();
+  const tokens = new Set<string>();
+  let nummer = 0;
+  let url = '';
+
+  const stoerung = (route: WissensRoute | undefined): WissensStoerung | undefined => {
+    const s = fake.stoerungen.find((x) => (x.mal ?? 1) > 0 && (x.route === undefined || x.route === route));
+    if (s) s.mal = (s.mal ?? 1) - 1;
+    return s;
+  };
+  const antwort = (res: ServerResponse, status: number, wert: unknown): void => {
+    const text = JSON.stringify(status < 300 && fake.huelle ? { data: wert } : wert);
+    res.writeHead(status, { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)) }).end(text);
+  };
+  const fehler = (res: ServerResponse, status: number, message: string): void => antwort(res, status, { error: { message } });
+
+  const server = createServer((req, res) => {
+    const teile: Buffer[] = [];
+    req.on('data', (d: Buffer) => teile.push(d));
+    req.on('end', () => {
+      const roh = Buffer.concat(teile).toString('utf8');
+      let body: unknown;
+      try {
+        body = roh === '' ? undefined : JSON.parse(roh);
+      } catch {
+        body = roh;
+      }
+      const pfad = (req.url ?? '/').split('?')[0] ?? '/';
+      const stelle = pfad.indexOf(WISSEN);
+      const rest = stelle < 0 ? '' : pfad.slice(stelle + WISSEN.length);
+      const segmente = rest.split('/').slice(1);
+      let route: WissensRoute | undefined;
+      if (segmente.length === 2 && segmente[1] === 'start') route = 'start';
+      else if (segmente.length === 2 && segmente[1] === 'fehlschlag') route = 'fehlschlag';
+      else if (segmente.length === 3 && segmente[0] === 'laeufe' && segmente[2] === 'daten') route = 'daten';
+      else if (segmente.length === 3 && segmente[0] === 'laeufe' && segmente[2] === 'abschluss') route = 'abschluss';
+      anfragen.push({ url: req.url ?? '', route, headers: req.headers, body });
+      if (req.method !== 'POST' || route === undefined) return fehler(res, 404, 'Route unbekannt');
+      const token = req.headers['x-varnis-holvik-token'];
+      if (typeof token !== 'string' || !tokens.has(token)) return fehler(res, 401, 'Ungueltiges Token');
+      const s = stoerung(route);
+      if (s?.art === 'still') return;
+      if (s?.art === 'umleiten') {
+        res.writeHead(307, { location: s.ziel }).end();
+        return;
+      }
+      if (s?.art === 'status') {
+        res.writeHead(s.status, { 'content-type': 'application/json' }).end(s.body ?? JSON.stringify({ error: { message: 'Stoerung' } }));
+        return;
+      }
+      if (s?.art === 'leer') {
+        res.writeHead(200).end();
+        return;
+      }
+      if (s?.art === 'ohneLauf') return antwort(res, 200, { ok: true });
+      const b = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+      const ergebnis = ((): { status: number; wert: unknown } => {
+        const seg = (i: number): string => decodeURIComponent(segmente[i] ?? '');
+        if (route === 'start' || route === 'fehlschlag') {
+          nummer += 1;
+          const id = s?.art === 'laufId' ? String(s.id) : `lauf-${nummer}`;
+          const lauf: WissensLauf = { id, quelle: seg(0), kopf: b, teile: [], zustand: 'offen' };
+          if (route === 'fehlschlag') {
+            lauf.kopf = {};
+            lauf.zustand = 'fehlgeschlagen';
+            lauf.fehlschlag = b;
+          }
+          laeufe.set(id, lauf);
+          const laufWert = s?.art === 'laufId' ? s.id : id;
+          return { status: 200, wert: { lauf: { id: laufWert, status: lauf.zustand } } };
+        }
+        const lauf = laeufe.get(seg(1));
+        if (!lauf) return { status: 404, wert: { error: { message: 'Lauf unbekannt' } } };
+        if (lauf.zustand !== 'offen') return { status: 409, wert: { error: { message: 'Lauf ist nicht offen' } } };
+        if (route === 'daten') {
+          lauf.teile.push(b);
+          return { status: 200, wert: { ok: true } };
+        }
+        lauf.zustand = 'abgeschlossen';
+        const summary = fake.summary ? fake.summary(lauf) : { teile: lauf.teile.length };
+        return { status: 200, wert: { lauf: { id: lauf.id, status: 'completed', summary } } };
+      })();
+      if (s?.art === 'verloren') {
+        res.socket?.destroy();
+        return;
+      }
+      if (s?.art === 'kappen') {
+        const text = JSON.stringify({ data: ergebnis.wert });
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(text.length) });
+        res.write(text.slice(0, text.length >> 1), () => res.socket?.destroy());
+        return;
+      }
+      if (ergebnis.status >= 300) return antwort(res, ergebnis.status, ergebnis.wert);
+      antwort(res, 200, ergebnis.wert);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const fake: FakeWissensSuite = {
+    url,
+    routen: `${url}/v1/suite${WISSEN}`,
+    anfragen,
+    laeufe,
+    stoerungen: [],
+    tokens,
+    huelle: true,
+    zugang(umgebung = 'vorserie', o = {}) {
+      const token = o.token ?? `wissen-${randomBytes(6).toString('hex')}`;
+      tokens.add(token);
+      return { origin: url, token, umgebung, apiOrigin: o.apiOrigin ?? url };
+    },
+    laeufeVon: (quelle) => [...laeufe.values()].filter((l) => l.quelle === quelle),
+    schliessen: () => new Promise<void>((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    }),
+  };
+  offeneWissen.push(fake);
+  return fake;
+}
+
+const offeneWissen: FakeWissensSuite[] = [];
+afterEach(async () => {
+  await Promise.all(offeneWissen.splice(0).map((s) => s.schliessen()));
+});

@@ -45,8 +45,7 @@ export function netzfreieUmgebung(home: string, basis: NodeJS.ProcessEnv = proce
     DISABLE_AUTOUPDATER: '1',
     DISABLE_TELEMETRY: '1',
   };
-  delete env.ANTHROPIC_API_KEY;
-  delete env.CLAUDECODE;
+  for (const name of ['ANTHROPIC_API_KEY', 'ANTHROPIC_AUTH_TOKEN', 'CLAUDECODE', 'CLAUDE_CONFIG_DIR', 'OPENCODE_CONFIG', 'OPENCODE_CONFIG_DIR']) delete env[name];
   return env;
 }
 

@@ -22,7 +22,7 @@ const OHNE_NAME: Vorschlag = { id: 'e2', name: 'Konto B', benutzer: '', totp: fa
 
 const geteilt = geteilterBrowser(['--host-resolver-rules=MAP *.test 127.0.0.1']);
 
-interface Anfrage { frame: Frame; anfrage: Seitenanfrage }
+interface Anfrage { frame: Frame; anfrage: Seitenanfrage; zeit: number }
 
 /** A page with the vault's page script and the list set up; `auftrag` marks the frame as the vault fill does. */
 async function aufbauen(opts: { vorschlaege?: Vorschlag[]; pfad?: string } = {}) {
@@ -43,7 +43,7 @@ async function aufbauen(opts: { vorschlaege?: Vorschlag[]; pfad?: string } = {})
   const anfragen: Anfrage[] = [];
   const vorschlaege = opts.vorschlaege ?? [ANNA, OHNE_NAME];
   const auftrag = async (frame: Frame, anfrage: Seitenanfrage) => {
-    anfragen.push({ frame, anfrage });
+    anfragen.push({ frame, anfrage, zeit: Date.now() });
     if (anfrage.aktion !== 'vorschlaege') return { ok: true };
     await frame.evaluate(markierAusdruck());
     return { vorschlaege, bezeichnungen: [] };
@@ -195,21 +195,28 @@ describe('suggestion list in Chromium', () => {
   });
 
   it('a document asks at most once per 400 ms: three fields in a row give one request now and one for the last field', async () => {
+    // Spacing is checked from the arrival times, so a slow machine can only add requests, never break the pace rule.
+    const abstaendeHalten = (liste: Anfrage[]) => {
+      for (let i = 1; i < liste.length; i++) expect(liste[i]!.zeit - liste[i - 1]!.zeit).toBeGreaterThanOrEqual(380);
+    };
     const { page, anfragen } = await aufbauen();
+    const beginn = Date.now();
     await page.click('#u');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
+    const fokusDauer = Date.now() - beginn;
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('code');
-    await pause(200);
-    expect(anfragen).toHaveLength(1);
-    await bis(() => anfragen.length === 2);
-    await pause(100);
-    expect(anfragen).toHaveLength(2);
+    await bis(() => anfragen.length >= 2);
+    await pause(500);
+    // three fields within 400 ms give exactly two requests; a slower machine may give three
+    if (fokusDauer < 350) expect(anfragen).toHaveLength(2);
+    expect(anfragen.length).toBeLessThanOrEqual(3);
+    abstaendeHalten(anfragen);
     expect((await zeilen(page)).map((z) => z.id)).toEqual(['e1']);
 
     // a page script moving the focus in a loop is held to the same pace
-    await pause(450);
     const vorher = anfragen.length;
+    const schleifeBeginn = Date.now();
     await page.evaluate(async () => {
       const ids = ['u', 'p', 'frei'];
       for (let i = 0; i < 50; i++) {
@@ -217,10 +224,12 @@ describe('suggestion list in Chromium', () => {
         await new Promise((r) => setTimeout(r, 20));
       }
     });
+    const schleifeDauer = Date.now() - schleifeBeginn;
     await pause(450);
-    const neu = anfragen.length - vorher;
-    expect(neu).toBeGreaterThanOrEqual(2);
-    expect(neu).toBeLessThanOrEqual(4);
+    const neu = anfragen.slice(vorher);
+    expect(neu.length).toBeGreaterThanOrEqual(2);
+    expect(neu.length).toBeLessThanOrEqual(Math.ceil((schleifeDauer + 450) / 400) + 1);
+    abstaendeHalten(anfragen);
   });
 
   it('two frames with the same address are refused; a single frame is answered with its own frame', async () => {
