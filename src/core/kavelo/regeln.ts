@@ -45,11 +45,15 @@ export function normalisiereName(name: string): string {
   return name.normalize('NFC');
 }
 
+const DRUCKBAR_ASCII = /^[\x20-\x7e]*$/;
+
 /**
  * The key of a path: NFC, lower case. `toLowerCase` is locale-free; capital sigma is mapped first,
  * since its lower case otherwise depends on the letters around it and keys must be made segment by segment.
  */
 export function schluessel(pfad: string): string {
+  // printable ASCII is in normal form and holds no sigma
+  if (DRUCKBAR_ASCII.test(pfad)) return pfad.toLowerCase();
   return pfad.normalize('NFC').replace(/\u03a3/g, '\u03c3').toLowerCase().normalize('NFC');
 }
 
