@@ -106,12 +106,23 @@ export function bereinigeGeraet(geraet: string): string {
 /** True only when the Suite accepts the relative path. */
 export function istGueltigerPfad(relPfad: string): boolean {
   if (relPfad.length === 0 || relPfad.length > MAX_PFAD_LAENGE) return false;
-  for (const segment of relPfad.split('/')) {
-    if (segment === '' || segment === '.' || segment === '..') return false;
-    if (segment.endsWith('.') || segment.endsWith(' ')) return false;
-    for (const c of segment) if (UNZULAESSIG.has(c) || STEUERZEICHEN.has(c)) return false;
-  }
-  return true;
+  return relPfad.split('/').every(istGueltigerName);
+}
+
+// the characters of UNZULAESSIG and STEUERZEICHEN as one class
+// eslint-disable-next-line no-control-regex
+const UNZULAESSIGES_ZEICHEN = /[<>:"\\|?*\x00-\x1f]/;
+
+/** One segment of a valid path: not empty, not "." or "..", no trailing dot or blank, no forbidden character. */
+export function istGueltigerName(segment: string): boolean {
+  if (segment === '' || segment === '.' || segment === '..') return false;
+  if (segment.endsWith('.') || segment.endsWith(' ')) return false;
+  return !UNZULAESSIGES_ZEICHEN.test(segment);
+}
+
+/** A child of a valid folder path is valid when its own name is and the whole stays short enough. */
+export function istGueltigesKind(kindPfad: string, name: string): boolean {
+  return kindPfad.length <= MAX_PFAD_LAENGE && istGueltigerName(name);
 }
 
 /** A free conflict-copy path in the same folder; `belegt` says whether a key is taken. */
