@@ -1,65 +1,38 @@
+// The composition root: builds every service once, in order, on the start context's one connection;
+// the ready steps and the shutdown steps stand beside it as data.
 import { join } from 'node:path';
-import { BrowserLauncher } from '../core/browserLauncher.js';
-import { CookieVault } from '../core/cookieVault.js';
-import type { Encryptor } from '../core/encryptor.js';
+import { DEFAULT_CASE_URL_TEMPLATE } from '../core/ep2.js';
 import { fehlerText } from '../core/holvikError.js';
-import { type Logger, createLogger, logStufeAusEnv } from '../core/logger.js';
-import { ProfileManager } from '../core/profileManager.js';
-import { SettingsStore } from '../core/settingsStore.js';
-import { TresorSpeicher } from '../core/tresor/tresorSpeicher.js';
-import { einzelBestaetiger, immerNein } from '../core/tresor/bestaetigungsInfo.js';
-import { TresorAutofill } from '../core/tresor/tresorAutofill.js';
-import { TresorPasswortSchritt } from '../core/tresor/tresorPasswortSchritt.js';
-import { TresorStarter } from '../core/tresor/tresorStarter.js';
-import { RdpDienst } from '../core/tresor/rdp/rdpDienst.js';
-import { windowsRdpSystem } from '../core/tresor/rdp/windowsRdpSystem.js';
-import { ProjektDienst } from '../core/tresor/projektDienst.js';
-import { GithubDienst, githubOriginsAusEnv } from '../core/github/githubDienst.js';
-import { MyqZugangSpeicher } from '../core/myqZugang.js';
-import { PairingService } from '../core/pairingService.js';
-import { SessionMonitor } from '../core/sessionMonitor.js';
-import { gewaehlteUmgebung, type UmgebungDienst } from '../core/umgebung.js';
-import { umgebungDienstBauen } from '../core/umgebungDienst.js';
 import { kopplungLoesen, kopplungsSperre } from '../core/kopplungLoesen.js';
-import { WissensabgleichDienst } from '../core/wissensabgleich/dienst.js';
+import type { Bestaetiger } from '../core/tresor/bestaetigungsInfo.js';
+import { immerNein } from '../core/tresor/bestaetigungsInfo.js';
+import type { Benachrichtigung } from '../core/wissensabgleich/dienst.js';
 import type { LaufenderServer } from '../api/server.js';
 import type { Fenster, ZweiteInstanz } from '../platform/port.js';
 import { beendenSchritte } from './beendenSchritte.js';
+import { bereitAusfuehren, bereitSchritte } from './bereitSchritte.js';
+import { type BrowserTeil, browserBauen } from './browserBauen.js';
 import { claudeModBauen } from './claudeMod.js';
-import { linkAusArgumenten, sichererDeepLink } from './deepLink.js';
+import { linkAusArgumenten, linkVomZweitenStart } from './deepLink.js';
+import { deepLinkOeffner } from './deepLinkOeffnen.js';
 import { freigabenBeenden, freigabenEinrichten, freigabenSchluesselAbmelden } from './freigabenEinrichten.js';
 import { herunterfahrenEinmal } from './herunterfahren.js';
-import { schluesselbundEncryptor } from './schluesselbundEncryptor.js';
+import { type HolvikLogger, type Kern, kernBauen, loggerBauen } from './kernBauen.js';
 import { sitzungsEndeAnhaengen } from './sitzungsEnde.js';
 import type { StartKontext } from './startKontext.js';
+import { type TresorTeil, tresorBauen } from './tresorBauen.js';
+import { type WissenTeil, wissenBauen } from './wissenBauen.js';
 
-export interface HolvikLogger {
-  main: Logger;
-  kavelo: Logger;
-  ki: Logger;
-  wissensabgleich: Logger;
-}
+export type { HolvikLogger } from './kernBauen.js';
+
+const TITEL = 'Varnis Holvik';
 
 export interface Holvik {
-  kontext: StartKontext;
+  kern: Kern;
+  tresor: TresorTeil;
+  browser: BrowserTeil;
+  wissen: WissenTeil;
   logger: HolvikLogger;
-  einstellungen: SettingsStore;
-  profile: ProfileManager;
-  encryptor: Encryptor;
-  cookieVault: CookieVault;
-  tresor: TresorSpeicher;
-  autofill: TresorAutofill;
-  passwortSchritt: TresorPasswortSchritt;
-  starter: TresorStarter;
-  rdp: RdpDienst;
-  projekte: ProjektDienst;
-  github: GithubDienst;
-  launcher: BrowserLauncher;
-  sessions: SessionMonitor;
-  pairing: PairingService;
-  umgebung: UmgebungDienst;
-  myqZugang: MyqZugangSpeicher;
-  wissensabgleich: WissensabgleichDienst;
   /** The running Local API, once it listens. */
   readonly api: LaufenderServer | undefined;
   herunterfahren: () => Promise<void>;
@@ -67,78 +40,33 @@ export interface Holvik {
   readonly quitting: boolean;
   /** Registers the platform events and runs the ready steps once the platform is ready. */
   bootstrap(): Promise<void>;
-  /** Opens a `varnis://` link (checked) in its profile. */
-  linkOeffnen(link: string): Promise<void>;
+  /** Opens a `varnis://` link in its profile; never fails. */
+  handleDeepLink(link: string): Promise<void>;
   /** Unpairs: signs the sharing key off first (at most 5 s), then forgets the pairing. */
   entkoppeln(): Promise<boolean>;
 }
 
-/** The composition root: builds every service once, in order, on the start context's one connection. */
-export function holvikAufbauen(k: StartKontext): Holvik {
-  const stufe = logStufeAusEnv(process.env);
-  const logger: HolvikLogger = {
-    main: createLogger('main', stufe),
-    kavelo: createLogger('kavelo', stufe),
-    ki: createLogger('ki', stufe),
-    wissensabgleich: createLogger('wissensabgleich', stufe),
-  };
+export function holvikAufbauen(k: StartKontext, env: NodeJS.ProcessEnv = process.env): Holvik {
   const { plattform, db } = k;
-  const einstellungen = new SettingsStore(db);
-  const profile = new ProfileManager({ db, profilesRoot: k.paths.profilesRoot });
-  const encryptor = schluesselbundEncryptor(plattform.schluesselbund);
-  const cookieVault = new CookieVault({ encryptor, logger: logger.main, enabled: einstellungen.get('session.persistCookies') !== 'false' });
-  const tresor = new TresorSpeicher({ appDir: k.paths.appDir, encryptor, logger: logger.main });
-  // The one confirmation, wrapped once; it answers no until Holvik's confirmation window exists.
-  const bestaetigen = einzelBestaetiger(immerNein);
-  const autofill = new TresorAutofill(tresor, logger.main, {
-    bestaetigen,
-    nachPasswort: (rahmen, wert) => passwortSchritt.passwortVermerken(rahmen.page(), wert),
-    skriptSperre: (page) => passwortSchritt.skriptSperre(page),
-  });
-  const passwortSchritt = new TresorPasswortSchritt(tresor, logger.main, { bestaetigen });
-  const starter = new TresorStarter(tresor, logger.main);
-  // Built on every platform: off Windows it refuses each request with 501.
-  const rdp = new RdpDienst({ speicher: tresor, system: windowsRdpSystem(), appDir: k.paths.appDir, logger: logger.main });
-  // A local fake can stand in for GitHub through VARNIS_GITHUB_API / VARNIS_GITHUB_WEB.
-  const githubOrigins = githubOriginsAusEnv(process.env);
-  const projekte = new ProjektDienst({ speicher: tresor, einstellungen, logger: logger.main, githubWeb: githubOrigins.web });
-  const github = new GithubDienst(projekte, { clientId: () => einstellungen.get('github.clientId'), github: githubOrigins });
-  const launcher = new BrowserLauncher({
-    logger: logger.main,
-    cookieVault,
-    arbeitsflaeche: () => plattform.bildschirm.primaereArbeitsflaeche(),
-    kacheln: einstellungen.get('fenster.kacheln') !== 'false',
-    beimStart: (context) => autofill.einrichten(context),
-  });
-  const sessions = new SessionMonitor({ launcher, profiles: profile, logger: logger.main });
-  const pairing = new PairingService({
-    settings: einstellungen,
-    varnisOrigin: einstellungen.get('varnis.origin') || process.env.VARNIS_ORIGIN,
-    encryptor,
-    umgebung: () => gewaehlteUmgebung(einstellungen),
-    holvikName: `Varnis Holvik ${plattform.app.getVersion()}`,
-    logger: logger.main,
-  });
-  const umgebung = umgebungDienstBauen({ settings: einstellungen, pairing, logger: logger.main });
-  const myqZugang = new MyqZugangSpeicher(einstellungen, encryptor);
-  const wissensabgleich = new WissensabgleichDienst({
-    settings: einstellungen,
-    profiles: profile,
-    launcher,
-    zugang: () => pairing.suiteZugang(),
-    myqZugang,
-    tresor,
-    logger: logger.wissensabgleich,
-  });
-  // Until the tray shows them, notifications go to the log.
-  wissensabgleich.on('benachrichtigung', (b) => logger.wissensabgleich.warn('Benachrichtigung', { titel: b.titel, text: b.text, quelle: b.quelle }));
+  const logger = loggerBauen(env);
+  const kern = kernBauen(k, logger);
+  const { einstellungen, profile } = kern;
+  // The one confirmation; it answers no until Holvik's confirmation window exists.
+  const fragen: Bestaetiger = immerNein;
+  const tresor = tresorBauen(kern, fragen, env);
+  const refreshTray = (): void => undefined;
+  const browser = browserBauen(kern, tresor, () => refreshTray(), env);
+  const { launcher, sessions, pairing } = browser;
+  const wissen = wissenBauen(kern, tresor, browser);
+  const { wissensabgleich } = wissen;
+
   let api: LaufenderServer | undefined;
   let waechter: Fenster | undefined;
   let quitting = false;
 
   const herunterfahren = herunterfahrenEinmal(
     beendenSchritte({
-      tresorStarter: () => starter.alleBeenden(),
+      tresorStarter: () => tresor.starter.alleBeenden(),
       server: () => api?.stop(),
       wissensabgleich: () => wissensabgleich.stop(),
       freigaben: () => freigabenBeenden(),
@@ -150,81 +78,100 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     logger.main,
   );
 
-  const linkOeffnen = (roh: string): Promise<void> => {
-    const link = sichererDeepLink(roh);
-    if (!link) {
-      logger.main.warn('Deep-Link nicht verstanden', { link: String(roh).slice(0, 200) });
-      return Promise.resolve();
-    }
-    logger.main.info('Deep-Link empfangen', { link });
-    return Promise.resolve();
-  };
+  const fehlerBox = (text: string): void => plattform.dialog.showErrorBox(TITEL, text);
+  const caseUrlTemplate = (): string => einstellungen.get('ep2.caseUrlTemplate') || DEFAULT_CASE_URL_TEMPLATE;
+  const handleDeepLink = deepLinkOeffner({ profile, launcher, sessions, caseUrlTemplate, refreshTray, fehlerBox, logger: logger.main });
 
-  const hauptfensterZeigen = (): void => {
+  const showTrayWindow = (): void => {
     logger.main.info('Hauptfenster angefragt');
   };
+  // Until the tray shows them, notifications go to the log.
+  const benachrichtigen = (b: Benachrichtigung): void => logger.wissensabgleich.warn('Benachrichtigung', { titel: b.titel, text: b.text, quelle: b.quelle });
 
   const zweiteInstanz = (e: ZweiteInstanz): void => {
-    const zusatz = e.zusatzdaten as { deepLink?: unknown } | null | undefined;
-    const link = linkAusArgumenten(e.argv) ?? sichererDeepLink(zusatz?.deepLink);
+    const link = linkVomZweitenStart(e.argv, e.zusatzdaten);
     logger.main.info('Zweiter Start uebergeben', { mitLink: link !== undefined });
-    if (link) void linkOeffnen(link);
-    else hauptfensterZeigen();
+    if (link) void handleDeepLink(link);
+    else showTrayWindow();
   };
 
-  const bereit = async (): Promise<void> => {
-    logger.main.info('Holvik bereit', { version: plattform.app.getVersion(), plattform: plattform.art, datenordner: k.paths.appDir });
-    // A hidden top-level window so Windows' end-session message always reaches the program.
-    waechter = plattform.fenster.create({ width: 1, height: 1, show: false, skipTaskbar: true, focusable: false });
-    sitzungsEndeAnhaengen({
-      app: plattform.fenster,
-      fenster: [waechter],
-      schliessen: () => db.close(),
-      beenden: () => plattform.app.exit(0),
-      logger: logger.main,
-      plattform: plattform.app.plattform,
-    });
-    freigabenEinrichten({
-      speicher: tresor,
-      zugang: () => pairing.suiteZugang(),
-      einstellungen,
-      logger: logger.main,
-      version: plattform.app.getVersion(),
-    });
-    if (plattform.app.isPackaged) plattform.app.setAsDefaultProtocolClient('varnis');
-    else plattform.app.setAsDefaultProtocolClient('varnis', plattform.app.getExecPath(), [plattform.app.getAppPath()]);
-
-    wissensabgleich.start();
-
-    // Session credentials a quit or crash left behind; the Local API does not wait for it.
-    rdp.aufraeumen().catch((err: unknown) => logger.main.warn('RDP-Aufraeumen fehlgeschlagen', { err: fehlerText(err) }));
-
-    // The server framework loads only now, after ready, so the start itself stays short.
-    const { lokaleApiStarten } = await import('./lokaleApi.js');
-    api = await lokaleApiStarten({
-      kontext: k,
-      plattform,
-      einstellungen,
-      logger: logger.main,
-      dienste: {
-        profiles: profile,
-        launcher,
-        sessions,
-        pairing,
-        umgebung,
-        entkoppelnLaeuft: () => kopplungsSperre.laeuft,
-        tresor: { speicher: tresor, autofill, passwortSchritt, starter, bestaetigen, projekte, github, rdp },
-        claudeMod: claudeModBauen(plattform.app),
-        wissensabgleich,
-      },
-    });
-    const startLink = linkAusArgumenten(k.argv) ?? k.startLink;
-    if (startLink) await linkOeffnen(startLink);
-  };
+  const schritte = bereitSchritte({
+    waechter: () => {
+      // A hidden top-level window so Windows' end-session message always reaches the program.
+      waechter = plattform.fenster.create({ width: 1, height: 1, show: false, skipTaskbar: true, focusable: false });
+      sitzungsEndeAnhaengen({
+        app: plattform.fenster,
+        fenster: [waechter],
+        schliessen: () => db.close(),
+        beenden: () => plattform.app.exit(0),
+        logger: logger.main,
+        plattform: plattform.app.plattform,
+      });
+    },
+    linkSchema: () => {
+      if (plattform.app.isPackaged) plattform.app.setAsDefaultProtocolClient('varnis');
+      else plattform.app.setAsDefaultProtocolClient('varnis', plattform.app.getExecPath(), [plattform.app.getAppPath()]);
+    },
+    tresorKanaele: () => {
+      freigabenEinrichten({
+        speicher: tresor.speicher,
+        zugang: () => pairing.suiteZugang(),
+        einstellungen,
+        logger: logger.main,
+        version: plattform.app.getVersion(),
+      });
+    },
+    autostart: () => {
+      if (plattform.app.plattform === 'win32' || !plattform.app.isPackaged || einstellungen.get('autostart.eingerichtet') === 'true') return;
+      plattform.app.setLoginItemSettings({ openAtLogin: true, openAsHidden: true });
+      einstellungen.set('autostart.eingerichtet', 'true');
+      logger.main.info('Autostart beim ersten Start eingerichtet');
+    },
+    dock: () => {
+      if (plattform.app.plattform === 'darwin') plattform.app.dockHide();
+    },
+    wissensabgleich: () => {
+      wissensabgleich.on('status', () => refreshTray());
+      wissensabgleich.on('benachrichtigung', benachrichtigen);
+      wissensabgleich.start();
+    },
+    rdpAufraeumen: () => {
+      tresor.rdp.aufraeumen().catch((err: unknown) => logger.main.warn('RDP-Aufraeumen fehlgeschlagen', { err: fehlerText(err) }));
+    },
+    server: async () => {
+      // The server framework loads only now, after ready, so the start itself stays short.
+      const { lokaleApiStarten } = await import('./lokaleApi.js');
+      api = await lokaleApiStarten({
+        kontext: k,
+        plattform,
+        einstellungen,
+        logger: logger.main,
+        env,
+        dienste: {
+          profiles: profile,
+          launcher,
+          sessions,
+          pairing,
+          umgebung: browser.umgebung,
+          entkoppelnLaeuft: () => kopplungsSperre.laeuft,
+          showWindow: () => showTrayWindow(),
+          onPaired: () => refreshTray(),
+          tresor: { ...tresor },
+          claudeMod: claudeModBauen(plattform.app),
+          wissensabgleich,
+        },
+      });
+    },
+    startLink: () => {
+      const link = linkAusArgumenten(k.argv) ?? k.startLink;
+      if (link) void handleDeepLink(link);
+    },
+  });
 
   const bootstrap = async (): Promise<void> => {
     plattform.app.onSecondInstance(zweiteInstanz);
-    plattform.app.onOpenUrl((url) => void linkOeffnen(url));
+    plattform.app.onOpenUrl((url) => void handleDeepLink(url));
+    // The program lives on in the tray.
     plattform.app.onWindowAllClosed(() => undefined);
     plattform.app.onBeforeQuit(() => {
       quitting = true;
@@ -233,8 +180,9 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     // Ctrl-C, a kill and a closed terminal all end through the ordered shutdown.
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => plattform.app.quit());
     await plattform.app.whenReady();
+    logger.main.info('Holvik bereit', { version: plattform.app.getVersion(), plattform: plattform.art, datenordner: k.paths.appDir });
     try {
-      await bereit();
+      await bereitAusfuehren(schritte);
     } catch (err) {
       // The entry point reports it and ends the process; what already runs is stopped in order first.
       await herunterfahren();
@@ -246,25 +194,11 @@ export function holvikAufbauen(k: StartKontext): Holvik {
 
   logger.main.info('Holvik gestartet', { version: plattform.app.getVersion(), datei: join(k.paths.appDir, 'holvik.db') });
   return {
-    kontext: k,
-    logger,
-    einstellungen,
-    profile,
-    encryptor,
-    cookieVault,
+    kern,
     tresor,
-    autofill,
-    passwortSchritt,
-    starter,
-    rdp,
-    projekte,
-    github,
-    launcher,
-    sessions,
-    pairing,
-    umgebung,
-    myqZugang,
-    wissensabgleich,
+    browser,
+    wissen,
+    logger,
     get api() {
       return api;
     },
@@ -273,7 +207,7 @@ export function holvikAufbauen(k: StartKontext): Holvik {
       return quitting;
     },
     bootstrap,
-    linkOeffnen,
+    handleDeepLink,
     entkoppeln,
   };
 }

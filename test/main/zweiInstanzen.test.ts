@@ -20,7 +20,8 @@ describe('the program as processes', () => {
     expect(await (await fetch(`${url}/health`)).json()).toEqual({ status: 'ok', version: '0.1.0', paired: false, profileCount: null });
     const zweite = knoten([EINSTIEG, 'varnis://open?case=AB12-34'], env);
     expect(await zweite.ende()).toEqual({ code: 0, signal: null });
-    await erste.warteAuf('Deep-Link empfangen {"link":"varnis://open?case=AB12-34"}');
+    // no profile yet: the link is understood and the no-profile box says so
+    await erste.warteAuf('Fuer diesen Link existiert kein passendes Profil.');
     const ohne = knoten([EINSTIEG, 'varnis://open?x=<b>'], env);
     expect((await ohne.ende()).code).toBe(0);
     await erste.warteAuf('Hauptfenster angefragt');
