@@ -70,7 +70,7 @@ export default tseslint.config(
           patterns: [
             // The one channel list is the only piece of core/ a page or start script may take.
             {
-              group: [...verbot(['main', 'core', 'api', 'platform'], '').group, '!**/core/kanalListe.js'],
+              group: [...verbot(['main', 'api', 'platform'], '').group, '**/core/**', '!**/core/kanalListe.js'],
               message: 'Seiten sprechen nur ueber die Kanaele mit der Shell.',
             },
           ],
