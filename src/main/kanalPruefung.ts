@@ -25,10 +25,10 @@ export const IPC_STANDARD: readonly RegelFenster[] = ['tray', 'tresor'];
 /** Prefixes that fall under the default rule. */
 export const STANDARD_PRAEFIXE = ['app:', 'kavelo:', 'myq:', 'pairing:', 'profiles:', 'standort:', 'update:', 'wissen:'] as const;
 
-/** What the sender test needs of a window: whether it lives and the id of its page. */
+/** What the sender test needs of a window: whether it lives and its page context. */
 export interface PruefFenster {
   isDestroyed(): boolean;
-  readonly seite?: { readonly kontext: { readonly id: number } };
+  readonly seite?: { readonly kontext: object };
 }
 
 /** Looks a window up at the moment a call arrives. */
@@ -53,7 +53,7 @@ export const ABSENDER_ABGELEHNT = 'IPC-Aufruf von fremdem Absender abgelehnt';
 
 export const absenderNichtErlaubt = (kanal: string): string => `IPC ${kanal}: Absender nicht erlaubt`;
 
-/** A call passes only from the main frame of an own page that belongs to a living allowed window. */
+/** A call passes only from the main frame of an own page whose page context is that of a living allowed window. */
 export function absenderErlaubt(
   aufruf: KanalAufruf,
   fenster: readonly (PruefFenster | undefined)[],
@@ -65,7 +65,7 @@ export function absenderErlaubt(
     if (absender.istHauptrahmen !== true) return false;
     const seite = absender.seite;
     if (!seite) return false;
-    return fenster.some((f) => f !== undefined && !f.isDestroyed() && f.seite !== undefined && f.seite.kontext.id === seite.id);
+    return fenster.some((f) => f !== undefined && !f.isDestroyed() && f.seite !== undefined && f.seite.kontext === seite);
   } catch {
     return false;
   }

@@ -53,7 +53,10 @@ describe('sender test', () => {
   const tot = fenster(3);
   tot.zerstoert = true;
 
+  const doppelgaenger = fenster(1);
+
   it.each([
+    ['a page context with the same id only', aufruf(doppelgaenger, 'x'), [tray], false],
     ['the allowed window main frame', aufruf(tray, 'x'), [tray], true],
     ['another window', aufruf(fremd, 'x'), [tray], false],
     ['an embedded frame', aufruf(tray, 'x', SEITE, false), [tray], false],
