@@ -17,6 +17,7 @@ import { linkAusArgumenten, linkVomZweitenStart } from './deepLink.js';
 import { deepLinkOeffner } from './deepLinkOeffnen.js';
 import { freigabenBeenden, freigabenEinrichten, freigabenSchluesselAbmelden } from './freigabenEinrichten.js';
 import { herunterfahrenEinmal } from './herunterfahren.js';
+import { type FensterSuche, ipcAbsenderSchutz, ipcRegelnFuer, ipcRegistrierungSperren } from './kanalPruefung.js';
 import { type HolvikLogger, type Kern, kernBauen, loggerBauen } from './kernBauen.js';
 import { sitzungsEndeAnhaengen } from './sitzungsEnde.js';
 import type { StartKontext } from './startKontext.js';
@@ -95,6 +96,13 @@ export function holvikAufbauen(k: StartKontext, env: NodeJS.ProcessEnv = process
     else showTrayWindow();
   };
 
+  // The windows the sender check looks up at each call.
+  const regelFenster: Record<'tray' | 'tresor' | 'ki', FensterSuche> = {
+    tray: () => undefined,
+    tresor: () => undefined,
+    ki: () => undefined,
+  };
+
   const schritte = bereitSchritte({
     waechter: () => {
       // A hidden top-level window so Windows' end-session message always reaches the program.
@@ -111,6 +119,10 @@ export function holvikAufbauen(k: StartKontext, env: NodeJS.ProcessEnv = process
     linkSchema: () => {
       if (plattform.app.isPackaged) plattform.app.setAsDefaultProtocolClient('varnis');
       else plattform.app.setAsDefaultProtocolClient('varnis', plattform.app.getExecPath(), [plattform.app.getAppPath()]);
+    },
+    absenderSchutz: () => {
+      if (!plattform.kanaele) return;
+      ipcAbsenderSchutz(plattform.kanaele, ipcRegelnFuer(regelFenster, (nachricht, kontext) => logger.main.warn(nachricht, kontext)));
     },
     tresorKanaele: () => {
       freigabenEinrichten({
@@ -169,6 +181,8 @@ export function holvikAufbauen(k: StartKontext, env: NodeJS.ProcessEnv = process
   });
 
   const bootstrap = async (): Promise<void> => {
+    // A page's own channel object would let a handler bypass the sender check.
+    plattform.app.onNewPageContext?.((kontext) => ipcRegistrierungSperren(kontext.kanaele));
     plattform.app.onSecondInstance(zweiteInstanz);
     plattform.app.onOpenUrl((url) => void handleDeepLink(url));
     // The program lives on in the tray.
