@@ -47,9 +47,17 @@ export interface Holvik {
   entkoppeln(): Promise<boolean>;
 }
 
-export function holvikAufbauen(k: StartKontext, env: NodeJS.ProcessEnv = process.env): Holvik {
+export interface HolvikOptionen {
+  env?: NodeJS.ProcessEnv;
+  /** Ctrl-C, a kill and a closed terminal quit through the ordered shutdown; off for a root built inside a test. */
+  signale?: boolean;
+  logger?: HolvikLogger;
+}
+
+export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik {
+  const env = o.env ?? process.env;
   const { plattform, db } = k;
-  const logger = loggerBauen(env);
+  const logger = o.logger ?? loggerBauen(env);
   const kern = kernBauen(k, logger);
   const { einstellungen, profile } = kern;
   // The one confirmation; it answers no until Holvik's confirmation window exists.
@@ -192,7 +200,7 @@ export function holvikAufbauen(k: StartKontext, env: NodeJS.ProcessEnv = process
     });
     plattform.app.onWillQuit(() => herunterfahren());
     // Ctrl-C, a kill and a closed terminal all end through the ordered shutdown.
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => plattform.app.quit());
+    if (o.signale !== false) for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => plattform.app.quit());
     await plattform.app.whenReady();
     logger.main.info('Holvik bereit', { version: plattform.app.getVersion(), plattform: plattform.art, datenordner: k.paths.appDir });
     try {
