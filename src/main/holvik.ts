@@ -6,6 +6,8 @@ import { fehlerText } from '../core/holvikError.js';
 import { kopplungLoesen, kopplungsSperre } from '../core/kopplungLoesen.js';
 import type { Bestaetiger } from '../core/tresor/bestaetigungsInfo.js';
 import { immerNein } from '../core/tresor/bestaetigungsInfo.js';
+import type { KaveloDienst } from '../core/kavelo/kaveloDienst.js';
+import { raumScanText, type RaumScanEintrag } from '../core/kavelo/raumScans.js';
 import type { Benachrichtigung } from '../core/wissensabgleich/dienst.js';
 import type { LaufenderServer } from '../api/server.js';
 import type { Fenster, ZweiteInstanz } from '../platform/port.js';
@@ -15,9 +17,11 @@ import { type BrowserTeil, browserBauen } from './browserBauen.js';
 import { claudeModBauen } from './claudeMod.js';
 import { linkAusArgumenten, linkVomZweitenStart } from './deepLink.js';
 import { deepLinkOeffner } from './deepLinkOeffnen.js';
+import { TRAY_DROSSEL_MS, gedrosselt } from './drossel.js';
 import { freigabenBeenden, freigabenEinrichten, freigabenSchluesselAbmelden } from './freigabenEinrichten.js';
 import { herunterfahrenEinmal } from './herunterfahren.js';
 import { type FensterSuche, ipcAbsenderSchutz, ipcRegelnFuer, ipcRegistrierungSperren } from './kanalPruefung.js';
+import { kaveloBauen } from './kaveloBauen.js';
 import { type HolvikLogger, type Kern, kernBauen, loggerBauen } from './kernBauen.js';
 import { sitzungsEndeAnhaengen } from './sitzungsEnde.js';
 import type { StartKontext } from './startKontext.js';
@@ -32,6 +36,7 @@ export interface Holvik {
   kern: Kern;
   tresor: TresorTeil;
   browser: BrowserTeil;
+  kavelo: KaveloDienst;
   wissen: WissenTeil;
   logger: HolvikLogger;
   /** The running Local API, once it listens. */
@@ -66,6 +71,7 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
   const refreshTray = (): void => undefined;
   const browser = browserBauen(kern, tresor, () => refreshTray(), env);
   const { launcher, sessions, pairing } = browser;
+  const kavelo = kaveloBauen(kern, browser);
   const wissen = wissenBauen(kern, tresor, browser);
   const { wissensabgleich } = wissen;
 
@@ -77,6 +83,7 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
     beendenSchritte({
       tresorStarter: () => tresor.starter.alleBeenden(),
       server: () => api?.stop(),
+      kavelo: () => kavelo.stop(),
       wissensabgleich: () => wissensabgleich.stop(),
       freigaben: () => freigabenBeenden(),
       browser: () => launcher.closeAll(),
@@ -95,6 +102,7 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
     logger.main.info('Hauptfenster angefragt');
   };
   // Until the tray shows them, notifications go to the log.
+  const raumScanMelden = (e: RaumScanEintrag): void => logger.main.info('Raum-Scan gemeldet', { text: raumScanText(e), ordner: e.ordner });
   const benachrichtigen = (b: Benachrichtigung): void => logger.wissensabgleich.warn('Benachrichtigung', { titel: b.titel, text: b.text, quelle: b.quelle });
 
   const zweiteInstanz = (e: ZweiteInstanz): void => {
@@ -150,6 +158,11 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
     dock: () => {
       if (plattform.app.plattform === 'darwin') plattform.app.dockHide();
     },
+    kavelo: () => {
+      kavelo.on('status', gedrosselt(() => refreshTray(), TRAY_DROSSEL_MS));
+      kavelo.on('raumScan', raumScanMelden);
+      kavelo.start();
+    },
     wissensabgleich: () => {
       wissensabgleich.on('status', () => refreshTray());
       wissensabgleich.on('benachrichtigung', benachrichtigen);
@@ -175,7 +188,12 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
           umgebung: browser.umgebung,
           entkoppelnLaeuft: () => kopplungsSperre.laeuft,
           showWindow: () => showTrayWindow(),
-          onPaired: () => refreshTray(),
+          onPaired: () => {
+            refreshTray();
+            kavelo.jetzt();
+          },
+          kavelo,
+          raumScans: { liste: (limit) => kavelo.raumScans(limit) },
           tresor: { ...tresor },
           claudeMod: claudeModBauen(plattform.app),
           wissensabgleich,
@@ -219,6 +237,7 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
     kern,
     tresor,
     browser,
+    kavelo,
     wissen,
     logger,
     get api() {
