@@ -181,22 +181,20 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
         logger: logger.main,
         env,
         dienste: {
-          profiles: profile,
-          launcher,
-          sessions,
-          pairing,
-          umgebung: browser.umgebung,
-          entkoppelnLaeuft: () => kopplungsSperre.laeuft,
-          showWindow: () => showTrayWindow(),
-          onPaired: () => {
-            refreshTray();
-            kavelo.jetzt();
+          profil: { profiles: profile, launcher, sessions, showWindow: () => showTrayWindow() },
+          kopplung: {
+            pairing,
+            umgebung: browser.umgebung,
+            entkoppelnLaeuft: () => kopplungsSperre.laeuft,
+            onPaired: () => {
+              refreshTray();
+              kavelo.jetzt();
+            },
           },
-          kavelo,
+          durchreich: { kavelo, wissensabgleich },
           raumScans: { liste: (limit) => kavelo.raumScans(limit) },
           tresor: { ...tresor },
           claudeMod: claudeModBauen(plattform.app),
-          wissensabgleich,
         },
       });
     },

@@ -26,12 +26,15 @@ export function updateVorEinrichtung(): UpdateZugriff {
   return { status, pruefen: status, installieren: () => false };
 }
 
+/** The groups the shell fills; the Local API's own settings, its logger and what stands here are added. */
+export type LokaleApiDienste = Omit<ServerDeps, 'version' | 'logger' | 'caseUrlTemplate' | 'extraOrigins' | 'werkzeugToken'>;
+
 export interface LokaleApiOptionen {
   kontext: StartKontext;
   plattform: DesktopPlattform;
   einstellungen: Einstellungen;
   logger: Logger;
-  dienste: Pick<ServerDeps, 'profiles' | 'launcher' | 'sessions' | 'pairing' | 'umgebung' | 'entkoppelnLaeuft'> & Partial<ServerDeps>;
+  dienste: LokaleApiDienste;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -39,18 +42,18 @@ export interface LokaleApiOptionen {
 export async function lokaleApiStarten(o: LokaleApiOptionen): Promise<LaufenderServer | undefined> {
   const env = o.env ?? process.env;
   const port = apiPort(o.einstellungen, env);
-  const { plattform } = o;
+  const { plattform, dienste } = o;
   try {
     const origin = o.einstellungen.get('varnis.origin') || env.VARNIS_ORIGIN;
     const deps: ServerDeps = {
+      ...dienste,
       version: plattform.app.getVersion(),
       logger: mitFehlerDatei(o.logger, join(o.kontext.paths.appDir, 'logs', 'holvik-fehler.log')),
-      confirmDelete: (p: Profile) => profilLoeschenFragen(plattform, p),
       caseUrlTemplate: o.einstellungen.get('ep2.caseUrlTemplate') || DEFAULT_CASE_URL_TEMPLATE,
       extraOrigins: origin ? [origin] : [],
       werkzeugToken: werkzeugTokenSicherstellen(o.kontext.paths.appDir),
-      update: updateVorEinrichtung(),
-      ...o.dienste,
+      profil: { confirmDelete: (p: Profile) => profilLoeschenFragen(plattform, p), ...dienste.profil },
+      durchreich: { update: updateVorEinrichtung(), ...dienste.durchreich },
     };
     const api = await startServer(deps, port);
     o.logger.info('Local API gestartet', { url: api.url });
