@@ -144,6 +144,8 @@ export interface FensterOptionen {
    * as the answer of `ipcRenderer.sendSync(START_DATEN_KANAL)`; later asks, other frames and windows get null.
    */
   startDaten?: string;
+  /** The page of the main frame may use the camera; every other permission request of any window is refused. */
+  kamera?: boolean;
 }
 
 export type FensterEreignis =
