@@ -166,6 +166,34 @@ describe('stand-in windows: channels and start scripts', () => {
     expect(gesehen).toEqual(['haupt aussen.html', 'rahmen innen.html']);
   });
 
+  it('a page finds no raw path in a fresh frame of its own', async () => {
+    const { p, datei } = plattform();
+    const f = p.fenster.create({ preload: datei('vorlade.js', BRUECKE) });
+    const gesehen: boolean[] = [];
+    p.kanaele.handle('x:geheim', (a) => {
+      gesehen.push(a.absender.istHauptrahmen);
+      return 'geheim';
+    });
+    await f.seite.loadFile(datei('seite.html', SEITE));
+    const ergebnis = await f.playwrightSeite()!.evaluate(async () => {
+      const leer = new Set(Object.getOwnPropertyNames(window));
+      const rahmen = document.createElement('iframe');
+      document.body.append(rahmen);
+      const w = rahmen.contentWindow as unknown as Record<string, unknown>;
+      const fremd = Object.getOwnPropertyNames(w).filter((n) => !leer.has(n) && typeof w[n] === 'function');
+      for (const n of fremd) {
+        for (const nachricht of [{ a: 'i', n: 1, k: 'x:geheim', w: [] }, { a: 's', k: 'x:geheim', w: [] }]) {
+          try { (w[n] as (t: string) => void)(JSON.stringify(nachricht)); } catch { /* not callable */ }
+        }
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      return fremd.length;
+    });
+    // a fresh frame holds no raw path at all, so nothing reached the handler
+    expect(ergebnis).toBe(0);
+    expect(gesehen).toEqual([]);
+  });
+
   it('start data go once to the main frame, never onto the arguments', async () => {
     const { p, datei } = plattform();
     const f = p.fenster.create({ preload: datei('vorlade.js', BRUECKE), startDaten: '{"passwort":"geheim"}' });
@@ -214,7 +242,26 @@ describe('stand-in windows: navigation, titles, focus, state', () => {
     expect(fremd.anfragen).toEqual([]);
     expect(server.anfragen.map((a) => a.url)).not.toContain('/neu');
     expect(p.fenster.alle()).toHaveLength(1);
-    expect(page.context().pages()).toHaveLength(1);
+    await expect.poll(() => page.context().pages().length).toBe(1);
+  });
+
+  it('frames and files: a frame navigating is no main-frame notice, a file outside is seen before it loads', async () => {
+    const { p, datei, ordner } = plattform();
+    const f = p.fenster.create({});
+    const notizen: string[] = [];
+    f.seite.kontext.onWillFrameNavigate((a) => {
+      notizen.push(`${a.isMainFrame ? 'haupt' : 'rahmen'} ${a.url.split('/').at(-1)}`);
+      if (!a.url.startsWith(`file://${ordner}/`)) a.verhindern();
+    });
+    datei('innen.html', '<!doctype html><title>innen</title><a id="weg" href="file:///etc/hostname">weg</a>');
+    await f.seite.loadFile(datei('aussen.html', '<!doctype html><title>aussen</title><iframe src="innen.html"></iframe><a id="raus" href="../../fremd.html">raus</a>'));
+    const page = f.playwrightSeite()!;
+    const rahmen = page.frames().find((r) => r !== page.mainFrame())!;
+    await rahmen.click('#weg');
+    await page.click('#raus');
+    await expect.poll(() => notizen).toEqual(['rahmen innen.html', 'rahmen hostname', 'haupt fremd.html']);
+    expect(rahmen.url()).toMatch(/innen\.html$/);
+    expect(page.url()).toMatch(/aussen\.html$/);
   });
 
   it('load failures carry the framework codes; titles follow the page unless prevented; state files are private', async () => {
