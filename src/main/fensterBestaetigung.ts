@@ -2,7 +2,7 @@
 import { randomInt } from 'node:crypto';
 import { fehlerText } from '../core/holvikError.js';
 import { type Logger, noopLogger } from '../core/logger.js';
-import type { Bestaetiger, BestaetigungsInfo } from '../core/tresor/bestaetigungsInfo.js';
+import type { BestaetigungsInfo } from '../core/tresor/bestaetigungsInfo.js';
 import type { BildschirmPort, Fenster, FensterPort, Punkt, Rechteck } from '../platform/port.js';
 
 export const ANTWORT_JA = 'varnis-bestaetigung:ja';
@@ -46,12 +46,12 @@ export interface BestaetigerOptionen {
 }
 
 /** The confirmation function: true only after the user's explicit yes in the window. */
-export function holvikBestaetiger(o: BestaetigerOptionen): Bestaetiger {
+export function holvikBestaetiger(o: BestaetigerOptionen): (info: BestaetigungsInfo) => Promise<boolean> {
   const logger = o.logger ?? noopLogger;
   const zufall = o.zufall ?? ((grenze: number) => randomInt(grenze));
   const warteMs = o.warteMs ?? BESTAETIGUNG_WARTE_MS;
 
-  return (info) =>
+  return (info: BestaetigungsInfo) =>
     new Promise<boolean>((fertig) => {
       let f: Fenster | undefined;
       let beantwortet = false;
@@ -77,7 +77,9 @@ export function holvikBestaetiger(o: BestaetigerOptionen): Bestaetiger {
         if (!seite) throw new Error('Fenster ohne Seite');
         uhr = setTimeout(() => antworten(false), warteMs);
         o.sperren(fenster);
-        seite.onPageTitleUpdated((titel) => {
+        // The page's titles are answers, never the window's title.
+        seite.onPageTitleUpdated((titel: string, verhindern?: () => void) => {
+          verhindern?.();
           if (titel === ANTWORT_JA) antworten(true);
           else if (titel === ANTWORT_NEIN) antworten(false);
         });

@@ -28,10 +28,10 @@ const FUELLEN = {
 interface Offen {
   page: Page;
   /** Moves the desktop's focus to another window. */
-  wegschalten(): Promise<void>;
+  wegschalten: () => Promise<void>;
   /** Gives the confirmation window the focus again. */
-  zurueck(): Promise<void>;
-  vorspulen(ms: number): Promise<void>;
+  zurueck: () => Promise<void>;
+  vorspulen: (ms: number) => Promise<void>;
 }
 
 /** The page in a window of its own that holds the desktop's focus; the page's clock is ours. */
@@ -69,7 +69,7 @@ async function zeilen(page: Page): Promise<Record<string, string>> {
     for (const z of document.querySelectorAll('dl > div')) {
       if ((z as HTMLElement).hidden) continue;
       const dd = z.querySelector('dd')!;
-      r[z.querySelector('dt')!.textContent!] = dd.textContent! + (dd.classList.contains('warnung') ? ' [rot]' : '');
+      r[z.querySelector('dt')!.textContent ?? ''] = (dd.textContent ?? '') + (dd.classList.contains('warnung') ? ' [rot]' : '');
     }
     return r;
   });
