@@ -331,3 +331,19 @@ describe('questions and views', () => {
     });
   });
 });
+
+describe('the real services fit', () => {
+  it('type-checks the program\'s services against what the tray uses', () => {
+    type Passt<T, U> = T extends U ? true : false;
+    const passt: [
+      Passt<import('../../src/core/wissensabgleich/dienst.js').WissensabgleichDienst, TrayDienste['wissen']>,
+      Passt<import('../../src/core/profileManager.js').ProfileManager, TrayDienste['profile']>,
+      Passt<import('../../src/core/browserLauncher.js').BrowserLauncher, TrayDienste['launcher']>,
+      Passt<import('../../src/core/pairingService.js').PairingService, TrayDienste['pairing']>,
+      Passt<import('../../src/core/umgebung.js').UmgebungDienst, TrayDienste['umgebung']>,
+      Passt<import('../../src/core/myqZugang.js').MyqZugangSpeicher, TrayDienste['myqZugang']>,
+      Passt<import('../../src/core/settingsStore.js').SettingsStore, TrayDienste['einstellungen']>,
+    ] = [true, true, true, true, true, true, true];
+    expect(passt.every(Boolean)).toBe(true);
+  });
+});
