@@ -136,7 +136,10 @@ export class Tray {
     let bild: Bild;
     try {
       bild = bilder.ausDatei(trayBildPfad(this.o.plattform.app));
-      if (bild.isEmpty()) return bilder.leer();
+      if (bild.isEmpty()) {
+        this.logger.warn('Tray-Bild fehlt', { pfad: trayBildPfad(this.o.plattform.app) });
+        return bilder.leer();
+      }
       bild = bild.resize({ width: 16, height: 16 });
     } catch (err) {
       this.logger.warn('Tray-Bild nicht lesbar', { err: fehlerText(err) });

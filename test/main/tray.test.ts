@@ -182,6 +182,7 @@ describe('tray icon, menu and tooltip', () => {
     await t.tray.erstellen();
     expect(t.symbole).toHaveLength(1);
     expect(t.symbole[0]!.menu.length).toBeGreaterThan(5);
+    expect(t.logger.hat('Tray-Bild fehlt')).toBe(true);
   });
 
   it('a failed profile open, knowledge start and AI start are logged; the AI failure shows the error box', async () => {
@@ -343,7 +344,9 @@ describe('the real services fit', () => {
       Passt<import('../../src/core/umgebung.js').UmgebungDienst, TrayDienste['umgebung']>,
       Passt<import('../../src/core/myqZugang.js').MyqZugangSpeicher, TrayDienste['myqZugang']>,
       Passt<import('../../src/core/settingsStore.js').SettingsStore, TrayDienste['einstellungen']>,
-    ] = [true, true, true, true, true, true, true];
+      Passt<import('../../src/core/kavelo/kaveloDienst.js').KaveloDienst, TrayDienste['kavelo']>,
+      Passt<import('../../src/core/ki/kiDienst.js').KiDienst, TrayDienste['ki']>,
+    ] = [true, true, true, true, true, true, true, true, true];
     expect(passt.every(Boolean)).toBe(true);
   });
 });
