@@ -1,50 +1,25 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { RaumScanEintrag } from '../../src/core/kavelo/raumScans.js';
 import type { MyqZugangAnsicht } from '../../src/core/myqZugang.js';
-import { StandInDialoge } from '../../src/platform/standIn/dialoge.js';
-import type { Bild, MenuEintrag } from '../../src/platform/port.js';
+import { standInPlattform } from '../../src/platform/standIn/index.js';
+import type { StandInTraySymbol } from '../../src/platform/standIn/tray.js';
+import type { StandInBild } from '../../src/platform/standIn/bilder.js';
 import { Tray, type TrayDienste, type TrayOptionen, trayBildPfad } from '../../src/main/tray.js';
 import { erfassenderLogger } from '../support/erfassenderLogger.js';
 import { tempHome } from '../support/tempHome.js';
 
-function fakeBild(leer = false): Bild & { groesse: { width: number; height: number }; vorlage: boolean } {
-  const b = {
-    groesse: { width: leer ? 0 : 32, height: leer ? 0 : 32 },
-    vorlage: false,
-    isEmpty: () => leer,
-    getSize: () => b.groesse,
-    toBitmap: () => Buffer.alloc(0),
-    toPNG: () => Buffer.alloc(0),
-    resize: (g: { width?: number; height?: number }) => {
-      b.groesse = { width: g.width ?? 0, height: g.height ?? 0 };
-      return b;
-    },
-    setTemplateImage: (an: boolean) => {
-      b.vorlage = an;
-    },
-  };
-  return b;
-}
+const REPO = join(import.meta.dirname, '..', '..');
 
-interface Meldung {
-  title: string;
-  body: string;
-  klicken(): void;
-  schliessen(): void;
-}
-
-function aufbau(o: { plattform?: NodeJS.Platform; bildFehlt?: boolean; dienste?: Partial<TrayDienste>; openPathFehler?: string; raumScans?: RaumScanEintrag[] } = {}) {
+/** The tray over the real stand-in platform, with recording services. */
+function aufbau(o: { plattform?: NodeJS.Platform; bildFehlt?: boolean; dienste?: Partial<TrayDienste>; raumScans?: RaumScanEintrag[] } = {}) {
   const th = tempHome();
   const wurzel = join(th.home, 'Kavelo');
   const logger = erfassenderLogger();
-  const dialog = new StandInDialoge(() => undefined);
-  const symbole: { menu: MenuEintrag[]; tooltip: string; klick?: () => void }[] = [];
-  const meldungen: Meldung[] = [];
-  const geoeffnet: string[] = [];
-  let loginItem = { openAtLogin: false, openAsHidden: false };
-  const geladen: string[] = [];
+  const plattform = standInPlattform({
+    appDir: th.appDir, version: '0.9.0', appPath: o.bildFehlt ? th.wurzel : REPO, home: th.home, plattform: o.plattform, ausgabe: () => undefined,
+  });
   const fenster = { hauptfenster: vi.fn(), tresorfenster: vi.fn(), kiZeigen: vi.fn(), kiSchliessen: vi.fn() };
   const kavelo = {
     phase: 'aktuell' as const,
@@ -83,88 +58,32 @@ function aufbau(o: { plattform?: NodeJS.Platform; bildFehlt?: boolean; dienste?:
     einstellungen: { get: (k) => (k === 'wissensabgleich.qp.profilId' ? 'p1' : undefined) },
     ...o.dienste,
   };
-  const appPath = join(th.wurzel, 'app');
-  const trayBild = fakeBild(o.bildFehlt);
-  const optionen: TrayOptionen = {
-    plattform: {
-      app: {
-        plattform: o.plattform ?? 'linux', isPackaged: false, getResourcesPath: () => join(th.wurzel, 'res'), getAppPath: () => appPath,
-        getVersion: () => '0.9.0', getLoginItemSettings: () => loginItem,
-        setLoginItemSettings: (e: { openAtLogin: boolean; openAsHidden?: boolean }) => {
-          loginItem = { openAtLogin: e.openAtLogin, openAsHidden: e.openAsHidden ?? false };
-        },
-      } as never,
-      dialog,
-      tray: {
-        create: () => {
-          const s = { menu: [] as MenuEintrag[], tooltip: '', klick: undefined as (() => void) | undefined };
-          symbole.push(s);
-          return {
-            setToolTip: (t: string) => { s.tooltip = t; },
-            setContextMenu: (m: MenuEintrag[]) => { s.menu = m; },
-            onClick: (h: () => void) => { s.klick = h; },
-            destroy: () => undefined,
-          };
-        },
-      },
-      bilder: {
-        ausDatei: (p: string) => {
-          geladen.push(p);
-          return trayBild;
-        },
-        ausPuffer: () => fakeBild(true),
-        leer: () => fakeBild(true),
-      },
-      benachrichtigungen: {
-        isSupported: () => true,
-        show: (opts: { title: string; body: string }, beiKlick?: () => void, beimSchliessen?: () => void) => {
-          const m = { ...opts, klicken: () => beiKlick?.(), schliessen: () => beimSchliessen?.() };
-          meldungen.push(m);
-          return { schliessen: m.schliessen };
-        },
-      },
-      system: {
-        openExternal: () => Promise.resolve(),
-        openPath: (p: string) => {
-          geoeffnet.push(p);
-          return Promise.resolve(o.openPathFehler ?? '');
-        },
-      },
-    },
-    dienste,
-    fenster,
-    beenden: vi.fn(),
-    linieHost: 'suite.example.de',
-    logger,
-    zeitZone: 'UTC',
-  };
+  const optionen: TrayOptionen = { plattform, dienste, fenster, beenden: vi.fn(), linieHost: 'suite.example.de', logger, zeitZone: 'UTC' };
   const tray = new Tray(optionen);
-  return { tray, kiStoppen, th, wurzel, logger, dialog, symbole, meldungen, geoeffnet, fenster, kavelo, dienste, geladen, trayBild, optionen, loginItem: () => loginItem };
+  const symbol = (): StandInTraySymbol => plattform.tray.aktuell()!;
+  const geoeffnet = (): string[] => plattform.system.aufgezeichnet.filter((a) => a.art === 'openPath').map((a) => a.ziel);
+  return { tray, kiStoppen, th, wurzel, logger, plattform, dialog: plattform.dialog, symbol, meldungen: plattform.benachrichtigungen.gezeigt, geoeffnet, fenster, kavelo, dienste, optionen };
 }
 
-const klick = (menu: MenuEintrag[], ...pfad: string[]): void => {
-  let liste = menu;
-  let e: MenuEintrag | undefined;
-  for (const l of pfad) {
-    e = liste.find((x) => x.label === l);
-    liste = e?.submenu ?? [];
-  }
-  (e!.click as unknown as (x: { checked: boolean }) => void)({ checked: !e!.checked });
-};
 
 const warten = (): Promise<void> => new Promise((r) => setTimeout(r, 20));
+
+const klick = (t: ReturnType<typeof aufbau>, ...pfad: string[]): void => {
+  expect(t.symbol().eintragKlicken(pfad)).toBe(true);
+};
 
 describe('tray icon, menu and tooltip', () => {
   it('does nothing before the icon exists, then builds menu and tooltip; a click shows the main window', async () => {
     const t = aufbau();
     await t.tray.refreshTray();
-    expect(t.symbole).toHaveLength(0);
+    expect(t.plattform.tray.symbole).toHaveLength(0);
     await t.tray.erstellen();
-    expect(t.geladen).toEqual([join(t.th.wurzel, 'app', 'build', 'tray.png')]);
-    expect(t.trayBild.groesse).toEqual({ width: 16, height: 16 });
-    expect(t.symbole[0]!.tooltip).toBe('Varnis Holvik - 1 Profil(e)\nKavelo: aktuell');
-    expect(t.symbole[0]!.menu[0]!.label).toBe('Varnis Holvik 0.9.0 · gekoppelt');
-    t.symbole[0]!.klick!();
+    const s = t.symbol();
+    expect(s.bild.isEmpty()).toBe(false);
+    expect(s.bild.getSize()).toEqual({ width: 16, height: 16 });
+    expect(s.tooltip).toBe('Varnis Holvik - 1 Profil(e)\nKavelo: aktuell');
+    expect(s.menu[0]!.label).toBe('Varnis Holvik 0.9.0 · gekoppelt');
+    s.klicken();
     expect(t.fenster.hauptfenster).toHaveBeenCalledWith();
     expect(t.kavelo.raumScans).toHaveBeenCalledWith(5);
   });
@@ -173,25 +92,25 @@ describe('tray icon, menu and tooltip', () => {
     const t = aufbau({ plattform: 'darwin' });
     expect(trayBildPfad({ isPackaged: true, getResourcesPath: () => '/r', getAppPath: () => '/a' })).toBe(join('/r', 'build', 'tray.png'));
     await t.tray.erstellen();
-    expect(t.trayBild.vorlage).toBe(true);
-    expect(t.symbole[0]!.klick).toBeUndefined();
+    expect((t.symbol().bild as StandInBild).vorlage).toBe(true);
+    t.symbol().klicken();
+    expect(t.fenster.hauptfenster).not.toHaveBeenCalled();
   });
 
   it('a missing image gives an empty icon and the tray still works', async () => {
     const t = aufbau({ bildFehlt: true });
     await t.tray.erstellen();
-    expect(t.symbole).toHaveLength(1);
-    expect(t.symbole[0]!.menu.length).toBeGreaterThan(5);
+    expect(t.symbol().bild.isEmpty()).toBe(true);
+    expect(t.symbol().menu.length).toBeGreaterThan(5);
     expect(t.logger.hat('Tray-Bild fehlt')).toBe(true);
   });
 
   it('a failed profile open, knowledge start and AI start are logged; the AI failure shows the error box', async () => {
     const t = aufbau();
     await t.tray.erstellen();
-    const m = t.symbole[0]!.menu;
-    klick(m, 'Browserprofile', '○ Anna');
-    klick(m, 'Mirel-Wissen', 'Jetzt abgleichen');
-    klick(m, 'Lokale KI', 'KI starten und oeffnen');
+    klick(t, 'Browserprofile', '○ Anna');
+    klick(t, 'Mirel-Wissen', 'Jetzt abgleichen');
+    klick(t, 'Lokale KI', 'KI starten und oeffnen');
     await warten();
     expect(t.logger.hat('Oeffnen fehlgeschlagen')).toBe(true);
     expect(t.logger.hat('Wissensabgleich abgebrochen')).toBe(true);
@@ -201,36 +120,50 @@ describe('tray icon, menu and tooltip', () => {
     expect(t.fenster.kiZeigen).not.toHaveBeenCalled();
   });
 
-  it('pausing rebuilds the menu; stopping the AI closes its window first', async () => {
+  it('pausing rebuilds the menu and the state file follows', async () => {
     const t = aufbau();
     await t.tray.erstellen();
-    klick(t.symbole[0]!.menu, 'Kavelo', 'Abgleich pausieren');
+    klick(t, 'Kavelo', 'Abgleich pausieren');
     await warten();
     expect(t.kavelo.pausieren).toHaveBeenCalledWith(true);
-    expect(t.symbole[0]!.menu.find((e) => e.label === 'Kavelo')!.submenu!.map((e) => e.label)).toContain('Abgleich fortsetzen');
-    klick(t.symbole[0]!.menu, 'Lokale KI', 'KI stoppen');
-    expect(t.fenster.kiSchliessen).toHaveBeenCalled();
-    expect(t.kiStoppen).toHaveBeenCalled();
+    expect(t.symbol().eintrag(['Kavelo', 'Abgleich fortsetzen'])).toBeDefined();
+    const datei = JSON.parse(readFileSync(join(t.th.appDir, 'stand-in', 'tray.json'), 'utf8')) as { menu: { label?: string; submenu?: { label?: string }[] }[] };
+    expect(datei.menu.find((e) => e.label === 'Kavelo')!.submenu!.map((e) => e.label)).toContain('Abgleich fortsetzen');
+    // Entries that are not enabled do nothing.
+    expect(t.symbol().eintragKlicken(['Lokale KI', 'KI stoppen'])).toBe(false);
   });
 
   it('Autostart: elsewhere the login item, opening hidden; on Windows only the installed program may switch it', async () => {
     const t = aufbau();
     await t.tray.erstellen();
-    klick(t.symbole[0]!.menu, 'Autostart');
+    klick(t, 'Autostart');
     await warten();
-    expect(t.loginItem()).toEqual({ openAtLogin: true, openAsHidden: true });
-    expect(t.symbole[0]!.menu.find((e) => e.label === 'Autostart')!.checked).toBe(true);
+    expect(t.plattform.app.getLoginItemSettings()).toMatchObject({ openAtLogin: true, openAsHidden: true });
+    expect(t.symbol().eintrag(['Autostart'])!.checked).toBe(true);
 
     const w = aufbau({ plattform: 'win32' });
     await w.tray.erstellen();
-    expect(w.symbole[0]!.menu.find((e) => e.label === 'Autostart')!.enabled).toBe(false);
+    expect(w.symbol().eintrag(['Autostart'])!.enabled).toBe(false);
     const umschalten = vi.fn(() => Promise.resolve());
     const installiert = new Tray({ ...w.optionen, windowsAutostart: { installiert: () => true, umschalten } });
-    const z = await installiert.zustandLesen();
-    expect(z.autostart).toEqual({ an: false, aenderbar: true });
-    installiert.aktionen().autostartSetzen(true);
+    await installiert.erstellen();
+    expect(w.symbol().eintrag(['Autostart'])).toMatchObject({ enabled: true, checked: false });
+    expect(w.symbol().eintragKlicken(['Autostart'])).toBe(true);
     expect(umschalten).toHaveBeenCalledWith(true);
-    expect(w.loginItem().openAtLogin).toBe(false);
+    expect(w.plattform.app.getLoginItemSettings().openAtLogin).toBe(false);
+  });
+
+  it('stopping the AI from the tray closes its window, then stops it', async () => {
+    const ki = { status: () => ({ modell: { zustand: 'laeuft' as const }, oberflaeche: { zustand: 'laeuft' as const }, fehlt: [] }), starten: vi.fn(), stoppen: vi.fn(() => Promise.resolve()) };
+    const t = aufbau({ dienste: { ki } });
+    await t.tray.erstellen();
+    klick(t, 'Lokale KI', 'KI stoppen');
+    expect(t.fenster.kiSchliessen).toHaveBeenCalled();
+    expect(ki.stoppen).toHaveBeenCalled();
+    expect(t.fenster.kiSchliessen.mock.invocationCallOrder[0]).toBeLessThan(ki.stoppen.mock.invocationCallOrder[0]!);
+    klick(t, 'Lokale KI', 'KI-Fenster oeffnen');
+    expect(t.fenster.kiZeigen).toHaveBeenCalled();
+    expect(ki.starten).not.toHaveBeenCalled();
   });
 });
 
@@ -256,9 +189,11 @@ describe('Kavelo folder', () => {
   });
 
   it('opening creates a missing folder; a folder the system cannot open is only logged', async () => {
-    const t = aufbau({ openPathFehler: 'Kein Programm' });
+    const t = aufbau();
+    t.plattform.system.pfadFehlerVormerken('Kein Programm');
     await t.tray.kaveloOrdnerOeffnen();
-    expect(t.geoeffnet).toEqual([t.wurzel]);
+    expect(statSync(t.wurzel).isDirectory()).toBe(true);
+    expect(t.geoeffnet()).toEqual([t.wurzel]);
     expect(t.logger.zeilen.find((z) => z.message === 'Kavelo-Ordner nicht geoeffnet')).toMatchObject({ stufe: 'warn', kontext: { fehler: 'Kein Programm' } });
   });
 
@@ -273,19 +208,20 @@ describe('Kavelo folder', () => {
 
 describe('notifications', () => {
   it('a room scan: tray first, then a notice held until clicked, which opens the scan folder', async () => {
-    const th = aufbau();
-    const ordner = join(th.th.wurzel, 'Kunde', 'Raum-Scan 2027');
+    const t = aufbau();
+    const ordner = join(t.th.wurzel, 'Kunde', 'Raum-Scan 2027');
     mkdirSync(ordner, { recursive: true });
     const s: RaumScanEintrag = { zeit: '2027-01-01T10:00:00.000Z', ordner, pfad: 'Kunde/Raum-Scan 2027', kunde: 'Meier', geschoss: 'OG', raeume: ['Bad'], dateien: [] };
-    const t = aufbau({ raumScans: [s] });
+    t.kavelo.raumScans.mockResolvedValue([s]);
     await t.tray.erstellen();
     await t.tray.raumScanMelden(s);
+    expect(t.symbol().eintrag(['Kavelo', 'Letzte Raum-Scans'])!.submenu!.map((e) => e.label)).toEqual(['01.01.27, 10:00 – Meier · OG · 1 Raum']);
     expect(t.meldungen.map((m) => [m.title, m.body])).toEqual([['Raum-Scan eingegangen', 'Meier · OG · 1 Raum']]);
     expect(t.tray.raumScanMeldungen.size).toBe(1);
     t.meldungen[0]!.klicken();
     await warten();
     expect(t.tray.raumScanMeldungen.size).toBe(0);
-    expect(t.geoeffnet).toEqual([ordner]);
+    expect(t.geoeffnet()).toEqual([ordner]);
     // A closed notice is let go and opens nothing.
     await t.tray.raumScanMelden(s);
     t.meldungen[1]!.schliessen();
@@ -297,7 +233,7 @@ describe('notifications', () => {
     const datei = join(t.th.wurzel, 'boese.exe');
     writeFileSync(datei, 'x');
     await t.tray.raumScanOeffnen({ zeit: '', ordner: datei, pfad: '', kunde: '', geschoss: '', raeume: [], dateien: [] });
-    expect(t.geoeffnet).toEqual([]);
+    expect(t.geoeffnet()).toEqual([]);
     expect(t.logger.hat('Raum-Scan-Ordner nicht geoeffnet')).toBe(true);
   });
 
