@@ -4,13 +4,12 @@ import { join } from 'node:path';
 import { DEFAULT_CASE_URL_TEMPLATE } from '../core/ep2.js';
 import { fehlerText } from '../core/holvikError.js';
 import { kopplungLoesen, kopplungsSperre } from '../core/kopplungLoesen.js';
-import type { Bestaetiger } from '../core/tresor/bestaetigungsInfo.js';
-import { immerNein } from '../core/tresor/bestaetigungsInfo.js';
+import type { KiDienst } from '../core/ki/kiDienst.js';
+import { LINIE_SUITE_ORIGIN } from '../core/umgebung.js';
 import type { KaveloDienst } from '../core/kavelo/kaveloDienst.js';
-import { raumScanText, type RaumScanEintrag } from '../core/kavelo/raumScans.js';
-import type { Benachrichtigung } from '../core/wissensabgleich/dienst.js';
 import type { LaufenderServer } from '../api/server.js';
 import type { Fenster, ZweiteInstanz } from '../platform/port.js';
+import { nurDatei, RENDERER_ORDNER } from './adressRegeln.js';
 import { beendenSchritte } from './beendenSchritte.js';
 import { bereitAusfuehren, bereitSchritte } from './bereitSchritte.js';
 import { type BrowserTeil, browserBauen } from './browserBauen.js';
@@ -18,13 +17,20 @@ import { claudeModBauen } from './claudeMod.js';
 import { linkAusArgumenten, linkVomZweitenStart } from './deepLink.js';
 import { deepLinkOeffner } from './deepLinkOeffnen.js';
 import { TRAY_DROSSEL_MS, gedrosselt } from './drossel.js';
+import { holvikBestaetiger } from './fensterBestaetigung.js';
+import { Hauptfenster } from './fensterHaupt.js';
+import { Tresorfenster } from './fensterTresor.js';
 import { freigabenBeenden, freigabenEinrichten, freigabenSchluesselAbmelden } from './freigabenEinrichten.js';
 import { herunterfahrenEinmal } from './herunterfahren.js';
 import { type FensterSuche, ipcAbsenderSchutz, ipcRegelnFuer, ipcRegistrierungSperren } from './kanalPruefung.js';
 import { kaveloBauen } from './kaveloBauen.js';
 import { type HolvikLogger, type Kern, kernBauen, loggerBauen } from './kernBauen.js';
+import { kiBauen } from './kiBauen.js';
+import { type KiFenster, kiZugriffBauen } from './kiZugriff.js';
+import { navigationSperren } from './navigation.js';
 import { sitzungsEndeAnhaengen } from './sitzungsEnde.js';
 import type { StartKontext } from './startKontext.js';
+import { Tray } from './tray.js';
 import { type TresorTeil, tresorBauen } from './tresorBauen.js';
 import { type WissenTeil, wissenBauen } from './wissenBauen.js';
 
@@ -37,7 +43,11 @@ export interface Holvik {
   tresor: TresorTeil;
   browser: BrowserTeil;
   kavelo: KaveloDienst;
+  ki: KiDienst;
   wissen: WissenTeil;
+  tray: Tray;
+  hauptfenster: Hauptfenster;
+  tresorfenster: Tresorfenster;
   logger: HolvikLogger;
   /** The running Local API, once it listens. */
   readonly api: LaufenderServer | undefined;
@@ -65,23 +75,62 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
   const logger = o.logger ?? loggerBauen(env);
   const kern = kernBauen(k, logger);
   const { einstellungen, profile } = kern;
-  // The one confirmation; it answers no until Holvik's confirmation window exists.
-  const fragen: Bestaetiger = immerNein;
+  const seite = (name: string): string => join(RENDERER_ORDNER, name, 'index.html');
+  // The one confirmation window; the vault wraps it so that one question is open at a time.
+  const fragen = holvikBestaetiger({
+    fenster: plattform.fenster,
+    bildschirm: plattform.bildschirm,
+    seite: seite('bestaetigung'),
+    sperren: (f) => navigationSperren(f, { erlaubt: nurDatei }),
+    logger: logger.main,
+  });
   const tresor = tresorBauen(kern, fragen, env);
-  const refreshTray = (): void => undefined;
+  // The tray object is made a few rows below; its icon, and so any refresh, only once the platform is ready.
+  const refreshTray = (): void => void tray.refreshTray();
   const browser = browserBauen(kern, tresor, () => refreshTray(), env);
   const { launcher, sessions, pairing } = browser;
   const kavelo = kaveloBauen(kern, browser);
+  const ki = kiBauen(kern);
   const wissen = wissenBauen(kern, tresor, browser);
   const { wissensabgleich } = wissen;
 
+  let quitting = false;
+  // Own pages only; an outside web address goes to the default browser.
+  const eigeneSeiten = (f: Fenster): void =>
+    navigationSperren(f, { erlaubt: nurDatei, oeffnen: (u) => void plattform.system.openExternal(u), warnen: (m, kx) => logger.main.warn(m, kx) });
+  const vorlade = join(RENDERER_ORDNER, 'bruecke', 'vorlade.js');
+  const hauptfenster = new Hauptfenster({ fenster: plattform.fenster, seite: seite('haupt'), vorlade, sperren: eigeneSeiten, quitting: () => quitting, logger: logger.main });
+  const tresorfenster = new Tresorfenster({ fenster: plattform.fenster, seite: seite('tresor'), vorlade, sperren: eigeneSeiten, logger: logger.main });
+  const showTrayWindow = (bereich?: string): void => hauptfenster.zeigen(bereich);
+  // The AI window is not built yet: a request for it is only logged.
+  const kiFenster: KiFenster = {
+    zeigen: () => logger.main.info('KI-Fenster angefragt'),
+    schliessen: () => undefined,
+  };
+  const tray = new Tray({
+    plattform,
+    dienste: { pairing, profile, launcher, kavelo, wissen: wissensabgleich, ki, umgebung: browser.umgebung, myqZugang: wissen.myqZugang, einstellungen },
+    fenster: {
+      hauptfenster: showTrayWindow,
+      tresorfenster: () => tresorfenster.zeigen(),
+      kiZeigen: () => kiFenster.zeigen(),
+      kiSchliessen: () => kiFenster.schliessen(),
+    },
+    beenden: () => {
+      quitting = true;
+      plattform.app.quit();
+    },
+    linieHost: new URL(LINIE_SUITE_ORIGIN).host,
+    logger: logger.main,
+  });
+
   let api: LaufenderServer | undefined;
   let waechter: Fenster | undefined;
-  let quitting = false;
 
   const herunterfahren = herunterfahrenEinmal(
     beendenSchritte({
       tresorStarter: () => tresor.starter.alleBeenden(),
+      ki: () => ki.stoppen(),
       server: () => api?.stop(),
       kavelo: () => kavelo.stop(),
       wissensabgleich: () => wissensabgleich.stop(),
@@ -98,12 +147,6 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
   const caseUrlTemplate = (): string => einstellungen.get('ep2.caseUrlTemplate') || DEFAULT_CASE_URL_TEMPLATE;
   const handleDeepLink = deepLinkOeffner({ profile, launcher, sessions, caseUrlTemplate, refreshTray, fehlerBox, logger: logger.main });
 
-  const showTrayWindow = (): void => {
-    logger.main.info('Hauptfenster angefragt');
-  };
-  // Until the tray shows them, notifications go to the log.
-  const raumScanMelden = (e: RaumScanEintrag): void => logger.main.info('Raum-Scan gemeldet', { text: raumScanText(e), ordner: e.ordner });
-  const benachrichtigen = (b: Benachrichtigung): void => logger.wissensabgleich.warn('Benachrichtigung', { titel: b.titel, text: b.text, quelle: b.quelle });
 
   const zweiteInstanz = (e: ZweiteInstanz): void => {
     const link = linkVomZweitenStart(e.argv, e.zusatzdaten);
@@ -114,8 +157,8 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
 
   // The windows the sender check looks up at each call.
   const regelFenster: Record<'tray' | 'tresor' | 'ki', FensterSuche> = {
-    tray: () => undefined,
-    tresor: () => undefined,
+    tray: () => hauptfenster.fenster,
+    tresor: () => tresorfenster.fenster,
     ki: () => undefined,
   };
 
@@ -158,15 +201,20 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
     dock: () => {
       if (plattform.app.plattform === 'darwin') plattform.app.dockHide();
     },
+    tray: () => tray.erstellen(),
     kavelo: () => {
       kavelo.on('status', gedrosselt(() => refreshTray(), TRAY_DROSSEL_MS));
-      kavelo.on('raumScan', raumScanMelden);
+      kavelo.on('raumScan', (scan) => void tray.raumScanMelden(scan));
       kavelo.start();
     },
     wissensabgleich: () => {
       wissensabgleich.on('status', () => refreshTray());
-      wissensabgleich.on('benachrichtigung', benachrichtigen);
+      wissensabgleich.on('benachrichtigung', (n) => tray.benachrichtigen(n));
       wissensabgleich.start();
+    },
+    kiAutostart: () => {
+      if (!ki.autostart) return;
+      ki.starten().catch((err: unknown) => logger.main.warn('Lokale KI (Autostart) nicht gestartet', { err: fehlerText(err) }));
     },
     rdpAufraeumen: () => {
       tresor.rdp.aufraeumen().catch((err: unknown) => logger.main.warn('RDP-Aufraeumen fehlgeschlagen', { err: fehlerText(err) }));
@@ -181,7 +229,7 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
         logger: logger.main,
         env,
         dienste: {
-          profil: { profiles: profile, launcher, sessions, showWindow: () => showTrayWindow() },
+          profil: { profiles: profile, launcher, sessions, showWindow: () => showTrayWindow(), confirmDelete: (p) => tray.confirmDelete(p) },
           kopplung: {
             pairing,
             umgebung: browser.umgebung,
@@ -193,7 +241,8 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
           },
           durchreich: { kavelo, wissensabgleich },
           raumScans: { liste: (limit) => kavelo.raumScans(limit) },
-          tresor: { ...tresor },
+          tresor: { ...tresor, fensterOeffnen: () => tresorfenster.zeigen() },
+          ki: kiZugriffBauen(ki, kiFenster),
           claudeMod: claudeModBauen(plattform.app),
         },
       });
@@ -236,7 +285,11 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
     tresor,
     browser,
     kavelo,
+    ki,
     wissen,
+    tray: tray,
+    hauptfenster,
+    tresorfenster,
     logger,
     get api() {
       return api;

@@ -4,7 +4,6 @@ import type { UpdateStatus, UpdateZugriff } from '../api/durchreichRouten.js';
 import { DEFAULT_CASE_URL_TEMPLATE } from '../core/ep2.js';
 import { fehlerText } from '../core/holvikError.js';
 import { type Logger, mitFehlerDatei } from '../core/logger.js';
-import type { Profile } from '../core/profile.js';
 import type { Einstellungen } from '../core/settingsStore.js';
 import { werkzeugTokenSicherstellen } from '../core/tresor/werkzeugToken.js';
 import type { DesktopPlattform } from '../platform/port.js';
@@ -52,7 +51,6 @@ export async function lokaleApiStarten(o: LokaleApiOptionen): Promise<LaufenderS
       caseUrlTemplate: o.einstellungen.get('ep2.caseUrlTemplate') || DEFAULT_CASE_URL_TEMPLATE,
       extraOrigins: origin ? [origin] : [],
       werkzeugToken: werkzeugTokenSicherstellen(o.kontext.paths.appDir),
-      profil: { confirmDelete: (p: Profile) => profilLoeschenFragen(plattform, p), ...dienste.profil },
       durchreich: { update: updateVorEinrichtung(), ...dienste.durchreich },
     };
     const api = await startServer(deps, port);
@@ -66,18 +64,4 @@ export async function lokaleApiStarten(o: LokaleApiOptionen): Promise<LaufenderS
     );
     return undefined;
   }
-}
-
-/** The shell's warning box before a profile is deleted; only "Profil loeschen" says yes. */
-export async function profilLoeschenFragen(plattform: DesktopPlattform, p: Profile): Promise<boolean> {
-  const { response } = await plattform.dialog.showMessageBox({
-    type: 'warning',
-    title: 'Profil loeschen',
-    message: `Profil "${p.name}" wirklich loeschen?`,
-    detail: 'Das zugehoerige Browserprofil wird vollstaendig entfernt. Die EP2-Session in diesem Profil geht dabei verloren.',
-    buttons: ['Abbrechen', 'Profil loeschen'],
-    defaultId: 0,
-    cancelId: 0,
-  });
-  return response === 1;
 }

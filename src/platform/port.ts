@@ -89,6 +89,7 @@ export interface DateiFilter {
 export interface OeffnenOptionen {
   title?: string;
   defaultPath?: string;
+  buttonLabel?: string;
   properties?: ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory')[];
   filters?: DateiFilter[];
   parent?: Fenster;
