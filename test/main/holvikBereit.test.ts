@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SettingsStore } from '../../src/core/settingsStore.js';
 import { openDatabase } from '../../src/core/db.js';
 import { holvikImProzess } from '../support/holvikImProzess.js';
@@ -42,5 +42,53 @@ describe('the ready steps', () => {
     await expect.poll(() => h.log.hat('Deep-Link nicht verstanden')).toBe(true);
     expect(h.log.hat('Local API konnte nicht starten')).toBe(true);
     expect(h.beendet).toEqual([]);
+  });
+});
+
+describe('the order of the ready steps', () => {
+  it.each([
+    ['linux', false],
+    ['darwin', true],
+  ] as const)('on %s: watcher window, link scheme, sender check, tray, syncs, Local API, start link', async (plattformName, dock) => {
+    const h = holvikImProzess({ startLink: 'varnis://open?case=AB12-34', plattform: { plattform: plattformName } });
+    const p = h.plattform;
+    const spione = {
+      waechter: vi.spyOn(p.fenster, 'create'),
+      linkSchema: vi.spyOn(p.app, 'setAsDefaultProtocolClient'),
+      dock: vi.spyOn(p.app, 'dockHide'),
+      tray: vi.spyOn(p.tray, 'create'),
+      kavelo: vi.spyOn(h.holvik.kavelo, 'start'),
+      wissensabgleich: vi.spyOn(h.holvik.wissen.wissensabgleich, 'start'),
+      rdpAufraeumen: vi.spyOn(h.holvik.tresor.rdp, 'aufraeumen'),
+      server: vi.spyOn(h.log, 'info'),
+      startLink: vi.spyOn(p.dialog, 'showErrorBox'),
+    };
+    await h.holvik.bootstrap();
+    await expect.poll(() => spione.startLink.mock.calls.length).toBe(1);
+    const erster = (name: keyof typeof spione): number => {
+      const s = spione[name];
+      const i = name === 'server' ? s.mock.calls.findIndex((c) => c[0] === 'Local API gestartet') : 0;
+      return s.mock.invocationCallOrder[i] ?? Number.NaN;
+    };
+    const reihe = (Object.keys(spione) as (keyof typeof spione)[]).filter((n) => !Number.isNaN(erster(n))).sort((a, b) => erster(a) - erster(b));
+    expect(reihe).toEqual(['waechter', 'linkSchema', ...(dock ? ['dock'] : []), 'tray', 'kavelo', 'wissensabgleich', 'rdpAufraeumen', 'server', 'startLink']);
+    // the watcher: 1 by 1, hidden, not focusable, outside the task bar
+    expect(spione.waechter.mock.calls[0]![0]).toMatchObject({ width: 1, height: 1, show: false, skipTaskbar: true, focusable: false });
+    // unpackaged: the runtime with the program folder as its argument
+    expect(p.app.aufzeichnung).toContain(`protokoll varnis ${process.execPath} ${p.app.getAppPath()}`);
+    expect(spione.startLink.mock.calls[0]).toEqual(['Varnis Holvik', 'Fuer diesen Link existiert kein passendes Profil.']);
+    // the sender check was installed before any channel: installing it again is refused
+    const { ipcAbsenderSchutz, ipcRegelnFuer } = await import('../../src/main/kanalPruefung.js');
+    expect(() => ipcAbsenderSchutz(p.kanaele, ipcRegelnFuer({ tray: () => undefined, tresor: () => undefined, ki: () => undefined }))).toThrow();
+    expect(h.holvik.api).toBeDefined();
+  });
+
+  it('the installed program sets its login item once, at the first start, hidden', async () => {
+    const h = holvikImProzess();
+    Object.defineProperty(h.plattform.app, 'isPackaged', { value: true });
+    await h.holvik.bootstrap();
+    expect(h.plattform.app.getLoginItemSettings()).toMatchObject({ openAtLogin: true, openAsHidden: true });
+    expect(h.holvik.kern.einstellungen.get('autostart.eingerichtet')).toBe('true');
+    expect(h.log.hat('Autostart beim ersten Start eingerichtet')).toBe(true);
   });
 });
