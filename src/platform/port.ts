@@ -89,6 +89,7 @@ export interface DateiFilter {
 export interface OeffnenOptionen {
   title?: string;
   defaultPath?: string;
+  buttonLabel?: string;
   properties?: ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory')[];
   filters?: DateiFilter[];
   parent?: Fenster;
@@ -258,6 +259,8 @@ export interface KanalHauptseite {
   once(kanal: string, hoerer: KanalHoerer): void;
   prependListener(kanal: string, hoerer: KanalHoerer): void;
   prependOnceListener(kanal: string, hoerer: KanalHoerer): void;
+  /** Channels that have a handler or a listener now, by any of the ways above (adapter-internal ones not counted). */
+  registrierteKanaele?(): readonly string[];
 }
 
 /**

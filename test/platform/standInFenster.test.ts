@@ -107,6 +107,8 @@ describe('stand-in windows: channels and start scripts', () => {
       (window as unknown as Fensterwelt).holvik.senden('x:melden', 2);
     });
     await expect.poll(() => gehoert).toEqual(['vorne 1', 'on 1', 'on 2']);
+    expect([...p.kanaele.registrierteKanaele()].sort()).toEqual(['x:echo', 'x:fehler', 'x:melden']);
+    expect(f.seite.kontext.kanaele.registrierteKanaele?.()).toEqual(['x:echo']);
   });
 
   it('a page script finds only the exposed object: no binding, require or process, and the object stays as it is', async () => {

@@ -39,7 +39,7 @@ const dialogPort: DialogPort = {
     dialog.showErrorBox(title, inhalt);
   },
   async showOpenDialog(opts: OeffnenOptionen): Promise<{ canceled: boolean; filePaths: string[] }> {
-    const o = { title: opts.title, defaultPath: opts.defaultPath, properties: opts.properties, filters: opts.filters };
+    const o = { title: opts.title, defaultPath: opts.defaultPath, buttonLabel: opts.buttonLabel, properties: opts.properties, filters: opts.filters };
     const eltern = elternFenster(opts.parent);
     const r = eltern ? await dialog.showOpenDialog(eltern, o) : await dialog.showOpenDialog(o);
     return { canceled: r.canceled, filePaths: r.filePaths };
