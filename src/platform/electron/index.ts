@@ -107,7 +107,8 @@ function appPort(): AppPort {
       pfad === undefined ? app.setAsDefaultProtocolClient(schema) : app.setAsDefaultProtocolClient(schema, pfad, args),
     getLoginItemSettings: (opts) => {
       const s = app.getLoginItemSettings(opts);
-      return { openAtLogin: s.openAtLogin, openAsHidden: s.openAsHidden };
+      // Newer Electron versions no longer report "open hidden".
+      return { openAtLogin: s.openAtLogin, openAsHidden: (s as { openAsHidden?: boolean }).openAsHidden };
     },
     setLoginItemSettings: (e: LoginEintragEinstellungen) => app.setLoginItemSettings(e),
     dockHide: () => app.dock?.hide(),
