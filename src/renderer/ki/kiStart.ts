@@ -1,16 +1,20 @@
 // What the AI window's start script does, free of the page: reading the connection and seeding the agent
 // interface's stored server list with it. Runs inside the page, so it imports nothing.
 
-/** The start argument's prefix; the JSON of the connection follows it. */
+/** The start argument's prefix; JSON with the server's `url` and the computer's name `rechner` follows it. */
 export const KI_START_PRAEFIX = '--varnis-ki=';
 /** Where the agent's interface keeps its known servers. */
 export const SERVER_SCHLUESSEL = 'opencode.global.dat:server';
 export const SPRACH_COOKIE = 'oc_locale=de; path=/';
 
-export interface KiStartVerbindung {
+/** Where the agent server is; the password is not on the command line and comes apart. */
+export interface KiStartArgument {
   url: string;
-  passwort: string;
   rechner: string;
+}
+
+export interface KiStartVerbindung extends KiStartArgument {
+  passwort: string;
 }
 
 interface ServerEintrag {
@@ -20,8 +24,8 @@ interface ServerEintrag {
 
 const istRecord = (w: unknown): w is Record<string, unknown> => typeof w === 'object' && w !== null && !Array.isArray(w);
 
-/** The connection from the first argument with the prefix; none when it is missing or unreadable. */
-export function kiVerbindungLesen(argumente: readonly string[]): KiStartVerbindung | undefined {
+/** The server from the first argument with the prefix; none when it is missing or unreadable. */
+export function kiStartArgumentLesen(argumente: readonly string[]): KiStartArgument | undefined {
   const argument = argumente.find((a) => a.startsWith(KI_START_PRAEFIX));
   if (argument === undefined) return undefined;
   let wert: unknown;
@@ -30,8 +34,8 @@ export function kiVerbindungLesen(argumente: readonly string[]): KiStartVerbindu
   } catch {
     return undefined;
   }
-  if (!istRecord(wert) || typeof wert.url !== 'string' || typeof wert.passwort !== 'string') return undefined;
-  return { url: wert.url, passwort: wert.passwort, rechner: typeof wert.rechner === 'string' ? wert.rechner : '' };
+  if (!istRecord(wert) || typeof wert.url !== 'string') return undefined;
+  return { url: wert.url, rechner: typeof wert.rechner === 'string' ? wert.rechner : '' };
 }
 
 /** Whether the server's address has the page's origin; an unreadable address or an opaque origin never does. */
@@ -77,6 +81,8 @@ export interface KiSeitenZugang {
   /** Whether the script runs in the page's top frame. */
   hauptrahmen: boolean;
   ursprung(): string | undefined;
+  /** This run's password; the shell answers it once, so it is asked only on the server's own page. */
+  passwort(): unknown;
   speicher(): Pick<Storage, 'getItem' | 'setItem'> | undefined;
   cookieLesen(): string;
   cookieSetzen(text: string): void;
@@ -87,13 +93,15 @@ export interface KiSeitenZugang {
  * and nothing at all when the storage or the cookie cannot be used. True when it wrote.
  */
 export function kiSeiteVorbereiten(z: KiSeitenZugang): boolean {
-  const v = kiVerbindungLesen(z.argumente);
-  if (!v || !z.hauptrahmen) return false;
+  const arg = kiStartArgumentLesen(z.argumente);
+  if (!arg || !z.hauptrahmen) return false;
   try {
     const ursprung = z.ursprung();
     const speicher = z.speicher();
-    if (!ursprung || !speicher || !ursprungPasst(ursprung, v.url)) return false;
-    const text = serverEintragen(speicher.getItem(SERVER_SCHLUESSEL), v);
+    if (!ursprung || !speicher || !ursprungPasst(ursprung, arg.url)) return false;
+    const passwort = z.passwort();
+    if (typeof passwort !== 'string' || passwort === '') return false;
+    const text = serverEintragen(speicher.getItem(SERVER_SCHLUESSEL), { ...arg, passwort });
     const spracheFehlt = !z.cookieLesen().includes('oc_locale=');
     speicher.setItem(SERVER_SCHLUESSEL, text);
     if (spracheFehlt) z.cookieSetzen(SPRACH_COOKIE);

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
-  KI_START_PRAEFIX, SERVER_SCHLUESSEL, SPRACH_COOKIE, type KiSeitenZugang, kiSeiteVorbereiten, kiVerbindungLesen, serverEintragen,
+  KI_START_PRAEFIX, SERVER_SCHLUESSEL, SPRACH_COOKIE, type KiSeitenZugang, kiSeiteVorbereiten, kiStartArgumentLesen, serverEintragen,
   ursprungPasst,
 } from '../../../src/renderer/ki/kiStart.js';
 
-const V = { url: 'http://127.0.0.1:4097', passwort: 'neu-pw', rechner: 'buero-pc' };
+const A = { url: 'http://127.0.0.1:4097', rechner: 'buero-pc' };
+const V = { ...A, passwort: 'neu-pw' };
 const server = (url: string, password = 'alt') => ({ type: 'http', http: { url, password } });
 
 describe('serverEintragen', () => {
@@ -63,32 +64,37 @@ describe('ursprungPasst', () => {
   });
 });
 
-describe('kiVerbindungLesen', () => {
+describe('kiStartArgumentLesen', () => {
   const arg = (v: unknown) => `${KI_START_PRAEFIX}${JSON.stringify(v)}`;
   it.each([
-    ['the first argument with the prefix', ['--x', arg(V), arg({ ...V, url: 'http://b' })], V],
+    ['the first argument with the prefix', ['--x', arg(A), arg({ ...A, url: 'http://b' })], A],
     ['no argument', ['--andere'], undefined],
     ['unreadable JSON', [`${KI_START_PRAEFIX}{x`], undefined],
-    ['no address', [arg({ passwort: 'p' })], undefined],
-    ['a host name that is no text', [arg({ url: V.url, passwort: 'p', rechner: 5 })], { url: V.url, passwort: 'p', rechner: '' }],
+    ['no address', [arg({ rechner: 'r' })], undefined],
+    ['a host name that is no text', [arg({ url: V.url, rechner: 5 })], { url: V.url, rechner: '' }],
   ])('%s', (_fall, argumente, erwartet) => {
-    expect(kiVerbindungLesen(argumente)).toEqual(erwartet);
+    expect(kiStartArgumentLesen(argumente)).toEqual(erwartet);
   });
 });
 
 function seite(o: Partial<KiSeitenZugang> & { cookie?: string; gespeichert?: string } = {}) {
   const speicher = new Map<string, string>(o.gespeichert === undefined ? [] : [[SERVER_SCHLUESSEL, o.gespeichert]]);
   const cookies: string[] = [];
+  let gefragt = 0;
   const z: KiSeitenZugang = {
-    argumente: [`${KI_START_PRAEFIX}${JSON.stringify(V)}`],
+    argumente: [`${KI_START_PRAEFIX}${JSON.stringify(A)}`],
     hauptrahmen: true,
     ursprung: () => 'http://127.0.0.1:4097',
+    passwort: () => {
+      gefragt++;
+      return 'neu-pw';
+    },
     speicher: () => ({ getItem: (k) => speicher.get(k) ?? null, setItem: (k, w) => void speicher.set(k, w) }),
     cookieLesen: () => o.cookie ?? '',
     cookieSetzen: (t) => void cookies.push(t),
     ...o,
   };
-  return { z, speicher, cookies };
+  return { z, speicher, cookies, gefragt: () => gefragt };
 }
 
 describe('kiSeiteVorbereiten', () => {
@@ -105,19 +111,22 @@ describe('kiSeiteVorbereiten', () => {
     expect(s.cookies).toEqual([]);
   });
 
+  // The password is answered once, so pages that are not the server's own must not even ask for it.
   it.each([
-    ['another origin', { ursprung: () => 'http://127.0.0.1:9999' }],
-    ['an embedded frame', { hauptrahmen: false }],
-    ['no start argument', { argumente: [] }],
-    ['unreadable start argument', { argumente: [`${KI_START_PRAEFIX}nein`] }],
-    ['no storage', { speicher: () => undefined }],
-    ['no address', { ursprung: () => undefined }],
-    ['a storage that refuses', { speicher: () => { throw new Error('SecurityError'); } }],
-    ['a cookie that cannot be read', { cookieLesen: () => { throw new Error('SecurityError'); } }],
-  ])('%s: nothing written', (_fall, aenderung: Partial<KiSeitenZugang>) => {
+    ['another origin', { ursprung: () => 'http://127.0.0.1:9999' }, 0],
+    ['an embedded frame', { hauptrahmen: false }, 0],
+    ['no start argument', { argumente: [] }, 0],
+    ['unreadable start argument', { argumente: [`${KI_START_PRAEFIX}nein`] }, 0],
+    ['no storage', { speicher: () => undefined }, 0],
+    ['no address', { ursprung: () => undefined }, 0],
+    ['a storage that refuses', { speicher: () => { throw new Error('SecurityError'); } }, 0],
+    ['no password (already handed out)', { passwort: () => null }, 0],
+    ['a cookie that cannot be read', { cookieLesen: () => { throw new Error('SecurityError'); } }, 1],
+  ])('%s: nothing written', (_fall, aenderung: Partial<KiSeitenZugang>, fragen) => {
     const s = seite(aenderung);
     expect(kiSeiteVorbereiten(s.z)).toBe(false);
     expect(s.speicher.size).toBe(0);
     expect(s.cookies).toEqual([]);
+    expect(s.gefragt()).toBe(fragen);
   });
 });

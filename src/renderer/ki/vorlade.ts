@@ -1,0 +1,18 @@
+// Start script of the AI window: runs before the agent's page scripts and seeds its server list.
+import { ipcRenderer } from 'electron';
+import { kiSeiteVorbereiten } from './kiStart.js';
+
+/** The shell's one-shot answer with the password (the platform's start-data channel). */
+export const START_DATEN_KANAL = 'varnis:startdaten';
+
+kiSeiteVorbereiten({
+  argumente: process.argv,
+  hauptrahmen: window.top === window,
+  ursprung: () => window.location.origin,
+  passwort: (): unknown => ipcRenderer.sendSync(START_DATEN_KANAL) as unknown,
+  speicher: () => window.localStorage,
+  cookieLesen: () => document.cookie,
+  cookieSetzen: (text) => {
+    document.cookie = text;
+  },
+});
