@@ -6,6 +6,8 @@ export const KI_START_PRAEFIX = '--varnis-ki=';
 /** Where the agent's interface keeps its known servers. */
 export const SERVER_SCHLUESSEL = 'opencode.global.dat:server';
 export const SPRACH_COOKIE = 'oc_locale=de; path=/';
+/** The platform's one-shot start-data channel, over which the shell answers the password. */
+export const START_DATEN_KANAL = 'varnis:startdaten';
 
 /** Where the agent server is; the password is not on the command line and comes apart. */
 export interface KiStartArgument {

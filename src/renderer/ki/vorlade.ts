@@ -1,9 +1,6 @@
 // Start script of the AI window: runs before the agent's page scripts and seeds its server list.
 import { ipcRenderer } from 'electron';
-import { kiSeiteVorbereiten } from './kiStart.js';
-
-/** The shell's one-shot answer with the password (the platform's start-data channel). */
-export const START_DATEN_KANAL = 'varnis:startdaten';
+import { START_DATEN_KANAL, kiSeiteVorbereiten } from './kiStart.js';
 
 kiSeiteVorbereiten({
   argumente: process.argv,
