@@ -1,39 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { HolvikError } from '../core/holvikError.js';
+import type { KiStatus, KiVerbindung } from '../core/ki/kiTypen.js';
 import { type Logger, noopLogger } from '../core/logger.js';
 import { pflicht } from './pflicht.js';
 import { SICHERHEIT, nullbar } from './schemas.js';
-
-export interface KiSeite {
-  zustand: 'fehlt' | 'aus' | 'startet' | 'laeuft' | 'fehler';
-  port?: number;
-  url?: string;
-  pfad?: string | null;
-  fehler?: string;
-  seit?: string;
-  pid?: number;
-}
-
-export interface KiStatus {
-  modell: KiSeite & { datei?: string | null; groesseGb?: number | null };
-  oberflaeche: KiSeite & { version?: string | null };
-  speicher: { freiGb: number; gesamtGb: number; bedarfGb: number | null; reichtAus: boolean };
-  fehlt: string[];
-  autostart: boolean;
-  einstellungen: Record<string, unknown>;
-}
-
-export interface KiVerbindung {
-  url: string;
-  passwort: string;
-  modellUrl: string;
-  modell: string;
-}
 
 /** The access object the shell lends over the local AI service and its window. */
 export interface KiZugriff {
   status(): KiStatus;
   starten(): Promise<unknown>;
+  /** Closes the AI window, then completes once the service has stopped. */
   stoppen(): Promise<unknown>;
   verbindung(): KiVerbindung | undefined;
   fensterOeffnen(): void;

@@ -21,14 +21,18 @@ import { SessionMonitor } from '../core/sessionMonitor.js';
 import { gewaehlteUmgebung, type UmgebungDienst } from '../core/umgebung.js';
 import { umgebungDienstBauen } from '../core/umgebungDienst.js';
 import { kopplungLoesen, kopplungsSperre } from '../core/kopplungLoesen.js';
+import { KaveloDienst } from '../core/kavelo/kaveloDienst.js';
+import { raumScanText } from '../core/kavelo/raumScans.js';
 import { WissensabgleichDienst } from '../core/wissensabgleich/dienst.js';
+import { KiDienst } from '../core/ki/kiDienst.js';
 import type { LaufenderServer } from '../api/server.js';
-import type { Fenster, ZweiteInstanz } from '../platform/port.js';
+import type { DesktopPlattform, Fenster, StandardOrdner, ZweiteInstanz } from '../platform/port.js';
 import { beendenSchritte } from './beendenSchritte.js';
 import { claudeModBauen } from './claudeMod.js';
 import { linkAusArgumenten, sichererDeepLink } from './deepLink.js';
 import { freigabenBeenden, freigabenEinrichten, freigabenSchluesselAbmelden } from './freigabenEinrichten.js';
 import { herunterfahrenEinmal } from './herunterfahren.js';
+import { type KiFenster, kiZugriffBauen } from './kiZugriff.js';
 import { schluesselbundEncryptor } from './schluesselbundEncryptor.js';
 import { sitzungsEndeAnhaengen } from './sitzungsEnde.js';
 import type { StartKontext } from './startKontext.js';
@@ -58,8 +62,10 @@ export interface Holvik {
   sessions: SessionMonitor;
   pairing: PairingService;
   umgebung: UmgebungDienst;
+  ki: KiDienst;
   myqZugang: MyqZugangSpeicher;
   wissensabgleich: WissensabgleichDienst;
+  kavelo: KaveloDienst;
   /** The running Local API, once it listens. */
   readonly api: LaufenderServer | undefined;
   herunterfahren: () => Promise<void>;
@@ -120,6 +126,20 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     logger: logger.main,
   });
   const umgebung = umgebungDienstBauen({ settings: einstellungen, pairing, logger: logger.main });
+  const kavelo = new KaveloDienst({
+    db,
+    settings: einstellungen,
+    zugang: () => pairing.suiteZugang(),
+    beiBedarf: true,
+    logger: logger.kavelo,
+    gesperrteOrdner: () => standardOrdner(plattform),
+  });
+  const ki = new KiDienst({ appDir: k.paths.appDir, settings: einstellungen, logger: logger.ki });
+  // The AI window is not built yet: a request for it is only logged.
+  const kiFenster: KiFenster = {
+    zeigen: () => logger.main.info('KI-Fenster angefragt'),
+    schliessen: () => undefined,
+  };
   const myqZugang = new MyqZugangSpeicher(einstellungen, encryptor);
   const wissensabgleich = new WissensabgleichDienst({
     settings: einstellungen,
@@ -139,8 +159,10 @@ export function holvikAufbauen(k: StartKontext): Holvik {
   const herunterfahren = herunterfahrenEinmal(
     beendenSchritte({
       tresorStarter: () => starter.alleBeenden(),
+      ki: () => ki.stoppen(),
       server: () => api?.stop(),
       wissensabgleich: () => wissensabgleich.stop(),
+      kavelo: () => kavelo.stop(),
       freigaben: () => freigabenBeenden(),
       browser: () => launcher.closeAll(),
       datenbank: () => {
@@ -194,8 +216,14 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     if (plattform.app.isPackaged) plattform.app.setAsDefaultProtocolClient('varnis');
     else plattform.app.setAsDefaultProtocolClient('varnis', plattform.app.getExecPath(), [plattform.app.getAppPath()]);
 
+    // No tray yet: status events have no one to refresh, received room scans go to the log.
+    kavelo.on('raumScan', (e) => logger.main.info('Raum-Scan gemeldet', { text: raumScanText(e), ordner: e.ordner }));
+    kavelo.start();
     wissensabgleich.start();
 
+    if (ki.autostart) {
+      ki.starten().catch((err: unknown) => logger.main.warn('Lokale KI (Autostart) nicht gestartet', { err: fehlerText(err) }));
+    }
     // Session credentials a quit or crash left behind; the Local API does not wait for it.
     rdp.aufraeumen().catch((err: unknown) => logger.main.warn('RDP-Aufraeumen fehlgeschlagen', { err: fehlerText(err) }));
 
@@ -213,7 +241,11 @@ export function holvikAufbauen(k: StartKontext): Holvik {
         pairing,
         umgebung,
         entkoppelnLaeuft: () => kopplungsSperre.laeuft,
+        onPaired: () => kavelo.jetzt(),
+        kavelo,
+        raumScans: { liste: (limit) => kavelo.raumScans(limit) },
         tresor: { speicher: tresor, autofill, passwortSchritt, starter, bestaetigen, projekte, github, rdp },
+        ki: kiZugriffBauen(ki, kiFenster),
         claudeMod: claudeModBauen(plattform.app),
         wissensabgleich,
       },
@@ -263,8 +295,10 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     sessions,
     pairing,
     umgebung,
+    ki,
     myqZugang,
     wissensabgleich,
+    kavelo,
     get api() {
       return api;
     },
@@ -276,4 +310,18 @@ export function holvikAufbauen(k: StartKontext): Holvik {
     linkOeffnen,
     entkoppeln,
   };
+}
+
+const GESPERRTE_ORDNER: readonly StandardOrdner[] = ['desktop', 'documents', 'downloads', 'pictures', 'music', 'videos'];
+
+/** The platform's standard folders that may not become the sync root, each only when the platform names it. */
+function standardOrdner(plattform: DesktopPlattform): string[] {
+  return GESPERRTE_ORDNER.flatMap((name) => {
+    try {
+      const ordner = plattform.app.getPath(name);
+      return ordner ? [ordner] : [];
+    } catch {
+      return [];
+    }
+  });
 }

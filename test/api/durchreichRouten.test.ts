@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { KaveloStatus, UpdateStatus, WissensabgleichStatus } from '../../src/api/durchreichRouten.js';
 import { buildServer, type ServerDeps } from '../../src/api/server.js';
+import type { KiStatus } from '../../src/core/ki/kiTypen.js';
 import { apiDienste } from '../support/apiDeps.js';
 
 let kopf: Record<string, string> = {};
@@ -85,9 +86,13 @@ describe('pass-through routes', () => {
 
   it('local AI: opens the window only while the agent runs; no connection is 409', async () => {
     let oeffnungen = 0;
-    const status = (zustand: 'laeuft' | 'startet') => ({
-      modell: { zustand: 'laeuft' as const }, oberflaeche: { zustand }, speicher: { freiGb: 8, gesamtGb: 16, bedarfGb: null, reichtAus: true },
-      fehlt: [], autostart: false, einstellungen: { modellPort: '8090' },
+    const seite = { port: 8090, url: 'http://127.0.0.1:8090', pfad: null };
+    const einstellungen = {
+      modellPfad: '', llamaPfad: '', opencodePfad: '', modellPort: 8090, opencodePort: 4097, gpuSchichten: 99, cpuMoe: 26, kontext: 32768, projektOrdner: '',
+    };
+    const status = (zustand: 'laeuft' | 'startet'): KiStatus => ({
+      modell: { ...seite, zustand: 'laeuft', datei: null, groesseGb: null }, oberflaeche: { ...seite, zustand, version: null },
+      speicher: { freiGb: 8, gesamtGb: 16, bedarfGb: null, reichtAus: true }, fehlt: [], autostart: false, einstellungen,
     });
     let z: 'laeuft' | 'startet' = 'startet';
     const { a } = await app({
@@ -96,7 +101,7 @@ describe('pass-through routes', () => {
     expect((await a.inject({ method: 'POST', url: '/ki/oeffnen', headers: kopf })).json()).toEqual({ geoeffnet: false });
     z = 'laeuft';
     expect((await a.inject({ method: 'POST', url: '/ki/oeffnen', headers: kopf })).json()).toEqual({ geoeffnet: true });
-    expect((await a.inject({ method: 'GET', url: '/ki', headers: kopf })).json()).toMatchObject({ einstellungen: { modellPort: '8090' } });
+    expect((await a.inject({ method: 'GET', url: '/ki', headers: kopf })).json()).toMatchObject({ einstellungen: { modellPort: 8090 } });
     const v = await a.inject({ method: 'GET', url: '/ki/verbindung', headers: kopf });
     expect([v.statusCode, v.json()]).toEqual([409, { code: 'KI_INACTIVE', message: 'Lokale KI laeuft nicht' }]);
     expect(oeffnungen).toBe(1);

@@ -135,6 +135,8 @@ interface AnfrageOptionen {
   query?: Query;
   body?: Objekt;
   erlaubt?: readonly number[];
+  /** A success must carry a JSON record: a body cut without a length would else read as an empty answer. */
+  record?: boolean;
 }
 
 export class SuiteClient {
@@ -228,12 +230,15 @@ export class SuiteClient {
       const grund = fehlerText(body) || `HTTP ${status}`;
       throw new SuiteFehler(ohneToken(`${method} ${route}: ${grund}`, zugriff.token), status, body);
     }
+    if (opts.record === true && !istObjekt(body)) {
+      throw new SuiteFehler(`${method} ${route}: Antwort abgebrochen (kein JSON-Objekt)`, STATUS_NETZ);
+    }
     return { status, body: linie ? linieAntwort(route, status, body) : body };
   }
 
   /** One page of the change feed from revision `seit` on. */
   async aenderungen(seit: number, limit = STANDARD_FEED_LIMIT): Promise<FeedSeite> {
-    const { body } = await this.anfrage('GET', 'aenderungen', { query: { seit, limit } });
+    const { body } = await this.anfrage('GET', 'aenderungen', { query: { seit, limit }, record: true });
     const b = istObjekt(body) ? body : {};
     const eintraege = Array.isArray(b.eintraege)
       ? b.eintraege.map(feedEintragAusVorserie).filter((e): e is FeedEintrag => e !== undefined)
