@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { KiVerbindung } from '../../src/core/ki/kiTypen.js';
-import { KI_FENSTER_TITEL, KiFensterSteuerung } from '../../src/main/fensterKi.js';
+import { KI_FENSTER_MELDUNG, KI_FENSTER_TITEL, KiFensterSteuerung } from '../../src/main/fensterKi.js';
 import type { StandInFenster } from '../../src/platform/standIn/fenster.js';
 import { type StandInPlattform, standInPlattform } from '../../src/platform/standIn/index.js';
 import { SERVER_SCHLUESSEL } from '../../src/renderer/ki/kiStart.js';
@@ -33,7 +33,7 @@ async function bis(bedingung: () => boolean | Promise<boolean>, text: string): P
   throw new Error(`nicht eingetreten: ${text}`);
 }
 
-async function aufbau(agent: FixtureServer) {
+async function aufbau(agent: Pick<FixtureServer, 'url'>) {
   const t = tempHome();
   const plattform = standInPlattform({ appDir: t.appDir, version: '0.0.0', appPath: PROJEKT, home: t.home, ausgabe: () => undefined });
   plattformen.push(plattform);
@@ -45,7 +45,7 @@ async function aufbau(agent: FixtureServer) {
     fenster: plattform.fenster, dienst: { verbindung: () => v }, startSkript: skript,
     oeffnen: (u) => plattform.system.openExternal(u), logger: log, rechner: 'buero-pc',
   });
-  return { plattform, ki, log, neuesPasswort: (p: string) => (v = { ...v, passwort: p }) };
+  return { plattform, ki, log, neuesPasswort: (p: string) => (v = { ...v, passwort: p }), neueUrl: (url: string) => (v = { ...v, url }) };
 }
 
 const gesehen = (f: StandInFenster) =>
@@ -105,5 +105,21 @@ describe('AI window on the agent page', () => {
     expect(a.plattform.fenster.alle()).toHaveLength(1);
     expect(agent.anfragen.filter((r) => r.url === '/neu')).toEqual([]);
     expect(a.plattform.system.aufgezeichnet).toHaveLength(1);
+  });
+
+  it('a server that does not answer yet: logged, no window left behind, the next show makes a working one', async () => {
+    const tot = await fixtureServer();
+    await tot.schliessen();
+    const a = await aufbau(tot);
+    a.ki.zeigen();
+    await bis(() => a.log.hat(KI_FENSTER_MELDUNG.nichtGeladen), 'Ladefehler gemeldet');
+    await bis(() => a.plattform.fenster.alle().length === 0, 'Fenster geschlossen');
+    expect(a.ki.holen()).toBeUndefined();
+    const agent = await fixtureServer({ '/': AGENT_SEITE });
+    a.neueUrl(agent.url);
+    a.ki.zeigen();
+    const f = a.plattform.fenster.alle()[0]!;
+    await bis(() => f.isVisible(), 'sichtbar');
+    expect(JSON.parse((await gesehen(f))!).list[0].http.url).toBe(agent.url);
   });
 });
