@@ -66,6 +66,8 @@ type Roh = Record<string, (kanal: string) => Promise<unknown>>;
 describe('stand-in windows: channels and start scripts', () => {
   it('a start script reaches the checked channel with its true sender, and failures read as Electron frames them', async () => {
     const { p, datei } = plattform();
+    const kontexte: unknown[] = [];
+    p.app.onNewPageContext((k) => kontexte.push(k));
     const f = p.fenster.create({ preload: datei('vorlade.js', BRUECKE), additionalArguments: ['--varnis-test=1'] });
     const aufrufe: KanalAufruf[] = [];
     p.kanaele.handle('x:echo', (a, ...args) => {
@@ -80,6 +82,8 @@ describe('stand-in windows: channels and start scripts', () => {
     const seite = datei('seite.html', SEITE);
     await f.seite.loadFile(seite, 'tresor');
     const page = f.playwrightSeite()!;
+    // every page context is announced, so the shell can lock its own channel object
+    expect(kontexte).toEqual([f.seite.kontext]);
     expect(await page.evaluate(() => (window as unknown as Fensterwelt).holvik.rufen('x:echo', 1, { a: 'b' }))).toEqual({
       args: [1, { a: 'b' }], haupt: true, url: `file://${seite}#tresor`, meins: true,
     });
@@ -107,6 +111,8 @@ describe('stand-in windows: channels and start scripts', () => {
       (window as unknown as Fensterwelt).holvik.senden('x:melden', 2);
     });
     await expect.poll(() => gehoert).toEqual(['vorne 1', 'on 1', 'on 2']);
+    expect([...p.kanaele.registrierteKanaele()].sort()).toEqual(['x:echo', 'x:fehler', 'x:melden']);
+    expect(f.seite.kontext.kanaele.registrierteKanaele?.()).toEqual(['x:echo']);
   });
 
   it('a page script finds only the exposed object: no binding, require or process, and the object stays as it is', async () => {
