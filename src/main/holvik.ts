@@ -18,6 +18,7 @@ import { linkAusArgumenten, linkVomZweitenStart } from './deepLink.js';
 import { deepLinkOeffner } from './deepLinkOeffnen.js';
 import { TRAY_DROSSEL_MS, gedrosselt } from './drossel.js';
 import { holvikBestaetiger } from './fensterBestaetigung.js';
+import { KiFensterSteuerung } from './fensterKi.js';
 import { Hauptfenster } from './fensterHaupt.js';
 import { Tresorfenster } from './fensterTresor.js';
 import { freigabenBeenden, freigabenEinrichten, freigabenSchluesselAbmelden } from './freigabenEinrichten.js';
@@ -26,7 +27,8 @@ import { type FensterSuche, ipcAbsenderSchutz, ipcRegelnFuer, ipcRegistrierungSp
 import { kaveloBauen } from './kaveloBauen.js';
 import { type HolvikLogger, type Kern, kernBauen, loggerBauen } from './kernBauen.js';
 import { kiBauen } from './kiBauen.js';
-import { type KiFenster, kiZugriffBauen } from './kiZugriff.js';
+import { kiIpcRegistrieren } from './kiKanaele.js';
+import { kiZugriffBauen } from './kiZugriff.js';
 import { navigationSperren } from './navigation.js';
 import { sitzungsEndeAnhaengen } from './sitzungsEnde.js';
 import type { StartKontext } from './startKontext.js';
@@ -102,11 +104,13 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
   const hauptfenster = new Hauptfenster({ fenster: plattform.fenster, seite: seite('haupt'), vorlade, sperren: eigeneSeiten, quitting: () => quitting, logger: logger.main });
   const tresorfenster = new Tresorfenster({ fenster: plattform.fenster, seite: seite('tresor'), vorlade, sperren: eigeneSeiten, logger: logger.main });
   const showTrayWindow = (bereich?: string): void => hauptfenster.zeigen(bereich);
-  // The AI window is not built yet: a request for it is only logged.
-  const kiFenster: KiFenster = {
-    zeigen: () => logger.main.info('KI-Fenster angefragt'),
-    schliessen: () => undefined,
-  };
+  const kiFenster = new KiFensterSteuerung({
+    fenster: plattform.fenster,
+    dienst: ki,
+    startSkript: join(RENDERER_ORDNER, 'ki', 'vorlade.js'),
+    oeffnen: (u) => plattform.system.openExternal(u),
+    logger: logger.main,
+  });
   const tray = new Tray({
     plattform,
     dienste: { pairing, profile, launcher, kavelo, wissen: wissensabgleich, ki, umgebung: browser.umgebung, myqZugang: wissen.myqZugang, einstellungen },
@@ -159,7 +163,7 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
   const regelFenster: Record<'tray' | 'tresor' | 'ki', FensterSuche> = {
     tray: () => hauptfenster.fenster,
     tresor: () => tresorfenster.fenster,
-    ki: () => undefined,
+    ki: () => kiFenster.holen(),
   };
 
   const schritte = bereitSchritte({
@@ -180,7 +184,6 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
       else plattform.app.setAsDefaultProtocolClient('varnis', plattform.app.getExecPath(), [plattform.app.getAppPath()]);
     },
     absenderSchutz: () => {
-      if (!plattform.kanaele) return;
       ipcAbsenderSchutz(plattform.kanaele, ipcRegelnFuer(regelFenster, (nachricht, kontext) => logger.main.warn(nachricht, kontext)));
     },
     tresorKanaele: () => {
@@ -192,6 +195,17 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
         version: plattform.app.getVersion(),
       });
     },
+    kiKanaele: () =>
+      kiIpcRegistrieren({
+        kanaele: plattform.kanaele,
+        dienst: ki,
+        kiFenster,
+        dialog: plattform.dialog,
+        system: plattform.system,
+        fenster: () => plattform.fenster.alle(),
+        refresh: refreshTray,
+        logger: logger.main,
+      }),
     autostart: () => {
       if (plattform.app.plattform === 'win32' || !plattform.app.isPackaged || einstellungen.get('autostart.eingerichtet') === 'true') return;
       plattform.app.setLoginItemSettings({ openAtLogin: true, openAsHidden: true });

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ANFRAGE_KANAELE } from '../../src/core/kanalListe.js';
 import { SettingsStore } from '../../src/core/settingsStore.js';
 import { openDatabase } from '../../src/core/db.js';
 import { holvikImProzess } from '../support/holvikImProzess.js';
@@ -55,6 +56,7 @@ describe('the order of the ready steps', () => {
     const spione = {
       waechter: vi.spyOn(p.fenster, 'create'),
       linkSchema: vi.spyOn(p.app, 'setAsDefaultProtocolClient'),
+      kiKanaele: vi.spyOn(p.kanaele, 'handle'),
       dock: vi.spyOn(p.app, 'dockHide'),
       tray: vi.spyOn(p.tray, 'create'),
       kavelo: vi.spyOn(h.holvik.kavelo, 'start'),
@@ -71,7 +73,7 @@ describe('the order of the ready steps', () => {
       return s.mock.invocationCallOrder[i] ?? Number.NaN;
     };
     const reihe = (Object.keys(spione) as (keyof typeof spione)[]).filter((n) => !Number.isNaN(erster(n))).sort((a, b) => erster(a) - erster(b));
-    expect(reihe).toEqual(['waechter', 'linkSchema', ...(dock ? ['dock'] : []), 'tray', 'kavelo', 'wissensabgleich', 'rdpAufraeumen', 'server', 'startLink']);
+    expect(reihe).toEqual(['waechter', 'linkSchema', 'kiKanaele', ...(dock ? ['dock'] : []), 'tray', 'kavelo', 'wissensabgleich', 'rdpAufraeumen', 'server', 'startLink']);
     // the watcher: 1 by 1, hidden, not focusable, outside the task bar
     expect(spione.waechter.mock.calls[0]![0]).toMatchObject({ width: 1, height: 1, show: false, skipTaskbar: true, focusable: false });
     // unpackaged: the runtime with the program folder as its argument
@@ -81,6 +83,8 @@ describe('the order of the ready steps', () => {
     const { ipcAbsenderSchutz, ipcRegelnFuer } = await import('../../src/main/kanalPruefung.js');
     expect(() => ipcAbsenderSchutz(p.kanaele, ipcRegelnFuer({ tray: () => undefined, tresor: () => undefined, ki: () => undefined }))).toThrow();
     expect(h.holvik.api).toBeDefined();
+    // the channels registered are exactly those of the one channel list
+    expect([...(p.kanaele.registrierteKanaele?.() ?? [])].sort()).toEqual(ANFRAGE_KANAELE.map((k) => k.kanal).sort());
   });
 
   it('the installed program sets its login item once, at the first start, hidden', async () => {
