@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach } from 'vitest';
 import { datenbankSicherOeffnen } from '../../src/core/datenbankSicherOeffnen.js';
 import { resolvePaths } from '../../src/core/paths.js';
@@ -8,9 +9,12 @@ import { type ErfassenderLogger, erfassenderLogger } from './erfassenderLogger.j
 import { PROJEKT } from './prozesse.js';
 import { type TempHome, tempHome } from './tempHome.js';
 
-const laufend: Holvik[] = [];
+const laufend: { holvik: Holvik; plattform: StandInPlattform }[] = [];
 afterEach(async () => {
-  for (const h of laufend.splice(0)) await h.herunterfahren();
+  for (const l of laufend.splice(0)) {
+    await l.holvik.herunterfahren();
+    await l.plattform.fenster.browserSchliessen();
+  }
 });
 
 export interface HolvikImProzess {
@@ -23,8 +27,24 @@ export interface HolvikImProzess {
   log: ErfassenderLogger;
 }
 
+export interface ImProzessOptionen {
+  env?: NodeJS.ProcessEnv;
+  argv?: string[];
+  startLink?: string;
+  vorher?: (t: TempHome) => void;
+  plattform?: Partial<StandInOptionen>;
+  /** The built composition root (dist/), whose own pages folder is the built one with its hashes and start scripts. */
+  aufbauen?: typeof holvikAufbauen;
+}
+
+/** The built composition root, for tests that load its pages into windows. */
+export async function gebauterAufbau(): Promise<typeof holvikAufbauen> {
+  const modul = (await import(pathToFileURL(join(PROJEKT, 'dist/main/holvik.js')).href)) as { holvikAufbauen: typeof holvikAufbauen };
+  return modul.holvikAufbauen;
+}
+
 /** The composition root on the stand-in inside the test process, on a temporary data folder; shut down after the test. */
-export function holvikImProzess(o: { env?: NodeJS.ProcessEnv; argv?: string[]; startLink?: string; vorher?: (t: TempHome) => void; plattform?: Partial<StandInOptionen> } = {}): HolvikImProzess {
+export function holvikImProzess(o: ImProzessOptionen = {}): HolvikImProzess {
   const t = tempHome();
   o.vorher?.(t);
   const paths = resolvePaths(t.appDir);
@@ -43,10 +63,10 @@ export function holvikImProzess(o: { env?: NodeJS.ProcessEnv; argv?: string[]; s
   });
   const geoeffnet = datenbankSicherOeffnen(paths.dbPath);
   if (!geoeffnet.ok || !geoeffnet.db) throw new Error(geoeffnet.meldung ?? 'Datenbank nicht geoeffnet');
-  const holvik = holvikAufbauen(
+  const holvik = (o.aufbauen ?? holvikAufbauen)(
     { paths, db: geoeffnet.db, startLink: o.startLink, plattform, argv: o.argv ?? ['node', 'holvik'] },
     { env: { ...t.env, VARNIS_HOLVIK_PORT: '0', ...o.env }, signale: false, logger: { main: log, kavelo: log, ki: log, wissensabgleich: log } },
   );
-  laufend.push(holvik);
+  laufend.push({ holvik, plattform });
   return { t, plattform, holvik, ausgabe, beendet, log };
 }
