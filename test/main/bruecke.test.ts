@@ -36,11 +36,12 @@ describe('the bridge in the main and vault windows', () => {
           /* frozen */
         }
         try {
-          w.holvik = {} as never;
+          w.holvik = {};
         } catch {
           /* not writable */
         }
-        return typeof w.holvik.neu === 'undefined' && w.holvik.ki!.status !== undefined && String(w.holvik.ki!.status).indexOf('falsch') < 0;
+        const status = w.holvik.ki!.status as () => unknown;
+        return typeof w.holvik.neu === 'undefined' && typeof status === 'function' && status.toString().indexOf('falsch') < 0;
       })();
       return {
         gruppen: Object.keys(w.holvik).sort(),
