@@ -71,6 +71,11 @@ export class FensterBrowser {
       headless: this.opts.headless ?? ohneBildschirm,
       chromiumSandbox: process.getuid?.() !== 0,
       args,
+      // The program's own shutdown closes it; the library's signal handlers would kill every browser it
+      // launched, the profiles' too, before their cookies are saved.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
   }
 
