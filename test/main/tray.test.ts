@@ -219,9 +219,9 @@ describe('notifications', () => {
     expect(t.meldungen.map((m) => [m.title, m.body])).toEqual([['Raum-Scan eingegangen', 'Meier · OG · 1 Raum']]);
     expect(t.tray.raumScanMeldungen.size).toBe(1);
     t.meldungen[0]!.klicken();
-    await warten();
+    // the folder is checked on disk first; under load that takes longer than a fixed pause
+    await expect.poll(() => t.geoeffnet()).toEqual([ordner]);
     expect(t.tray.raumScanMeldungen.size).toBe(0);
-    expect(t.geoeffnet()).toEqual([ordner]);
     // A closed notice is let go and opens nothing.
     await t.tray.raumScanMelden(s);
     t.meldungen[1]!.schliessen();
