@@ -219,7 +219,7 @@ describe('stand-in windows: navigation, titles, focus, state', () => {
     const { p } = plattform();
     const fremd = await fixtureServer({ '/': '<title>fremd</title>' });
     const server = await fixtureServer({
-      '/': `<title>agent</title><a id="aus" href="${fremd.url}/">aus</a>`,
+      '/': `<title>agent</title><a id="aus" href="${fremd.url}/">aus</a><a id="neu" target="_blank" href="${fremd.url}/tab">neu</a>`,
       '/weiter': { status: 302, headers: { location: `${fremd.url}/` } },
     });
     const f = p.fenster.create({});
@@ -240,7 +240,8 @@ describe('stand-in windows: navigation, titles, focus, state', () => {
     const page = f.playwrightSeite()!;
     await page.click('#aus');
     await page.evaluate(() => window.open('/neu'));
-    await expect.poll(() => neu).toEqual([`${server.url}/neu`]);
+    await page.click('#neu');
+    await expect.poll(() => neu).toEqual([`${server.url}/neu`, `${fremd.url}/tab`]);
     expect(page.url()).toBe(`${server.url}/`);
     expect(notizen).toEqual([`frame haupt ${fremd.url}/`]);
     await expect(f.seite.loadURL(`${server.url}/weiter`)).rejects.toMatchObject({ code: 'ERR_ABORTED', errno: -3 });
