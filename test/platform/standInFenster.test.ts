@@ -69,6 +69,8 @@ describe('stand-in windows: channels and start scripts', () => {
     const kontexte: unknown[] = [];
     p.app.onNewPageContext((k) => kontexte.push(k));
     const f = p.fenster.create({ preload: datei('vorlade.js', BRUECKE), additionalArguments: ['--varnis-test=1'] });
+    // every page context is announced with its window, before anyone could register on it
+    expect(kontexte).toEqual([f.seite.kontext]);
     const aufrufe: KanalAufruf[] = [];
     p.kanaele.handle('x:echo', (a, ...args) => {
       aufrufe.push(a);
@@ -82,8 +84,6 @@ describe('stand-in windows: channels and start scripts', () => {
     const seite = datei('seite.html', SEITE);
     await f.seite.loadFile(seite, 'tresor');
     const page = f.playwrightSeite()!;
-    // every page context is announced, so the shell can lock its own channel object
-    expect(kontexte).toEqual([f.seite.kontext]);
     expect(await page.evaluate(() => (window as unknown as Fensterwelt).holvik.rufen('x:echo', 1, { a: 'b' }))).toEqual({
       args: [1, { a: 'b' }], haupt: true, url: `file://${seite}#tresor`, meins: true,
     });
