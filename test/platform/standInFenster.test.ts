@@ -172,6 +172,25 @@ describe('stand-in windows: channels and start scripts', () => {
     expect(gesehen).toEqual(['haupt aussen.html', 'rahmen innen.html']);
   });
 
+  it('under the raw-call switch a frame of another origin calls as itself', async () => {
+    const { p } = plattform({ rohAufruf: true });
+    const fremd = await fixtureServer({ '/': '<title>fremd</title>' }, { host: '127.0.0.2' });
+    const eigen = await fixtureServer({ '/': `<title>eigen</title><iframe src="${fremd.url}/"></iframe>` });
+    const gesehen: [string, boolean][] = [];
+    p.kanaele.handle('x:wer', (a) => {
+      gesehen.push([a.absender.url, a.absender.istHauptrahmen]);
+      return 'ok';
+    });
+    const f = p.fenster.create({});
+    await f.seite.loadURL(`${eigen.url}/`);
+    const page = f.playwrightSeite()!;
+    await expect.poll(() => page.frames().length).toBe(2);
+    const rahmen = page.frames().find((r) => r !== page.mainFrame())!;
+    await rahmen.waitForLoadState('load');
+    expect(await rahmen.evaluate((n) => (window as unknown as Roh)[n]!('x:wer'), ROH_AUFRUF)).toBe('ok');
+    expect(gesehen).toEqual([[`${fremd.url}/`, false]]);
+  });
+
   it('a page finds no raw path in a fresh frame of its own', async () => {
     const { p, datei } = plattform();
     const f = p.fenster.create({ preload: datei('vorlade.js', BRUECKE) });
