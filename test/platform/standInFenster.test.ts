@@ -172,22 +172,29 @@ describe('stand-in windows: channels and start scripts', () => {
     expect(gesehen).toEqual(['haupt aussen.html', 'rahmen innen.html']);
   });
 
-  it('under the raw-call switch a frame of another origin calls as itself', async () => {
-    const { p } = plattform({ rohAufruf: true });
+  it.each([
+    ['a web page', false],
+    ['an own file page (the frame then runs in a process of its own)', true],
+  ])('under the raw-call switch a frame of another origin in %s calls as itself', async (_art, alsDatei) => {
+    const { p, datei } = plattform({ rohAufruf: true });
     const fremd = await fixtureServer({ '/': '<title>fremd</title>' }, { host: '127.0.0.2' });
-    const eigen = await fixtureServer({ '/': `<title>eigen</title><iframe src="${fremd.url}/"></iframe>` });
+    const html = `<title>eigen</title><iframe src="${fremd.url}/"></iframe>`;
+    const eigen = await fixtureServer({ '/': html });
     const gesehen: [string, boolean][] = [];
     p.kanaele.handle('x:wer', (a) => {
       gesehen.push([a.absender.url, a.absender.istHauptrahmen]);
       return 'ok';
     });
     const f = p.fenster.create({});
-    await f.seite.loadURL(`${eigen.url}/`);
+    if (alsDatei) await f.seite.loadFile(datei('eigen.html', html));
+    else await f.seite.loadURL(`${eigen.url}/`);
     const page = f.playwrightSeite()!;
     await expect.poll(() => page.frames().length).toBe(2);
     const rahmen = page.frames().find((r) => r !== page.mainFrame())!;
     await rahmen.waitForLoadState('load');
-    expect(await rahmen.evaluate((n) => (window as unknown as Roh)[n]!('x:wer'), ROH_AUFRUF)).toBe('ok');
+    await expect
+      .poll(() => rahmen.evaluate((n) => (window as unknown as Roh)[n]?.('x:wer'), ROH_AUFRUF))
+      .toBe('ok');
     expect(gesehen).toEqual([[`${fremd.url}/`, false]]);
   });
 
@@ -271,7 +278,7 @@ describe('stand-in windows: navigation, titles, focus, state', () => {
     await expect.poll(() => page.context().pages().length).toBe(1);
   });
 
-  it('frames and files: a frame navigating is no main-frame notice, a file outside is seen before it loads', async () => {
+  it('frames, files and other schemes: a frame navigating is no main-frame notice, a file outside and a mail link are seen', async () => {
     const { p, datei, ordner } = plattform();
     const f = p.fenster.create({});
     const notizen: string[] = [];
@@ -280,12 +287,13 @@ describe('stand-in windows: navigation, titles, focus, state', () => {
       if (!a.url.startsWith(`file://${ordner}/`)) a.verhindern();
     });
     datei('innen.html', '<!doctype html><title>innen</title><a id="weg" href="file:///etc/hostname">weg</a>');
-    await f.seite.loadFile(datei('aussen.html', '<!doctype html><title>aussen</title><iframe src="innen.html"></iframe><a id="raus" href="../../fremd.html">raus</a>'));
+    await f.seite.loadFile(datei('aussen.html', '<!doctype html><title>aussen</title><iframe src="innen.html"></iframe><a id="raus" href="../../fremd.html">raus</a><a id="post" href="mailto:a@b.de">post</a>'));
     const page = f.playwrightSeite()!;
     const rahmen = page.frames().find((r) => r !== page.mainFrame())!;
     await rahmen.click('#weg');
     await page.click('#raus');
-    await expect.poll(() => notizen).toEqual(['rahmen innen.html', 'rahmen hostname', 'haupt fremd.html']);
+    await page.click('#post');
+    await expect.poll(() => notizen).toEqual(['rahmen innen.html', 'rahmen hostname', 'haupt fremd.html', 'haupt mailto:a@b.de']);
     expect(rahmen.url()).toMatch(/innen\.html$/);
     expect(page.url()).toMatch(/aussen\.html$/);
   });
