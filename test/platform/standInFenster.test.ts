@@ -69,6 +69,8 @@ describe('stand-in windows: channels and start scripts', () => {
     const kontexte: unknown[] = [];
     p.app.onNewPageContext((k) => kontexte.push(k));
     const f = p.fenster.create({ preload: datei('vorlade.js', BRUECKE), additionalArguments: ['--varnis-test=1'] });
+    // every page context is announced with its window, before anyone could register on it
+    expect(kontexte).toEqual([f.seite.kontext]);
     const aufrufe: KanalAufruf[] = [];
     p.kanaele.handle('x:echo', (a, ...args) => {
       aufrufe.push(a);
@@ -82,8 +84,6 @@ describe('stand-in windows: channels and start scripts', () => {
     const seite = datei('seite.html', SEITE);
     await f.seite.loadFile(seite, 'tresor');
     const page = f.playwrightSeite()!;
-    // every page context is announced, so the shell can lock its own channel object
-    expect(kontexte).toEqual([f.seite.kontext]);
     expect(await page.evaluate(() => (window as unknown as Fensterwelt).holvik.rufen('x:echo', 1, { a: 'b' }))).toEqual({
       args: [1, { a: 'b' }], haupt: true, url: `file://${seite}#tresor`, meins: true,
     });
@@ -172,6 +172,32 @@ describe('stand-in windows: channels and start scripts', () => {
     expect(gesehen).toEqual(['haupt aussen.html', 'rahmen innen.html']);
   });
 
+  it.each([
+    ['a web page', false],
+    ['an own file page (the frame then runs in a process of its own)', true],
+  ])('under the raw-call switch a frame of another origin in %s calls as itself', async (_art, alsDatei) => {
+    const { p, datei } = plattform({ rohAufruf: true });
+    const fremd = await fixtureServer({ '/': '<title>fremd</title>' }, { host: '127.0.0.2' });
+    const html = `<title>eigen</title><iframe src="${fremd.url}/"></iframe>`;
+    const eigen = await fixtureServer({ '/': html });
+    const gesehen: [string, boolean][] = [];
+    p.kanaele.handle('x:wer', (a) => {
+      gesehen.push([a.absender.url, a.absender.istHauptrahmen]);
+      return 'ok';
+    });
+    const f = p.fenster.create({});
+    if (alsDatei) await f.seite.loadFile(datei('eigen.html', html));
+    else await f.seite.loadURL(`${eigen.url}/`);
+    const page = f.playwrightSeite()!;
+    await expect.poll(() => page.frames().length).toBe(2);
+    const rahmen = page.frames().find((r) => r !== page.mainFrame())!;
+    await rahmen.waitForLoadState('load');
+    await expect
+      .poll(() => rahmen.evaluate((n) => (window as unknown as Roh)[n]?.('x:wer'), ROH_AUFRUF))
+      .toBe('ok');
+    expect(gesehen).toEqual([[`${fremd.url}/`, false]]);
+  });
+
   it('a page finds no raw path in a fresh frame of its own', async () => {
     const { p, datei } = plattform();
     const f = p.fenster.create({ preload: datei('vorlade.js', BRUECKE) });
@@ -219,7 +245,7 @@ describe('stand-in windows: navigation, titles, focus, state', () => {
     const { p } = plattform();
     const fremd = await fixtureServer({ '/': '<title>fremd</title>' });
     const server = await fixtureServer({
-      '/': `<title>agent</title><a id="aus" href="${fremd.url}/">aus</a>`,
+      '/': `<title>agent</title><a id="aus" href="${fremd.url}/">aus</a><a id="neu" target="_blank" href="${fremd.url}/tab">neu</a>`,
       '/weiter': { status: 302, headers: { location: `${fremd.url}/` } },
     });
     const f = p.fenster.create({});
@@ -240,7 +266,8 @@ describe('stand-in windows: navigation, titles, focus, state', () => {
     const page = f.playwrightSeite()!;
     await page.click('#aus');
     await page.evaluate(() => window.open('/neu'));
-    await expect.poll(() => neu).toEqual([`${server.url}/neu`]);
+    await page.click('#neu');
+    await expect.poll(() => neu).toEqual([`${server.url}/neu`, `${fremd.url}/tab`]);
     expect(page.url()).toBe(`${server.url}/`);
     expect(notizen).toEqual([`frame haupt ${fremd.url}/`]);
     await expect(f.seite.loadURL(`${server.url}/weiter`)).rejects.toMatchObject({ code: 'ERR_ABORTED', errno: -3 });
@@ -251,7 +278,7 @@ describe('stand-in windows: navigation, titles, focus, state', () => {
     await expect.poll(() => page.context().pages().length).toBe(1);
   });
 
-  it('frames and files: a frame navigating is no main-frame notice, a file outside is seen before it loads', async () => {
+  it('frames, files and other schemes: a frame navigating is no main-frame notice, a file outside and a mail link are seen', async () => {
     const { p, datei, ordner } = plattform();
     const f = p.fenster.create({});
     const notizen: string[] = [];
@@ -260,12 +287,13 @@ describe('stand-in windows: navigation, titles, focus, state', () => {
       if (!a.url.startsWith(`file://${ordner}/`)) a.verhindern();
     });
     datei('innen.html', '<!doctype html><title>innen</title><a id="weg" href="file:///etc/hostname">weg</a>');
-    await f.seite.loadFile(datei('aussen.html', '<!doctype html><title>aussen</title><iframe src="innen.html"></iframe><a id="raus" href="../../fremd.html">raus</a>'));
+    await f.seite.loadFile(datei('aussen.html', '<!doctype html><title>aussen</title><iframe src="innen.html"></iframe><a id="raus" href="../../fremd.html">raus</a><a id="post" href="mailto:a@b.de">post</a>'));
     const page = f.playwrightSeite()!;
     const rahmen = page.frames().find((r) => r !== page.mainFrame())!;
     await rahmen.click('#weg');
     await page.click('#raus');
-    await expect.poll(() => notizen).toEqual(['rahmen innen.html', 'rahmen hostname', 'haupt fremd.html']);
+    await page.click('#post');
+    await expect.poll(() => notizen).toEqual(['rahmen innen.html', 'rahmen hostname', 'haupt fremd.html', 'haupt mailto:a@b.de']);
     expect(rahmen.url()).toMatch(/innen\.html$/);
     expect(page.url()).toMatch(/aussen\.html$/);
   });
