@@ -66,7 +66,11 @@ type Roh = Record<string, (kanal: string) => Promise<unknown>>;
 describe('stand-in windows: channels and start scripts', () => {
   it('a start script reaches the checked channel with its true sender, and failures read as Electron frames them', async () => {
     const { p, datei } = plattform();
+    const kontexte: unknown[] = [];
+    p.app.onNewPageContext((k) => kontexte.push(k));
     const f = p.fenster.create({ preload: datei('vorlade.js', BRUECKE), additionalArguments: ['--varnis-test=1'] });
+    // every page context is announced with its window, before anyone could register on it
+    expect(kontexte).toEqual([f.seite.kontext]);
     const aufrufe: KanalAufruf[] = [];
     p.kanaele.handle('x:echo', (a, ...args) => {
       aufrufe.push(a);
@@ -107,6 +111,8 @@ describe('stand-in windows: channels and start scripts', () => {
       (window as unknown as Fensterwelt).holvik.senden('x:melden', 2);
     });
     await expect.poll(() => gehoert).toEqual(['vorne 1', 'on 1', 'on 2']);
+    expect([...p.kanaele.registrierteKanaele()].sort()).toEqual(['x:echo', 'x:fehler', 'x:melden']);
+    expect(f.seite.kontext.kanaele.registrierteKanaele?.()).toEqual(['x:echo']);
   });
 
   it('a page script finds only the exposed object: no binding, require or process, and the object stays as it is', async () => {
@@ -213,7 +219,7 @@ describe('stand-in windows: navigation, titles, focus, state', () => {
     const { p } = plattform();
     const fremd = await fixtureServer({ '/': '<title>fremd</title>' });
     const server = await fixtureServer({
-      '/': `<title>agent</title><a id="aus" href="${fremd.url}/">aus</a>`,
+      '/': `<title>agent</title><a id="aus" href="${fremd.url}/">aus</a><a id="neu" target="_blank" href="${fremd.url}/tab">neu</a>`,
       '/weiter': { status: 302, headers: { location: `${fremd.url}/` } },
     });
     const f = p.fenster.create({});
@@ -234,7 +240,8 @@ describe('stand-in windows: navigation, titles, focus, state', () => {
     const page = f.playwrightSeite()!;
     await page.click('#aus');
     await page.evaluate(() => window.open('/neu'));
-    await expect.poll(() => neu).toEqual([`${server.url}/neu`]);
+    await page.click('#neu');
+    await expect.poll(() => neu).toEqual([`${server.url}/neu`, `${fremd.url}/tab`]);
     expect(page.url()).toBe(`${server.url}/`);
     expect(notizen).toEqual([`frame haupt ${fremd.url}/`]);
     await expect(f.seite.loadURL(`${server.url}/weiter`)).rejects.toMatchObject({ code: 'ERR_ABORTED', errno: -3 });

@@ -60,10 +60,10 @@ describe('stand-in tray, notifications and system', () => {
       { art: 'openPath', ziel: '/tmp/y' },
     ]);
     expect(ausgabe.some((z) => z.includes('Raum-Scan eingegangen'))).toBe(true);
-    p.zwischenablage.writeText('geheim');
-    expect(p.zwischenablage.readText()).toBe('geheim');
+    await p.zwischenablage.writeText('geheim');
+    expect(await p.zwischenablage.readText()).toBe('geheim');
     p.zwischenablage.clear();
-    expect(p.zwischenablage.readText()).toBe('');
+    expect(await p.zwischenablage.readText()).toBe('');
   });
 });
 

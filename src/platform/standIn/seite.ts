@@ -33,7 +33,6 @@ export interface StandInSeitenOptionen {
   beiLaden: () => void;
   beiTitel: (titel: string) => void;
   beiNavigiert: () => void;
-  beiNeu: (k: SeitenKontext) => void;
 }
 
 type Hooks = {
@@ -216,7 +215,6 @@ export class StandInSeite implements FensterSeite, SeitenKontext {
       throw new Error('Fenster geschlossen');
     }
     this.page = page;
-    this.o.beiNeu(this);
     return page;
   }
 
