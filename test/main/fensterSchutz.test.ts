@@ -230,6 +230,14 @@ describe('sender check through the stand-in channel object', () => {
     expect(abgelehnt()).toHaveLength(6);
   });
 
+  it('is not installed over a handler already on the channel object, nor twice', () => {
+    const spaet = standInPlattform({ appDir: join(ordner, 'spaet'), version: '1.0.0', appPath: ordner, ausgabe: () => undefined });
+    spaet.kanaele.on('app:frueh', () => undefined);
+    expect(() => ipcAbsenderSchutz(spaet.kanaele, ipcRegelnFuer({ tray: () => undefined, tresor: () => undefined, ki: () => undefined })))
+      .toThrow('app:frueh');
+    expect(() => ipcAbsenderSchutz(p.kanaele, { regeln: [], standard: [] })).toThrow('schon eingerichtet');
+  });
+
   it('a handler on a page\'s own channel object cannot be registered in any way', async () => {
     datei('seite.html', html('x'));
     const { f, page } = await fenster('seite.html', mitBruecke());
