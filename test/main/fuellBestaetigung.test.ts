@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type BestaetigungsInfo, einzelBestaetiger } from '../../src/core/tresor/bestaetigungsInfo.js';
 import { TresorAutofill } from '../../src/core/tresor/tresorAutofill.js';
+import { TresorPasswortSchritt } from '../../src/core/tresor/tresorPasswortSchritt.js';
 import { nurEigeneDatei } from '../../src/main/adressRegeln.js';
 import { BESTAETIGUNG_TITEL, holvikBestaetiger } from '../../src/main/fensterBestaetigung.js';
 import { navigationSperren } from '../../src/main/navigation.js';
@@ -58,12 +59,13 @@ async function aufbauen(o: { warteMs?: number; seiteFehlt?: boolean } = {}) {
     return a;
   });
   const autofill = new TresorAutofill(speicher, logger, { bestaetigen });
+  const passwortSchritt = new TresorPasswortSchritt(speicher, logger, { bestaetigen, tippFristMs: 2000 });
   const k = profilBrowser.merken(await profilBrowser.browser().newContext());
   await k.route((u) => !istLoopback(u.hostname) && !u.hostname.endsWith('.test'), (r) => r.abort('blockedbyclient'));
   await autofill.einrichten(k);
   const page = await k.newPage();
   await page.goto(adresse);
-  return { p, page, logger, fragen, antworten, bestaetigen };
+  return { p, page, logger, fragen, antworten, bestaetigen, passwortSchritt };
 }
 
 /** Picks the login from the suggestion list of the user field, as the user does. */
@@ -115,11 +117,12 @@ describe('fill confirmation end to end', () => {
     expect(f.isDestroyed()).toBe(true);
   });
 
-  it.each([
-    { fall: 'Abbrechen', tun: (seite: Page) => mausKlick(seite, 'abbrechen') },
-    { fall: 'Enter', tun: (seite: Page) => seite.keyboard.press('Enter') },
-    { fall: 'Escape', tun: (seite: Page) => seite.keyboard.press('Escape') },
-    { fall: 'closing the window', tun: (_seite: Page, f: StandInFenster) => f.close() },
+  type Tun = (seite: Page, f: StandInFenster) => Promise<void>;
+  it.each<{ fall: string; tun: Tun }>([
+    { fall: 'Abbrechen', tun: (seite) => mausKlick(seite, 'abbrechen') },
+    { fall: 'Enter', tun: (seite) => seite.keyboard.press('Enter') },
+    { fall: 'Escape', tun: (seite) => seite.keyboard.press('Escape') },
+    { fall: 'closing the window', tun: (_seite, f) => Promise.resolve(f.close()) },
   ])('$fall says no and fills nothing', async ({ tun }) => {
     const s = await aufbauen();
     await vorschlagKlicken(s.page);
@@ -183,5 +186,35 @@ describe('fill confirmation end to end', () => {
     await mausKlick(seite, 'ausfuellen');
     await bis(() => s.antworten.length === 1);
     expect(s.antworten).toEqual([true]);
+  });
+});
+
+describe('the tool password step asks through the same window', () => {
+  it('shows the tool question; a mouse yes fills the field', async () => {
+    const s = await aufbauen();
+    const schritt = s.passwortSchritt.einfuellen(s.page, { zweck: 'Anmeldung beim Portal' });
+    const { f, seite } = await bestaetigungsFenster(s.p);
+    expect(f.optionen.height).toBe(470);
+    expect(await seite.locator('h1').textContent()).toBe('Passwort aus dem Tresor in dieses Feld einfüllen?');
+    expect(await seite.locator('#w-zweck').textContent()).toBe('Anmeldung beim Portal');
+    await bisScharf(seite);
+    await mausKlick(seite, 'ausfuellen');
+    expect(await schritt).toMatchObject({ status: 'gefuellt', eintrag: 'Portal' });
+    expect(await feld(s.page)).toBe(PASSWORT);
+  });
+
+  it('Escape refuses it; while a fill question is open the step is refused at once', async () => {
+    const s = await aufbauen();
+    const schritt = s.passwortSchritt.einfuellen(s.page, {});
+    const { seite } = await bestaetigungsFenster(s.p);
+    await seite.keyboard.press('Escape');
+    expect(await schritt).toMatchObject({ status: 'abgelehnt' });
+    expect(await feld(s.page)).toBe('');
+
+    await vorschlagKlicken(s.page);
+    await bis(() => s.p.fenster.alle().some((x) => x.optionen.title === BESTAETIGUNG_TITEL));
+    expect(await s.passwortSchritt.einfuellen(s.page, {})).toMatchObject({ status: 'abgelehnt' });
+    expect(s.p.fenster.alle().filter((x) => x.optionen.title === BESTAETIGUNG_TITEL)).toHaveLength(1);
+    expect(await feld(s.page)).toBe('');
   });
 });
