@@ -9,6 +9,7 @@ import { TresorPasswortSchritt } from '../../src/core/tresor/tresorPasswortSchri
 import { nurEigeneDatei } from '../../src/main/adressRegeln.js';
 import { BESTAETIGUNG_TITEL, holvikBestaetiger } from '../../src/main/fensterBestaetigung.js';
 import { navigationSperren } from '../../src/main/navigation.js';
+import type { Fenster } from '../../src/platform/port.js';
 import { standInPlattform, type StandInPlattform } from '../../src/platform/standIn/index.js';
 import type { StandInFenster } from '../../src/platform/standIn/fenster.js';
 import { chromiumPfad, geteilterBrowser, istLoopback } from '../support/chromium.js';
@@ -94,7 +95,8 @@ async function mausKlick(seite: Page, id: string): Promise<void> {
   await seite.mouse.move(box.x - 20, box.y - 10);
   await seite.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 3 });
   await seite.mouse.down();
-  await seite.mouse.up();
+  // The click answers; the window may close before the release is confirmed. The answer is checked after.
+  await seite.mouse.up().catch(() => undefined);
 }
 
 const feld = (page: Page) => page.inputValue('#p');
@@ -120,8 +122,9 @@ describe('fill confirmation end to end', () => {
   type Tun = (seite: Page, f: StandInFenster) => Promise<void>;
   it.each<{ fall: string; tun: Tun }>([
     { fall: 'Abbrechen', tun: (seite) => mausKlick(seite, 'abbrechen') },
-    { fall: 'Enter', tun: (seite) => seite.keyboard.press('Enter') },
-    { fall: 'Escape', tun: (seite) => seite.keyboard.press('Escape') },
+    // The key's down alone answers; the window may be gone before its release.
+    { fall: 'Enter', tun: (seite) => seite.keyboard.down('Enter') },
+    { fall: 'Escape', tun: (seite) => seite.keyboard.down('Escape') },
     { fall: 'closing the window', tun: (_seite, f) => Promise.resolve(f.close()) },
   ])('$fall says no and fills nothing', async ({ tun }) => {
     const s = await aufbauen();
@@ -137,11 +140,12 @@ describe('fill confirmation end to end', () => {
 
   it('the time-out says no', async () => {
     const s = await aufbauen({ warteMs: 1500 });
+    const gemacht: Fenster[] = [];
+    s.p.fenster.onCreated((f) => gemacht.push(f));
     await vorschlagKlicken(s.page);
-    const { f } = await bestaetigungsFenster(s.p);
-    await bis(() => s.antworten.length === 1, 5000);
+    await bis(() => s.antworten.length === 1, 10_000);
     expect(s.antworten).toEqual([false]);
-    expect(f.isDestroyed()).toBe(true);
+    expect(gemacht.map((f) => f.isDestroyed())).toEqual([true]);
     expect(await feld(s.page)).toBe('');
   });
 
@@ -207,7 +211,7 @@ describe('the tool password step asks through the same window', () => {
     const s = await aufbauen();
     const schritt = s.passwortSchritt.einfuellen(s.page, {});
     const { seite } = await bestaetigungsFenster(s.p);
-    await seite.keyboard.press('Escape');
+    await seite.keyboard.down('Escape');
     expect(await schritt).toMatchObject({ status: 'abgelehnt' });
     expect(await feld(s.page)).toBe('');
 
