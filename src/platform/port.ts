@@ -259,6 +259,8 @@ export interface KanalHauptseite {
   once(kanal: string, hoerer: KanalHoerer): void;
   prependListener(kanal: string, hoerer: KanalHoerer): void;
   prependOnceListener(kanal: string, hoerer: KanalHoerer): void;
+  /** Channels that have a handler or a listener now, by any of the ways above (adapter-internal ones not counted). */
+  registrierteKanaele?(): readonly string[];
 }
 
 /**
@@ -333,12 +335,14 @@ export interface SystemPort {
   openPath(pfad: string): Promise<string>;
 }
 
+/** The clipboard; asynchronous, as newer Electron versions offer it. */
 export interface ZwischenablagePort {
-  readText(): string;
-  writeText(text: string): void;
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
   clear(): void;
-  readImage(): Bild;
-  writeImage(bild: Bild): void;
+  /** An empty image when the clipboard holds none. */
+  readImage(): Promise<Bild>;
+  writeImage(bild: Bild): Promise<void>;
 }
 
 export interface BildPort {

@@ -66,7 +66,11 @@ type Roh = Record<string, (kanal: string) => Promise<unknown>>;
 describe('stand-in windows: channels and start scripts', () => {
   it('a start script reaches the checked channel with its true sender, and failures read as Electron frames them', async () => {
     const { p, datei } = plattform();
+    const kontexte: unknown[] = [];
+    p.app.onNewPageContext((k) => kontexte.push(k));
     const f = p.fenster.create({ preload: datei('vorlade.js', BRUECKE), additionalArguments: ['--varnis-test=1'] });
+    // every page context is announced with its window, before anyone could register on it
+    expect(kontexte).toEqual([f.seite.kontext]);
     const aufrufe: KanalAufruf[] = [];
     p.kanaele.handle('x:echo', (a, ...args) => {
       aufrufe.push(a);
@@ -107,6 +111,8 @@ describe('stand-in windows: channels and start scripts', () => {
       (window as unknown as Fensterwelt).holvik.senden('x:melden', 2);
     });
     await expect.poll(() => gehoert).toEqual(['vorne 1', 'on 1', 'on 2']);
+    expect([...p.kanaele.registrierteKanaele()].sort()).toEqual(['x:echo', 'x:fehler', 'x:melden']);
+    expect(f.seite.kontext.kanaele.registrierteKanaele?.()).toEqual(['x:echo']);
   });
 
   it('a page script finds only the exposed object: no binding, require or process, and the object stays as it is', async () => {
@@ -166,6 +172,60 @@ describe('stand-in windows: channels and start scripts', () => {
     expect(gesehen).toEqual(['haupt aussen.html', 'rahmen innen.html']);
   });
 
+  it.each([
+    ['a web page', false],
+    ['an own file page (the frame then runs in a process of its own)', true],
+  ])('under the raw-call switch a frame of another origin in %s calls as itself', async (_art, alsDatei) => {
+    const { p, datei } = plattform({ rohAufruf: true });
+    const fremd = await fixtureServer({ '/': '<title>fremd</title>' }, { host: '127.0.0.2' });
+    const html = `<title>eigen</title><iframe src="${fremd.url}/"></iframe>`;
+    const eigen = await fixtureServer({ '/': html });
+    const gesehen: [string, boolean][] = [];
+    p.kanaele.handle('x:wer', (a) => {
+      gesehen.push([a.absender.url, a.absender.istHauptrahmen]);
+      return 'ok';
+    });
+    const f = p.fenster.create({});
+    if (alsDatei) await f.seite.loadFile(datei('eigen.html', html));
+    else await f.seite.loadURL(`${eigen.url}/`);
+    const page = f.playwrightSeite()!;
+    await expect.poll(() => page.frames().length).toBe(2);
+    const rahmen = page.frames().find((r) => r !== page.mainFrame())!;
+    await rahmen.waitForLoadState('load');
+    await expect
+      .poll(() => rahmen.evaluate((n) => (window as unknown as Roh)[n]?.('x:wer'), ROH_AUFRUF))
+      .toBe('ok');
+    expect(gesehen).toEqual([[`${fremd.url}/`, false]]);
+  });
+
+  it('a page finds no raw path in a fresh frame of its own', async () => {
+    const { p, datei } = plattform();
+    const f = p.fenster.create({ preload: datei('vorlade.js', BRUECKE) });
+    const gesehen: boolean[] = [];
+    p.kanaele.handle('x:geheim', (a) => {
+      gesehen.push(a.absender.istHauptrahmen);
+      return 'geheim';
+    });
+    await f.seite.loadFile(datei('seite.html', SEITE));
+    const ergebnis = await f.playwrightSeite()!.evaluate(async () => {
+      const leer = new Set(Object.getOwnPropertyNames(window));
+      const rahmen = document.createElement('iframe');
+      document.body.append(rahmen);
+      const w = rahmen.contentWindow as unknown as Record<string, unknown>;
+      const fremd = Object.getOwnPropertyNames(w).filter((n) => !leer.has(n) && typeof w[n] === 'function');
+      for (const n of fremd) {
+        for (const nachricht of [{ a: 'i', n: 1, k: 'x:geheim', w: [] }, { a: 's', k: 'x:geheim', w: [] }]) {
+          try { (w[n] as (t: string) => void)(JSON.stringify(nachricht)); } catch { /* not callable */ }
+        }
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      return fremd.length;
+    });
+    // a fresh frame holds no raw path at all, so nothing reached the handler
+    expect(ergebnis).toBe(0);
+    expect(gesehen).toEqual([]);
+  });
+
   it('start data go once to the main frame, never onto the arguments', async () => {
     const { p, datei } = plattform();
     const f = p.fenster.create({ preload: datei('vorlade.js', BRUECKE), startDaten: '{"passwort":"geheim"}' });
@@ -185,7 +245,7 @@ describe('stand-in windows: navigation, titles, focus, state', () => {
     const { p } = plattform();
     const fremd = await fixtureServer({ '/': '<title>fremd</title>' });
     const server = await fixtureServer({
-      '/': `<title>agent</title><a id="aus" href="${fremd.url}/">aus</a>`,
+      '/': `<title>agent</title><a id="aus" href="${fremd.url}/">aus</a><a id="neu" target="_blank" href="${fremd.url}/tab">neu</a>`,
       '/weiter': { status: 302, headers: { location: `${fremd.url}/` } },
     });
     const f = p.fenster.create({});
@@ -206,7 +266,8 @@ describe('stand-in windows: navigation, titles, focus, state', () => {
     const page = f.playwrightSeite()!;
     await page.click('#aus');
     await page.evaluate(() => window.open('/neu'));
-    await expect.poll(() => neu).toEqual([`${server.url}/neu`]);
+    await page.click('#neu');
+    await expect.poll(() => neu).toEqual([`${server.url}/neu`, `${fremd.url}/tab`]);
     expect(page.url()).toBe(`${server.url}/`);
     expect(notizen).toEqual([`frame haupt ${fremd.url}/`]);
     await expect(f.seite.loadURL(`${server.url}/weiter`)).rejects.toMatchObject({ code: 'ERR_ABORTED', errno: -3 });
@@ -214,7 +275,27 @@ describe('stand-in windows: navigation, titles, focus, state', () => {
     expect(fremd.anfragen).toEqual([]);
     expect(server.anfragen.map((a) => a.url)).not.toContain('/neu');
     expect(p.fenster.alle()).toHaveLength(1);
-    expect(page.context().pages()).toHaveLength(1);
+    await expect.poll(() => page.context().pages().length).toBe(1);
+  });
+
+  it('frames, files and other schemes: a frame navigating is no main-frame notice, a file outside and a mail link are seen', async () => {
+    const { p, datei, ordner } = plattform();
+    const f = p.fenster.create({});
+    const notizen: string[] = [];
+    f.seite.kontext.onWillFrameNavigate((a) => {
+      notizen.push(`${a.isMainFrame ? 'haupt' : 'rahmen'} ${a.url.split('/').at(-1)}`);
+      if (!a.url.startsWith(`file://${ordner}/`)) a.verhindern();
+    });
+    datei('innen.html', '<!doctype html><title>innen</title><a id="weg" href="file:///etc/hostname">weg</a>');
+    await f.seite.loadFile(datei('aussen.html', '<!doctype html><title>aussen</title><iframe src="innen.html"></iframe><a id="raus" href="../../fremd.html">raus</a><a id="post" href="mailto:a@b.de">post</a>'));
+    const page = f.playwrightSeite()!;
+    const rahmen = page.frames().find((r) => r !== page.mainFrame())!;
+    await rahmen.click('#weg');
+    await page.click('#raus');
+    await page.click('#post');
+    await expect.poll(() => notizen).toEqual(['rahmen innen.html', 'rahmen hostname', 'haupt fremd.html', 'haupt mailto:a@b.de']);
+    expect(rahmen.url()).toMatch(/innen\.html$/);
+    expect(page.url()).toMatch(/aussen\.html$/);
   });
 
   it('load failures carry the framework codes; titles follow the page unless prevented; state files are private', async () => {

@@ -39,7 +39,7 @@ const dialogPort: DialogPort = {
     dialog.showErrorBox(title, inhalt);
   },
   async showOpenDialog(opts: OeffnenOptionen): Promise<{ canceled: boolean; filePaths: string[] }> {
-    const o = { title: opts.title, defaultPath: opts.defaultPath, properties: opts.properties, filters: opts.filters };
+    const o = { title: opts.title, defaultPath: opts.defaultPath, buttonLabel: opts.buttonLabel, properties: opts.properties, filters: opts.filters };
     const eltern = elternFenster(opts.parent);
     const r = eltern ? await dialog.showOpenDialog(eltern, o) : await dialog.showOpenDialog(o);
     return { canceled: r.canceled, filePaths: r.filePaths };
@@ -107,7 +107,8 @@ function appPort(): AppPort {
       pfad === undefined ? app.setAsDefaultProtocolClient(schema) : app.setAsDefaultProtocolClient(schema, pfad, args),
     getLoginItemSettings: (opts) => {
       const s = app.getLoginItemSettings(opts);
-      return { openAtLogin: s.openAtLogin, openAsHidden: s.openAsHidden };
+      // Newer Electron versions no longer report "open hidden".
+      return { openAtLogin: s.openAtLogin, openAsHidden: (s as { openAsHidden?: boolean }).openAsHidden };
     },
     setLoginItemSettings: (e: LoginEintragEinstellungen) => app.setLoginItemSettings(e),
     dockHide: () => app.dock?.hide(),

@@ -207,9 +207,10 @@ export class StandInFensterPort implements FensterPort {
         beiLaden: () => fenster.melden('ready-to-show'),
         beiTitel: (t) => fenster.setTitle(t),
         beiNavigiert: () => this.geaendert(),
-        beiNeu: (k) => this.erstellt.emit('kontext', k),
       }),
     );
+    // As in Electron, the page context exists with the window, before anyone can register on it.
+    this.erstellt.emit('kontext', f.seite.kontext);
     this.offen.push(f);
     f.on('closed', () => {
       this.offen.splice(this.offen.indexOf(f), 1);
@@ -229,7 +230,7 @@ export class StandInFensterPort implements FensterPort {
     this.erstellt.on('created', handler);
   }
 
-  /** Every page context, once its page exists. */
+  /** Every page context, announced when its window is made. */
   onNewPageContext(handler: (k: SeitenKontext) => void): void {
     this.erstellt.on('kontext', handler);
   }

@@ -14,7 +14,7 @@ const ARGUMENTE = [
   '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
   '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage',
   // Every frame of a window in its page's process, so the page session sees each frame's calls.
-  '--disable-features=IsolateOrigins,site-per-process',
+  '--disable-site-isolation-trials',
 ];
 
 function ausfuehrbar(p: string | undefined): p is string {

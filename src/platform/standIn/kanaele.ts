@@ -47,6 +47,11 @@ export class StandInKanaele implements KanalHauptseite {
     this.hinzu(kanal, { fn: hoerer, einmal: true }, true);
   }
 
+  registrierteKanaele(): readonly string[] {
+    const mitHoerer = [...this.hoerer].filter(([, l]) => l.length > 0).map(([k]) => k);
+    return [...new Set([...this.handler.keys(), ...mitHoerer])];
+  }
+
   private hinzu(kanal: string, h: Hoerer, vorne: boolean): void {
     const liste = this.hoerer.get(kanal) ?? [];
     if (vorne) liste.unshift(h);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import type { Absender, FensterSeite, KanalAufruf, NavigationsAnfrage, SeitenKontext } from '../port.js';
 import type { FensterBrowser } from './fensterBrowser.js';
 import { anfrageAusfuehren, kanalFehlerText, StandInKanaele } from './kanaele.js';
@@ -33,7 +33,6 @@ export interface StandInSeitenOptionen {
   beiLaden: () => void;
   beiTitel: (titel: string) => void;
   beiNavigiert: () => void;
-  beiNeu: (k: SeitenKontext) => void;
 }
 
 type Hooks = {
@@ -46,6 +45,8 @@ type Hooks = {
   'destroyed': (() => void)[];
   'title': ((titel: string, verhindern: () => void) => void)[];
 };
+
+type Nachricht = { a: string; n?: number; ok?: boolean; f?: string; k?: string; w?: unknown };
 
 interface RahmenInfo {
   url: string;
@@ -161,7 +162,7 @@ export class StandInSeite implements FensterSeite, SeitenKontext {
   send(kanal: string, ...args: unknown[]): void {
     const k = this.hauptKontext;
     if (!this.cdp || k === undefined) return;
-    this.liefern(k, { a: 'p', k: kanal, w: args });
+    this.liefern(this.cdp, k, { a: 'p', k: kanal, w: args });
   }
 
   private async laden(url: string): Promise<void> {
@@ -216,7 +217,6 @@ export class StandInSeite implements FensterSeite, SeitenKontext {
       throw new Error('Fenster geschlossen');
     }
     this.page = page;
-    this.o.beiNeu(this);
     return page;
   }
 
@@ -293,6 +293,13 @@ export class StandInSeite implements FensterSeite, SeitenKontext {
     cdp.on('Page.frameDetached', (e) => {
       this.rahmen.delete(e.frameId);
     });
+    // Schemes the browser does not request (mailto:, custom links) pass no route: their notice comes from here.
+    // The hooks hear them as on Electron; holding them back is not needed, headless Chromium hands them nowhere.
+    cdp.on('Page.frameRequestedNavigation', (e) => {
+      if (e.disposition !== 'currentTab' || /^(https?|file):/i.test(e.url)) return;
+      const haupt = e.frameId === this.hauptRahmen;
+      if (!this.verhindert('will-frame-navigate', e.url, haupt) && haupt) this.verhindert('will-navigate', e.url, haupt);
+    });
     cdp.on('Page.windowOpen', (e) => {
       try {
         this.fensterOeffnen?.(e.url);
@@ -302,8 +309,11 @@ export class StandInSeite implements FensterSeite, SeitenKontext {
     });
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name === TITEL_BINDUNG) this.titelGemeldet(e.payload);
-      else if (e.name === this.bindung) void this.gerufen(e.executionContextId, e.payload);
+      else if (e.name === this.bindung) {
+        void this.gerufen(e.payload, this.absender(e.executionContextId), (n) => this.liefern(cdp, e.executionContextId, n));
+      }
     });
+    if (this.o.rohAufruf) page.on('framenavigated', (r) => void this.fremdenRahmenAusstatten(r).catch(() => undefined));
     page.on('load', () => {
       if (this.geladen) return;
       this.geladen = true;
@@ -343,7 +353,36 @@ export class StandInSeite implements FensterSeite, SeitenKontext {
     };
   }
 
-  private async gerufen(kontextId: number, text: string): Promise<void> {
+  /**
+   * Test switch only: a frame in a process of its own (another origin inside a file page) is a target of its own,
+   * so it gets the raw call through a session of its own; its calls carry its address and are no main-frame calls.
+   */
+  private async fremdenRahmenAusstatten(r: Frame): Promise<void> {
+    const kontext = this.kontextPw;
+    if (!kontext || r === r.page().mainFrame()) return;
+    let sitzung: CDPSession;
+    try {
+      sitzung = await kontext.newCDPSession(r);
+    } catch {
+      return; // a frame in the page's own process has the raw call already
+    }
+    const alt = this.rahmenSitzungen.get(r);
+    this.rahmenSitzungen.set(r, sitzung);
+    if (alt) void alt.detach().catch(() => undefined);
+    sitzung.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== this.bindung) return;
+      const absender: Absender = { url: r.isDetached() ? '' : r.url(), istHauptrahmen: false, seite: this };
+      void this.gerufen(e.payload, absender, (n) => this.liefern(sitzung, e.executionContextId, n));
+    });
+    const quelle = seitenSkript({ bindung: this.bindung, antwort: this.antwort, rohFuerAlle: true, startSkript: undefined, argv: [], startDaten: null });
+    await sitzung.send('Runtime.addBinding', { name: this.bindung });
+    await sitzung.send('Page.addScriptToEvaluateOnNewDocument', { source: quelle });
+    await sitzung.send('Runtime.evaluate', { expression: quelle });
+  }
+
+  private readonly rahmenSitzungen = new WeakMap<Frame, CDPSession>();
+
+  private async gerufen(text: string, absender: Absender, liefern: (n: Nachricht) => void): Promise<void> {
     let n: { a?: unknown; n?: unknown; k?: unknown; w?: unknown; t?: unknown };
     try {
       n = JSON.parse(text) as typeof n;
@@ -356,7 +395,7 @@ export class StandInSeite implements FensterSeite, SeitenKontext {
     }
     if (typeof n.k !== 'string') return;
     const args = Array.isArray(n.w) ? (n.w as unknown[]) : [];
-    const aufruf: KanalAufruf = { absender: this.absender(kontextId), kanal: n.k };
+    const aufruf: KanalAufruf = { absender, kanal: n.k };
     if (n.a === 's') {
       const fehler = (err: unknown): void => this.o.ausgabe(`[stand-in] Kanal-Hoerer fuer ${aufruf.kanal} fehlgeschlagen: ${String(err)}`);
       this.kanaele.melden(aufruf, args, fehler);
@@ -371,19 +410,17 @@ export class StandInSeite implements FensterSeite, SeitenKontext {
     } catch (err) {
       antwort = { a: 'r', n: n.n, ok: false, f: kanalFehlerText(aufruf.kanal, err) };
     }
-    this.liefern(kontextId, antwort);
+    liefern(antwort);
   }
 
-  private liefern(kontextId: number, nachricht: { a: string; n?: number; ok?: boolean; f?: string; k?: string; w?: unknown }): void {
+  private liefern(sitzung: CDPSession, kontextId: number, nachricht: Nachricht): void {
     let text: string;
     try {
       text = JSON.stringify(nachricht);
     } catch {
       text = JSON.stringify({ a: 'r', n: nachricht.n, ok: false, f: kanalFehlerText(String(nachricht.k ?? ''), 'Error: An object could not be cloned.') });
     }
-    void this.cdp
-      ?.send('Runtime.evaluate', { expression: `${this.antwort}(${JSON.stringify(text)})`, contextId: kontextId })
-      .catch(() => undefined);
+    void sitzung.send('Runtime.evaluate', { expression: `${this.antwort}(${JSON.stringify(text)})`, contextId: kontextId }).catch(() => undefined);
   }
 
   /** Every request of the window's context: navigations pass the hooks, redirects are looked at before they are followed. */

@@ -6,13 +6,14 @@ export class StandInZwischenablage implements ZwischenablagePort {
   private text = '';
   private bild: Bild = leeresBild();
 
-  readText(): string {
-    return this.text;
+  readText(): Promise<string> {
+    return Promise.resolve(this.text);
   }
 
-  writeText(text: string): void {
+  writeText(text: string): Promise<void> {
     this.text = text;
     this.bild = leeresBild();
+    return Promise.resolve();
   }
 
   clear(): void {
@@ -20,12 +21,18 @@ export class StandInZwischenablage implements ZwischenablagePort {
     this.bild = leeresBild();
   }
 
-  readImage(): Bild {
-    return this.bild;
+  readImage(): Promise<Bild> {
+    return Promise.resolve(this.bild);
   }
 
-  writeImage(bild: Bild): void {
+  writeImage(bild: Bild): Promise<void> {
     this.bild = bild;
     this.text = '';
+    return Promise.resolve();
+  }
+
+  /** What the clipboard holds now, without waiting (tests). */
+  jetzt(): { text: string; bild: Bild } {
+    return { text: this.text, bild: this.bild };
   }
 }
