@@ -86,9 +86,6 @@ type Registrieren = (kanal: string, handler: (aufruf: KanalAufruf, ...args: unkn
 const geschuetzt = new WeakSet<object>();
 const gesperrt = new WeakSet<object>();
 
-/** An adapter that can tell which channels already have a handler or listener. */
-type AuskunftsKanaele = KanalHauptseite & { registrierteKanaele?: () => readonly string[] };
-
 function wegErsetzen(kanaele: KanalHauptseite, weg: RegistrierungsWeg, neu: Registrieren): void {
   // Fixed in place, so nothing can put the unchecked way back.
   Object.defineProperty(kanaele, weg, { value: neu, writable: false, configurable: false, enumerable: false });
@@ -107,7 +104,7 @@ export function ipcAbsenderSchutz(kanaele: KanalHauptseite, r: AbsenderRegeln): 
   if (geschuetzt.has(kanaele) || gesperrt.has(kanaele)) {
     throw new HolvikError('IPC_SCHUTZ_DOPPELT', 'IPC: Absenderprüfung ist schon eingerichtet', 500);
   }
-  const vorhanden = (kanaele as AuskunftsKanaele).registrierteKanaele?.() ?? [];
+  const vorhanden = kanaele.registrierteKanaele?.() ?? [];
   if (vorhanden.length > 0) {
     throw new HolvikError('IPC_SCHUTZ_ZU_SPAET', `IPC: Absenderprüfung kommt zu spät, schon registriert: ${vorhanden.join(', ')}`, 500);
   }
