@@ -46,6 +46,7 @@ describe('main window', () => {
     s.haupt.zeigen('otp');
     const f = s.haupt.fenster as StandInFenster;
     expect(f.optionen).toMatchObject({ width: 960, height: 640, resizable: true, title: 'Varnis Holvik', show: false, autoHideMenuBar: true, preload: s.vorlade });
+    expect(f.optionen.kamera).toBeUndefined();
     await bis(() => f.isVisible(), 10_000);
     expect(await bereich(f)).toBe('b-otp');
     f.close();
@@ -85,7 +86,7 @@ describe('vault window', () => {
     const s = aufbau();
     s.tresor.zeigen();
     const f = s.tresor.fenster as StandInFenster;
-    expect(f.optionen).toMatchObject({ width: 900, height: 640, title: 'Varnis Tresor', show: false, preload: s.vorlade });
+    expect(f.optionen).toMatchObject({ width: 900, height: 640, title: 'Varnis Tresor', show: false, preload: s.vorlade, kamera: true });
     await bis(() => f.isVisible(), 10_000);
     s.tresor.zeigen();
     expect(s.tresor.fenster).toBe(f);
