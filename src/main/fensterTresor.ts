@@ -37,8 +37,9 @@ export class Tresorfenster {
       da.focus();
       return;
     }
+    // The camera, for reading a code shown to it, is the only permission any window gets.
     const f = this.o.fenster.create({
-      width: 900, height: 640, title: TRESORFENSTER_TITEL, show: false, autoHideMenuBar: true, preload: this.o.vorlade,
+      width: 900, height: 640, title: TRESORFENSTER_TITEL, show: false, autoHideMenuBar: true, preload: this.o.vorlade, kamera: true,
     });
     this.f = f;
     this.o.sperren(f);
