@@ -87,9 +87,9 @@ export class KiFensterSteuerung {
       if (this.fenster === f) this.fenster = undefined;
     });
     f.seite.loadURL(`${v.url}/`).catch((err: unknown) => {
-      const errno = (err as { errno?: unknown }).errno;
-      if (errno === ABGEBROCHEN) return;
-      this.logger.warn(KI_FENSTER_MELDUNG.nichtGeladen, { code: (err as { code?: unknown }).code ?? String(err) });
+      const e = (typeof err === 'object' && err !== null ? err : {}) as { errno?: unknown; code?: unknown };
+      if (e.errno === ABGEBROCHEN) return;
+      this.logger.warn(KI_FENSTER_MELDUNG.nichtGeladen, { code: e.code ?? String(err) });
       // A window without its page is of no use; the next show makes a fresh one.
       if (this.fenster === f) this.fenster = undefined;
       if (!f.isDestroyed()) f.close();
