@@ -9,7 +9,7 @@ import {
   TMP_ORDNER,
   datumTag,
   istAusgeschlossenerName,
-  istGueltigerPfad,
+  istGueltigesKind,
   normalisiereName,
   schluessel,
 } from './regeln.js';
@@ -220,14 +220,16 @@ export async function scanne(wurzel: string, optionen: ScanOptionen = {}): Promi
       if (istAusgeschlossenerName(name)) continue;
       const kind = relPfad === '' ? name : `${relPfad}/${name}`;
       const kindAbs = join(abs, roh.name);
-      const art = await eintragArt(roh, kindAbs, fs);
+      // only a link needs a look of its own; the listing tells the rest without a wait
+      const art = roh.isSymbolicLink() ? await pfadArt(kindAbs, fs) : roh.isDirectory() ? 'ordner' : roh.isFile() ? 'datei' : 'auslassen';
       if (art === 'auslassen') continue;
       // what could not be examined may be a folder: nothing below it counts as gone
       if (art === 'gesperrt') {
         sperren(kind, true);
         continue;
       }
-      if (!istGueltigerPfad(kind)) {
+      // the folder's own path was checked before it was entered
+      if (!istGueltigesKind(kind, name)) {
         ergebnis.ungueltig.push(kind);
         continue;
       }

@@ -45,11 +45,15 @@ export function normalisiereName(name: string): string {
   return name.normalize('NFC');
 }
 
+const DRUCKBAR_ASCII = /^[\x20-\x7e]*$/;
+
 /**
  * The key of a path: NFC, lower case. `toLowerCase` is locale-free; capital sigma is mapped first,
  * since its lower case otherwise depends on the letters around it and keys must be made segment by segment.
  */
 export function schluessel(pfad: string): string {
+  // printable ASCII is in normal form and holds no sigma
+  if (DRUCKBAR_ASCII.test(pfad)) return pfad.toLowerCase();
   return pfad.normalize('NFC').replace(/\u03a3/g, '\u03c3').toLowerCase().normalize('NFC');
 }
 
@@ -102,12 +106,23 @@ export function bereinigeGeraet(geraet: string): string {
 /** True only when the Suite accepts the relative path. */
 export function istGueltigerPfad(relPfad: string): boolean {
   if (relPfad.length === 0 || relPfad.length > MAX_PFAD_LAENGE) return false;
-  for (const segment of relPfad.split('/')) {
-    if (segment === '' || segment === '.' || segment === '..') return false;
-    if (segment.endsWith('.') || segment.endsWith(' ')) return false;
-    for (const c of segment) if (UNZULAESSIG.has(c) || STEUERZEICHEN.has(c)) return false;
-  }
-  return true;
+  return relPfad.split('/').every(istGueltigerName);
+}
+
+// the characters of UNZULAESSIG and STEUERZEICHEN as one class
+// eslint-disable-next-line no-control-regex
+const UNZULAESSIGES_ZEICHEN = /[<>:"\\|?*\x00-\x1f]/;
+
+/** One segment of a valid path: not empty, not "." or "..", no trailing dot or blank, no forbidden character. */
+export function istGueltigerName(segment: string): boolean {
+  if (segment === '' || segment === '.' || segment === '..') return false;
+  if (segment.endsWith('.') || segment.endsWith(' ')) return false;
+  return !UNZULAESSIGES_ZEICHEN.test(segment);
+}
+
+/** A child of a valid folder path is valid when its own name is and the whole stays short enough. */
+export function istGueltigesKind(kindPfad: string, name: string): boolean {
+  return kindPfad.length <= MAX_PFAD_LAENGE && istGueltigerName(name);
 }
 
 /** A free conflict-copy path in the same folder; `belegt` says whether a key is taken. */

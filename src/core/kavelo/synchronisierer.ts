@@ -192,6 +192,8 @@ export class Synchronisierer extends EventEmitter<SynchronisiererEreignisse> {
     try {
       zielPruefen(z, this.o.ziel(), this.logger);
       this.laufStart = this.laufKennung();
+      // the pairing went away since the test above: no run without an identity to hold it to
+      if (this.laufStart === undefined) throw new Error(TEXT_NICHT_GEKOPPELT);
       this.phaseSetzen('laeuft');
       await this.schritte(schritt);
     } catch (err) {

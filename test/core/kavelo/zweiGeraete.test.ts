@@ -29,7 +29,8 @@ async function szenario(seed: number): Promise<void> {
   speicher.schalter.zufall = stoerungen(zufall(seed * 7919), stoerung);
   const v = new Versionen();
   const welt = new Welt(r, v);
-  const geraete: Geraet[] = [geraet(speicher, { name: 'A' }), geraet(speicher, { name: 'B' })];
+  // odd seeds: the second device speaks the line dialect
+  const geraete: Geraet[] = [geraet(speicher, { name: 'A' }), geraet(speicher, { name: 'B', dialekt: seed % 2 === 1 ? 'linie' : 'vorserie' })];
   const protokoll: string[] = [];
 
   const spur = (): void => {
