@@ -5,11 +5,9 @@ import { DEFAULT_CASE_URL_TEMPLATE } from '../core/ep2.js';
 import { fehlerText } from '../core/holvikError.js';
 import { kopplungLoesen, kopplungsSperre } from '../core/kopplungLoesen.js';
 import type { KiDienst } from '../core/ki/kiDienst.js';
-import { LINIE_SUITE_ORIGIN } from '../core/umgebung.js';
 import type { KaveloDienst } from '../core/kavelo/kaveloDienst.js';
 import type { LaufenderServer } from '../api/server.js';
 import type { Fenster, ZweiteInstanz } from '../platform/port.js';
-import { nurDatei, RENDERER_ORDNER } from './adressRegeln.js';
 import { beendenSchritte } from './beendenSchritte.js';
 import { bereitAusfuehren, bereitSchritte } from './bereitSchritte.js';
 import { type BrowserTeil, browserBauen } from './browserBauen.js';
@@ -17,10 +15,6 @@ import { claudeModBauen } from './claudeMod.js';
 import { linkAusArgumenten, linkVomZweitenStart } from './deepLink.js';
 import { deepLinkOeffner } from './deepLinkOeffnen.js';
 import { TRAY_DROSSEL_MS, gedrosselt } from './drossel.js';
-import { holvikBestaetiger } from './fensterBestaetigung.js';
-import { KiFensterSteuerung } from './fensterKi.js';
-import { Hauptfenster } from './fensterHaupt.js';
-import { Tresorfenster } from './fensterTresor.js';
 import { freigabenBeenden, freigabenEinrichten, freigabenSchluesselAbmelden } from './freigabenEinrichten.js';
 import { herunterfahrenEinmal } from './herunterfahren.js';
 import { type FensterSuche, ipcAbsenderSchutz, ipcRegelnFuer, ipcRegistrierungSperren } from './kanalPruefung.js';
@@ -29,10 +23,9 @@ import { type HolvikLogger, type Kern, kernBauen, loggerBauen } from './kernBaue
 import { kiBauen } from './kiBauen.js';
 import { kiIpcRegistrieren } from './kiKanaele.js';
 import { kiZugriffBauen } from './kiZugriff.js';
-import { navigationSperren } from './navigation.js';
+import { type Shell, bestaetigerBauen, shellBauen } from './shellBauen.js';
 import { sitzungsEndeAnhaengen } from './sitzungsEnde.js';
 import type { StartKontext } from './startKontext.js';
-import { Tray } from './tray.js';
 import { type TresorTeil, tresorBauen } from './tresorBauen.js';
 import { type WissenTeil, wissenBauen } from './wissenBauen.js';
 
@@ -47,9 +40,7 @@ export interface Holvik {
   kavelo: KaveloDienst;
   ki: KiDienst;
   wissen: WissenTeil;
-  tray: Tray;
-  hauptfenster: Hauptfenster;
-  tresorfenster: Tresorfenster;
+  shell: Shell;
   logger: HolvikLogger;
   /** The running Local API, once it listens. */
   readonly api: LaufenderServer | undefined;
@@ -77,16 +68,7 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
   const logger = o.logger ?? loggerBauen(env);
   const kern = kernBauen(k, logger);
   const { einstellungen, profile } = kern;
-  const seite = (name: string): string => join(RENDERER_ORDNER, name, 'index.html');
-  // The one confirmation window; the vault wraps it so that one question is open at a time.
-  const fragen = holvikBestaetiger({
-    fenster: plattform.fenster,
-    bildschirm: plattform.bildschirm,
-    seite: seite('bestaetigung'),
-    sperren: (f) => navigationSperren(f, { erlaubt: nurDatei }),
-    logger: logger.main,
-  });
-  const tresor = tresorBauen(kern, fragen, env);
+  const tresor = tresorBauen(kern, bestaetigerBauen(kern), env);
   // The tray object is made a few rows below; its icon, and so any refresh, only once the platform is ready.
   const refreshTray = (): void => void tray.refreshTray();
   const browser = browserBauen(kern, tresor, () => refreshTray(), env);
@@ -96,37 +78,9 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
   const wissen = wissenBauen(kern, tresor, browser);
   const { wissensabgleich } = wissen;
 
-  let quitting = false;
-  // Own pages only; an outside web address goes to the default browser.
-  const eigeneSeiten = (f: Fenster): void =>
-    navigationSperren(f, { erlaubt: nurDatei, oeffnen: (u) => void plattform.system.openExternal(u), warnen: (m, kx) => logger.main.warn(m, kx) });
-  const vorlade = join(RENDERER_ORDNER, 'bruecke', 'vorlade.js');
-  const hauptfenster = new Hauptfenster({ fenster: plattform.fenster, seite: seite('haupt'), vorlade, sperren: eigeneSeiten, quitting: () => quitting, logger: logger.main });
-  const tresorfenster = new Tresorfenster({ fenster: plattform.fenster, seite: seite('tresor'), vorlade, sperren: eigeneSeiten, logger: logger.main });
+  const shell = shellBauen(kern, { browser, kavelo, ki, wissen });
+  const { hauptfenster, tresorfenster, kiFenster, tray } = shell;
   const showTrayWindow = (bereich?: string): void => hauptfenster.zeigen(bereich);
-  const kiFenster = new KiFensterSteuerung({
-    fenster: plattform.fenster,
-    dienst: ki,
-    startSkript: join(RENDERER_ORDNER, 'ki', 'vorlade.js'),
-    oeffnen: (u) => plattform.system.openExternal(u),
-    logger: logger.main,
-  });
-  const tray = new Tray({
-    plattform,
-    dienste: { pairing, profile, launcher, kavelo, wissen: wissensabgleich, ki, umgebung: browser.umgebung, myqZugang: wissen.myqZugang, einstellungen },
-    fenster: {
-      hauptfenster: showTrayWindow,
-      tresorfenster: () => tresorfenster.zeigen(),
-      kiZeigen: () => kiFenster.zeigen(),
-      kiSchliessen: () => kiFenster.schliessen(),
-    },
-    beenden: () => {
-      quitting = true;
-      plattform.app.quit();
-    },
-    linieHost: new URL(LINIE_SUITE_ORIGIN).host,
-    logger: logger.main,
-  });
 
   let api: LaufenderServer | undefined;
   let waechter: Fenster | undefined;
@@ -274,9 +228,7 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
     plattform.app.onOpenUrl((url) => void handleDeepLink(url));
     // The program lives on in the tray.
     plattform.app.onWindowAllClosed(() => undefined);
-    plattform.app.onBeforeQuit(() => {
-      quitting = true;
-    });
+    plattform.app.onBeforeQuit(() => shell.quittingSetzen());
     plattform.app.onWillQuit(() => herunterfahren());
     // Ctrl-C, a kill and a closed terminal all end through the ordered shutdown.
     if (o.signale !== false) for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => plattform.app.quit());
@@ -301,16 +253,14 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
     kavelo,
     ki,
     wissen,
-    tray: tray,
-    hauptfenster,
-    tresorfenster,
+    shell,
     logger,
     get api() {
       return api;
     },
     herunterfahren,
     get quitting() {
-      return quitting;
+      return shell.quitting;
     },
     bootstrap,
     handleDeepLink,

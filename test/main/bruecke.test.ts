@@ -20,8 +20,8 @@ async function geladen(f: () => StandInFenster | undefined) {
 describe('the bridge in the main and vault windows', () => {
   it('the main page finds only a frozen holvik, one function per channel; its calls pass the sender check', async () => {
     const h = await gestartet();
-    h.holvik.hauptfenster.zeigen();
-    const seite = await geladen(() => h.holvik.hauptfenster.fenster as StandInFenster | undefined);
+    h.holvik.shell.hauptfenster.zeigen();
+    const seite = await geladen(() => h.holvik.shell.hauptfenster.fenster as StandInFenster | undefined);
     const befund = await seite.evaluate(() => {
       const w = window as unknown as Record<string, unknown> & { holvik: Record<string, Record<string, unknown>> };
       const ersetzt = (() => {
@@ -61,8 +61,8 @@ describe('the bridge in the main and vault windows', () => {
 
   it('"ki:status" from the vault window is refused with the framed message and logged; the raw call path is checked too', async () => {
     const h = await gestartet(true);
-    h.holvik.tresorfenster.zeigen();
-    const seite = await geladen(() => h.holvik.tresorfenster.fenster as StandInFenster | undefined);
+    h.holvik.shell.tresorfenster.zeigen();
+    const seite = await geladen(() => h.holvik.shell.tresorfenster.fenster as StandInFenster | undefined);
     const fehler = await seite.evaluate(() =>
       (window as unknown as { holvik: { ki: { status(): Promise<unknown> } } }).holvik.ki.status().then(
         () => 'erfolgreich',
