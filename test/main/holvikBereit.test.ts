@@ -96,3 +96,31 @@ describe('the order of the ready steps', () => {
     expect(h.log.hat('Autostart beim ersten Start eingerichtet')).toBe(true);
   });
 });
+
+describe('the tray of the running root', () => {
+  it('a new environment is stored, logged and ticked in the tray', async () => {
+    const h = holvikImProzess();
+    await h.holvik.bootstrap();
+    const symbol = () => h.plattform.tray.aktuell()!;
+    await expect.poll(() => symbol().tooltip).toMatch(/^Varnis Holvik - 0 Profil\(e\)\n/);
+    const vorserie = ['Suite-Umgebung', 'Vorserie (bisherige Suite)'];
+    const linie = symbol().eintrag(['Suite-Umgebung'])!.submenu!.find((e) => e.type === 'radio' && e.label?.startsWith('Neue Suite'))!.label!;
+    expect(symbol().eintrag(vorserie)!.checked).toBe(true);
+    expect(h.holvik.browser.umgebung.setzen('linie')).toMatchObject({ gewaehlt: 'linie' });
+    expect(h.holvik.kern.einstellungen.get('varnis.umgebung')).toBe('linie');
+    expect(h.log.hat('Ziel-Umgebung umgestellt')).toBe(true);
+    await expect.poll(() => symbol().eintrag(['Suite-Umgebung', linie])?.checked).toBe(true);
+    expect(symbol().eintrag(vorserie)!.checked).toBe(false);
+  });
+
+  it('"Beenden" sets quitting, runs the ordered shutdown once and ends with 0', async () => {
+    const h = holvikImProzess();
+    await h.holvik.bootstrap();
+    await expect.poll(() => h.plattform.tray.aktuell()?.tooltip ?? '').not.toBe('');
+    expect(h.plattform.tray.aktuell()!.eintragKlicken(['Beenden'])).toBe(true);
+    expect(h.holvik.quitting).toBe(true);
+    await expect.poll(() => h.beendet).toEqual([0]);
+    expect(h.log.zeilen.filter((z) => z.message === 'Holvik beendet')).toHaveLength(1);
+    expect(h.holvik.kern.kontext.db.open).toBe(false);
+  });
+});
