@@ -2,13 +2,13 @@
 // against a bare walk that lists and lstats the tree twice (a run scans twice);
 // ratio = median run time / median walk time, target 1.2.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { openDatabase } from '../dist/core/db.js';
 import { SettingsStore } from '../dist/core/settingsStore.js';
 import { scanne } from '../dist/core/kavelo/dateien.js';
 import { Synchronisierer } from '../dist/core/kavelo/synchronisierer.js';
 import { KaveloZustand } from '../dist/core/kavelo/zustand.js';
+import { bloss } from './kaveloGang.mjs';
 import { ergebnis, median } from './lib.mjs';
 import { tempOrdner } from './tresorHilfen.mjs';
 
@@ -23,24 +23,6 @@ function baueOrdner(wurzel) {
     writeFileSync(join(ordner, `Dokument ${i}.pdf`), `Inhalt ${i}`);
   }
   return alt;
-}
-
-/** The floor: list each folder and lstat its entries, eight in flight as in the scan. */
-async function bloss(wurzel) {
-  const liste = await readdir(wurzel, { withFileTypes: true });
-  const offen = [];
-  for (const e of liste) {
-    const pfad = join(wurzel, e.name);
-    offen.push(lstat(pfad).then((st) => [pfad, st]));
-    if (offen.length >= 8) {
-      const [p, st] = await offen.shift();
-      if (st.isDirectory()) await bloss(p);
-    }
-  }
-  for (const o of offen) {
-    const [p, st] = await o;
-    if (st.isDirectory()) await bloss(p);
-  }
 }
 
 async function zeit(fn) {

@@ -6,10 +6,11 @@
 //    lists and lstats the tree twice; ratio = median scan time / median walk time, target 1.2.
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { lstat, readdir } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { scanne } from '../dist/core/kavelo/dateien.js';
 import { schluessel } from '../dist/core/kavelo/regeln.js';
+import { bloss } from './kaveloGang.mjs';
 import { ergebnis, median } from './lib.mjs';
 import { tempOrdner } from './tresorHilfen.mjs';
 
@@ -90,24 +91,6 @@ async function ersterScan() {
     ergebnis('kavelo-erster-scan', m / s, 1.25);
   } finally {
     weg();
-  }
-}
-
-/** The floor: list each folder and lstat its entries, eight in flight as in the scan. */
-async function bloss(wurzel) {
-  const liste = await readdir(wurzel, { withFileTypes: true });
-  const offen = [];
-  for (const e of liste) {
-    const pfad = join(wurzel, e.name);
-    offen.push(lstat(pfad).then((st) => [pfad, st]));
-    if (offen.length >= 8) {
-      const [p, st] = await offen.shift();
-      if (st.isDirectory()) await bloss(p);
-    }
-  }
-  for (const o of offen) {
-    const [p, st] = await o;
-    if (st.isDirectory()) await bloss(p);
   }
 }
 

@@ -1,19 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { HolvikError, fehlerText } from '../core/holvikError.js';
+import type { KaveloStatus } from '../core/kavelo/kaveloStatus.js';
 import { type Logger, noopLogger } from '../core/logger.js';
 import { WISSENS_QUELLEN, type WissensQuelle } from '../core/wissensQuellen.js';
 import { pflicht } from './pflicht.js';
 import { SICHERHEIT, nullbar } from './schemas.js';
 
-export interface KaveloStatus {
-  aktiv: boolean;
-  pausiert: boolean;
-  wurzel: string;
-  letzteRevision: number;
-  letzterAbgleich: string | null;
-  offen: number;
-  fehler: string | null;
-}
+export type { KaveloStatus };
 
 /** What the Local API uses of the file sync. */
 export interface KaveloZugriff {

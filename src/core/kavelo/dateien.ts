@@ -214,12 +214,14 @@ export async function scanne(wurzel: string, optionen: ScanOptionen = {}): Promi
         throw err;
       }
     };
+    // listed names hold no separator, so the child's path is the folder's and the name
+    const vorne = abs.endsWith(sep) ? abs : abs + sep;
     for (const roh of liste) {
       // printable ASCII is already in normal form
       const name = EINFACH.test(roh.name) ? roh.name : normalisiereName(roh.name);
       if (istAusgeschlossenerName(name)) continue;
       const kind = relPfad === '' ? name : `${relPfad}/${name}`;
-      const kindAbs = join(abs, roh.name);
+      const kindAbs = vorne + roh.name;
       // only a link needs a look of its own; the listing tells the rest without a wait
       const art = roh.isSymbolicLink() ? await pfadArt(kindAbs, fs) : roh.isDirectory() ? 'ordner' : roh.isFile() ? 'datei' : 'auslassen';
       if (art === 'auslassen') continue;

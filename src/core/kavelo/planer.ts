@@ -178,6 +178,8 @@ export function planeFeed(
   optionen: FeedPlanOptionen,
 ): AbgleichAktion[] {
   const eintraege = letzteJePfad(eintraegeRoh);
+  // every action comes from a feed entry: an idle feed plans nothing, without indexing both sides
+  if (eintraege.length === 0) return [];
 
   const belegt = new Set<string>([...lokal.keys(), ...bekannt.keys()]);
   for (const { k } of eintraege) belegt.add(k);
@@ -309,6 +311,8 @@ export function planeLokal(
   const geaendert: AbgleichAktion[] = [];
   const neu: Neu[] = [];
   const fehlend: Fehlend[] = [];
+  // Below a key that changed its type, the old entries go with the old type's deletion; none is a move source.
+  const typGewechselt = new Set<string>();
 
   for (const [k, l] of lokal) {
     const b = bekannt.get(k);
@@ -319,9 +323,10 @@ export function planeLokal(
     if (b.typ !== l.typ) {
       neu.push({ k, l });
       fehlend.push({ k, b });
+      typGewechselt.add(k);
       continue;
     }
-    const umbenannt = eigenerName(l.pfad) !== eigenerName(b.pfad);
+    const umbenannt = l.pfad !== b.pfad && eigenerName(l.pfad) !== eigenerName(b.pfad);
     if (umbenannt) namensWechsel.push({ art: 'verschieben', von: b.pfad, nach: l.pfad, typ: l.typ });
     if (l.typ === 'datei' && l.sha256 !== b.sha256) {
       geaendert.push(
@@ -332,12 +337,6 @@ export function planeLokal(
     }
   }
   for (const [k, b] of bekannt) if (!lokal.has(k)) fehlend.push({ k, b });
-  // Below a key that changed its type, the old entries go with the old type's deletion; none is a move source.
-  const typGewechselt = new Set<string>();
-  for (const [k, l] of lokal) {
-    const b = bekannt.get(k);
-    if (b && b.typ !== l.typ) typGewechselt.add(k);
-  }
   // Nor is a key at or below it a move target: the Suite may still hold the old type there when the move runs.
   const unterTypWechsel = (k: string): boolean => typGewechselt.size > 0 && istGesperrt(elternPfad(k), typGewechselt);
   const alsQuelle = (f: Fehlend): boolean => !unterTypWechsel(f.k);
