@@ -21,8 +21,7 @@ export interface AppUpdaterTeil {
 export type UpdaterLader = () => AppUpdaterTeil;
 
 /** Loads `autoUpdater` from electron-updater; fails with a clear message when the package is absent. */
-export const electronUpdaterLaden: UpdaterLader = () => {
-  const laden = createRequire(import.meta.url);
+export function electronUpdaterLaden(laden: (name: string) => unknown = createRequire(import.meta.url)): AppUpdaterTeil {
   let paket: { autoUpdater?: AppUpdaterTeil };
   try {
     paket = laden('electron-updater') as { autoUpdater?: AppUpdaterTeil };
@@ -31,7 +30,7 @@ export const electronUpdaterLaden: UpdaterLader = () => {
   }
   if (!paket.autoUpdater) throw new UpdateFehler('electron-updater ohne autoUpdater');
   return paket.autoUpdater;
-};
+}
 
 /** The build's update configuration (`app-update.yml` beside the program); empty when there is none. */
 export function updateKonfiguration(): string {
@@ -52,7 +51,7 @@ export function feedPruefen(yml: string): void {
  * The port over `autoUpdater`. The sha512 check of a download and, on Windows, the publisher's code
  * signature (`publisherName` of the build's update configuration) stay on: a mismatch is its `error`.
  */
-export function electronUpdatePort(lader: UpdaterLader = electronUpdaterLaden, konfiguration = updateKonfiguration): UpdatePort {
+export function electronUpdatePort(lader: UpdaterLader = () => electronUpdaterLaden(), konfiguration = updateKonfiguration): UpdatePort {
   let updater: AppUpdaterTeil | undefined;
   const holen = (): AppUpdaterTeil => {
     if (!updater) {
