@@ -14,9 +14,13 @@ export interface PushKanal {
 }
 
 const ki = (name: string): AnfrageKanal => ({ kanal: `ki:${name}`, pfad: ['ki', name] });
+const update = (name: string): AnfrageKanal => ({ kanal: `update:${name}`, pfad: ['update', name] });
 
 export const ANFRAGE_KANAELE: readonly AnfrageKanal[] = Object.freeze(
   [
+    update('status'),
+    update('pruefen'),
+    update('installieren'),
     ki('status'),
     ki('starten'),
     ki('stoppen'),

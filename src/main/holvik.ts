@@ -8,6 +8,7 @@ import type { KiDienst } from '../core/ki/kiDienst.js';
 import type { KaveloDienst } from '../core/kavelo/kaveloDienst.js';
 import type { LaufenderServer } from '../api/server.js';
 import type { Fenster, ZweiteInstanz } from '../platform/port.js';
+import { type AutoUpdate, autoUpdateBauen } from './autoUpdate.js';
 import { beendenSchritte } from './beendenSchritte.js';
 import { bereitAusfuehren, bereitSchritte } from './bereitSchritte.js';
 import { type BrowserTeil, browserBauen } from './browserBauen.js';
@@ -41,6 +42,8 @@ export interface Holvik {
   ki: KiDienst;
   wissen: WissenTeil;
   shell: Shell;
+  /** The one update state; reads "bereit" until it is set up. */
+  update: AutoUpdate;
   logger: HolvikLogger;
   /** The running Local API, once it listens. */
   readonly api: LaufenderServer | undefined;
@@ -84,6 +87,13 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
 
   let api: LaufenderServer | undefined;
   let waechter: Fenster | undefined;
+
+  const update = autoUpdateBauen({
+    app: plattform.app,
+    client: () => plattform.update,
+    kanaele: plattform.kanaele,
+    fenster: () => plattform.fenster.alle(),
+  });
 
   const herunterfahren = herunterfahrenEinmal(
     beendenSchritte({
@@ -207,7 +217,7 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
               kavelo.jetzt();
             },
           },
-          durchreich: { kavelo, wissensabgleich },
+          durchreich: { kavelo, wissensabgleich, update: update.zugriff },
           raumScans: { liste: (limit) => kavelo.raumScans(limit) },
           tresor: { ...tresor, fensterOeffnen: () => tresorfenster.zeigen() },
           ki: kiZugriffBauen(ki, kiFenster),
@@ -215,6 +225,7 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
         },
       });
     },
+    update: () => update.setupAutoUpdate(logger.main, { vorInstallation: herunterfahren }),
     startLink: () => {
       const link = linkAusArgumenten(k.argv) ?? k.startLink;
       if (link) void handleDeepLink(link);
@@ -254,6 +265,7 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
     ki,
     wissen,
     shell,
+    update,
     logger,
     get api() {
       return api;

@@ -1,6 +1,5 @@
 import { join } from 'node:path';
 import { type LaufenderServer, type ServerDeps, DEFAULT_PORT, startServer } from '../api/server.js';
-import type { UpdateStatus, UpdateZugriff } from '../api/durchreichRouten.js';
 import { DEFAULT_CASE_URL_TEMPLATE } from '../core/ep2.js';
 import { fehlerText } from '../core/holvikError.js';
 import { type Logger, mitFehlerDatei } from '../core/logger.js';
@@ -17,12 +16,6 @@ export function apiPort(einstellungen: Pick<Einstellungen, 'get'>, env: NodeJS.P
   if (roh === undefined || roh.trim() === '') return DEFAULT_PORT;
   const zahl = Number(roh);
   return Number.isFinite(zahl) ? zahl : DEFAULT_PORT;
-}
-
-/** Until the auto-update is set up its state reads "bereit" and nothing can be installed. */
-export function updateVorEinrichtung(): UpdateZugriff {
-  const status = (): UpdateStatus => ({ zustand: 'bereit', version: '', neueVersion: null, prozent: null, geprueftAm: null, fehler: null });
-  return { status, pruefen: status, installieren: () => false };
 }
 
 /** The groups the shell fills; the Local API's own settings, its logger and what stands here are added. */
@@ -51,7 +44,6 @@ export async function lokaleApiStarten(o: LokaleApiOptionen): Promise<LaufenderS
       caseUrlTemplate: o.einstellungen.get('ep2.caseUrlTemplate') || DEFAULT_CASE_URL_TEMPLATE,
       extraOrigins: origin ? [origin] : [],
       werkzeugToken: werkzeugTokenSicherstellen(o.kontext.paths.appDir),
-      durchreich: { update: updateVorEinrichtung(), ...dienste.durchreich },
     };
     const api = await startServer(deps, port);
     o.logger.info('Local API gestartet', { url: api.url });

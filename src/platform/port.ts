@@ -367,9 +367,13 @@ export type UpdateEreignis =
   | { art: 'update-not-available' }
   | { art: 'download-progress'; prozent: number }
   | { art: 'update-downloaded'; version: string }
+  /** `fehler`: the failure's kind and message. */
   | { art: 'error'; fehler: string };
 
+/** The auto-update client: a check's answer, a download and its failure arrive only as events. */
 export interface UpdatePort {
+  /** `autoDownload`: a found update downloads by itself; `autoInstallOnAppQuit`: a downloaded one installs at quit. */
+  einstellen(o: { autoDownload: boolean; autoInstallOnAppQuit: boolean }): void;
   checkForUpdates(): Promise<void>;
   downloadUpdate(): Promise<void>;
   quitAndInstall(still: boolean, danachStarten: boolean): void;

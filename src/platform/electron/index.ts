@@ -19,6 +19,7 @@ import { electronFensterPort, elternFenster, seiteVon } from './fenster.js';
 import { ElectronKanaele } from './kanaele.js';
 import { electronSystem, electronZwischenablage } from './system.js';
 import { electronTray } from './tray.js';
+import { electronUpdatePort } from './update.js';
 
 const dialogPort: DialogPort = {
   async showMessageBox(opts: MeldungsOptionen): Promise<{ response: number }> {
@@ -135,5 +136,6 @@ export function electronPlattform(): DesktopPlattform {
     system: electronSystem,
     zwischenablage: electronZwischenablage,
     bilder: electronBilder,
+    update: electronUpdatePort(),
   };
 }

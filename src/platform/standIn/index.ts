@@ -1,4 +1,5 @@
 import { homedir } from 'node:os';
+import { join } from 'node:path';
 import type { DesktopPlattform } from '../port.js';
 import { StandInApp } from './app.js';
 import { StandInBenachrichtigungen } from './benachrichtigungen.js';
@@ -11,6 +12,7 @@ import { StandInKanaele } from './kanaele.js';
 import { StandInSchluesselbund, standardSchluesselDatei } from './schluesselbund.js';
 import { StandInSystem } from './system.js';
 import { StandInTray } from './tray.js';
+import { StandInUpdate } from './update.js';
 import { StandInZwischenablage } from './zwischenablage.js';
 
 export interface StandInOptionen {
@@ -30,6 +32,8 @@ export interface StandInOptionen {
   fensterBrowser?: FensterBrowserOptionen;
   /** Test switch: every frame of every window gets the raw channel call (`ROH_AUFRUF`), as a compromised page has it. */
   rohAufruf?: boolean;
+  /** The release feed of the update client; without one the stand-in has no update client. */
+  updateFeed?: string;
 }
 
 export interface StandInPlattform extends DesktopPlattform {
@@ -45,6 +49,7 @@ export interface StandInPlattform extends DesktopPlattform {
   readonly system: StandInSystem;
   readonly zwischenablage: StandInZwischenablage;
   readonly bilder: StandInBilder;
+  readonly update?: StandInUpdate;
 }
 
 /** The adapter that runs on this machine: windows are Chromium pages, boxes and the tray are printed and recorded. */
@@ -85,5 +90,8 @@ export function standInPlattform(opts: StandInOptionen): StandInPlattform {
     system: new StandInSystem(ausgabe),
     zwischenablage: new StandInZwischenablage(),
     bilder: new StandInBilder(),
+    update: opts.updateFeed === undefined
+      ? undefined
+      : new StandInUpdate({ feed: opts.updateFeed, version: () => app.getVersion(), ordner: join(opts.appDir, 'updates') }),
   };
 }
