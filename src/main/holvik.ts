@@ -75,7 +75,7 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
   const { launcher, sessions, pairing } = browser;
   const kavelo = kaveloBauen(kern, browser);
   const ki = kiBauen(kern);
-  const wissen = wissenBauen(kern, tresor, browser);
+  const wissen = wissenBauen(kern, tresor, browser, () => refreshTray());
   const { wissensabgleich } = wissen;
 
   const shell = shellBauen(kern, { browser, kavelo, ki, wissen });

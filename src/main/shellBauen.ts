@@ -91,6 +91,7 @@ export function shellBauen(kern: Kern, d: ShellDienste): Shell {
       plattform.app.quit();
     },
     linieHost: new URL(LINIE_SUITE_ORIGIN).host,
+    wissenOptionen: d.wissen.optionen,
     logger,
   });
   return {
