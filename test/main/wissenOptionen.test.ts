@@ -82,7 +82,7 @@ describe('the knowledge options of the running root', () => {
     const start = vi.spyOn(h.holvik.wissen.wissensabgleich, 'jetztStarten').mockResolvedValue([]);
     const quelle = symbol().eintrag(['Mirel-Wissen', 'Einzeln abgleichen'])!.submenu![0]!;
     expect(quelle.enabled).toBe(false);
-    quelle.click?.();
+    quelle.click?.({ checked: false });
     expect(start).toHaveBeenCalledTimes(1);
     expect(h.log.zeilen.find((z) => z.message === 'Wissensabgleich von Hand gestartet')?.kontext).toEqual({ quelle: 'ep2-kriterien' });
   });
