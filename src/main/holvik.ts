@@ -63,6 +63,8 @@ export interface HolvikOptionen {
   /** Ctrl-C, a kill and a closed terminal quit through the ordered shutdown; off for a root built inside a test. */
   signale?: boolean;
   logger?: HolvikLogger;
+  /** How long the confirmation window waits for an answer; 60 s unless a test shortens it. */
+  bestaetigungWarteMs?: number;
 }
 
 export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik {
@@ -71,14 +73,14 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
   const logger = o.logger ?? loggerBauen(env);
   const kern = kernBauen(k, logger);
   const { einstellungen, profile } = kern;
-  const tresor = tresorBauen(kern, bestaetigerBauen(kern), env);
+  const tresor = tresorBauen(kern, bestaetigerBauen(kern, o.bestaetigungWarteMs), env);
   // The tray object is made a few rows below; its icon, and so any refresh, only once the platform is ready.
   const refreshTray = (): void => void tray.refreshTray();
   const browser = browserBauen(kern, tresor, () => refreshTray(), env);
   const { launcher, sessions, pairing } = browser;
   const kavelo = kaveloBauen(kern, browser);
   const ki = kiBauen(kern);
-  const wissen = wissenBauen(kern, tresor, browser);
+  const wissen = wissenBauen(kern, tresor, browser, () => refreshTray());
   const { wissensabgleich } = wissen;
 
   const shell = shellBauen(kern, { browser, kavelo, ki, wissen });

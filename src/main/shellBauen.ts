@@ -20,7 +20,7 @@ import type { WissenTeil } from './wissenBauen.js';
 const seite = (name: string): string => join(RENDERER_ORDNER, name, 'index.html');
 
 /** The confirmation window's question; the vault wraps it once so that one question is open at a time. */
-export function bestaetigerBauen(kern: Kern): (info: BestaetigungsInfo) => Promise<boolean> {
+export function bestaetigerBauen(kern: Kern, warteMs?: number): (info: BestaetigungsInfo) => Promise<boolean> {
   const plattform = kern.kontext.plattform;
   return holvikBestaetiger({
     fenster: plattform.fenster,
@@ -29,6 +29,7 @@ export function bestaetigerBauen(kern: Kern): (info: BestaetigungsInfo) => Promi
     // Own pages only, and an outside address opens nowhere.
     sperren: (f) => navigationSperren(f, { erlaubt: nurDatei }),
     logger: kern.logger.main,
+    warteMs,
   });
 }
 
@@ -91,6 +92,7 @@ export function shellBauen(kern: Kern, d: ShellDienste): Shell {
       plattform.app.quit();
     },
     linieHost: new URL(LINIE_SUITE_ORIGIN).host,
+    wissenOptionen: d.wissen.optionen,
     logger,
   });
   return {

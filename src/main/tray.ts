@@ -8,14 +8,13 @@ import type { MyqZugangAnsicht } from '../core/myqZugang.js';
 import type { ProfilKern } from '../core/profile.js';
 import type { Umgebung, UmgebungSicht } from '../core/umgebung.js';
 import type { QuellenErgebnis } from '../core/wissensabgleich/vertrag.js';
-import { QUELLEN_NAMEN } from '../core/wissensabgleich/quellen.js';
-import type { WissensQuelle } from '../core/wissensQuellen.js';
 import type { AppPort, Bild, DesktopPlattform, TraySymbol } from '../platform/port.js';
 import {
   type KaveloPhase, type KaveloZeilenStatus, type KiZeilenStatus, type WissenZeilenStatus,
-  kaveloStatusText, kiStatusText, wissensabgleichText,
+  kaveloStatusText, kiStatusText,
 } from './statusZeilen.js';
-import { type TrayAktionen, type TrayZustand, type WissenQuellenZeile, buildTrayMenu } from './trayMenu.js';
+import { type TrayAktionen, type TrayZustand, buildTrayMenu } from './trayMenu.js';
+import { type WissenOptionen, wissenQuellen, wissenStarten } from './wissenOptionen.js';
 
 export const TITEL = 'Varnis Holvik';
 const QP = 'qp-kriterien';
@@ -41,7 +40,6 @@ export interface TrayQuellenStatus {
 
 export interface TrayWissen {
   status(): Omit<WissenZeilenStatus, 'quellen'> & { quellen: readonly TrayQuellenStatus[] };
-  jetztStarten(quelle?: WissensQuelle): Promise<unknown>;
 }
 
 export interface TrayKi {
@@ -86,8 +84,8 @@ export interface TrayOptionen {
   linieHost: string;
   logger?: Logger;
   windowsAutostart?: WindowsAutostart;
-  /** The knowledge start routine, when another module owns it; else the tray's own. */
-  wissenStarten?: (quelle?: WissensQuelle) => void;
+  /** The knowledge line, whether a run may start, and the start routine, shared with the knowledge channels. */
+  wissenOptionen: WissenOptionen;
   /** Time zone of the lines' times; the system's own by default. */
   zeitZone?: string;
 }
@@ -185,12 +183,7 @@ export class Tray {
   }
 
   wissensabgleichText(): string {
-    return wissensabgleichText(this.o.dienste.wissen.status(), { zeitZone: this.o.zeitZone });
-  }
-
-  /** No knowledge run in progress and the pairing yields an access. */
-  wissenStartbar(): boolean {
-    return !this.o.dienste.wissen.status().laeuft && this.o.dienste.pairing.suiteZugang() !== undefined;
+    return this.o.wissenOptionen.text();
   }
 
   myqAnsicht(): MyqAnsicht {
@@ -209,14 +202,9 @@ export class Tray {
     const d = this.o.dienste;
     const app = this.o.plattform.app;
     const k = d.kavelo.status();
-    const wissen = d.wissen.status();
+    const wissen = this.o.wissenOptionen;
     const ki = d.ki.status();
     const umgebung = d.umgebung.sicht();
-    const quellen: WissenQuellenZeile[] = wissen.quellen.map((q) => ({
-      quelle: q.quelle,
-      name: QUELLEN_NAMEN[q.quelle as WissensQuelle] ?? q.quelle,
-      status: q.ergebnis?.status ?? null,
-    }));
     return {
       version: app.getVersion(),
       gekoppelt: d.pairing.isPaired(),
@@ -229,7 +217,7 @@ export class Tray {
         beiBedarfAktiv: d.kavelo.beiBedarf?.aktiv === true,
         raumScans: await d.kavelo.raumScans(5),
       },
-      wissen: { zeile: wissensabgleichText(wissen, { zeitZone: this.o.zeitZone }), startbar: this.wissenStartbar(), quellen },
+      wissen: { zeile: wissen.text(), startbar: wissen.startbar(), quellen: wissenQuellen(wissen.dienst.status()) },
       ki: { zeile: kiStatusText(ki), status: ki },
       umgebung: { gewaehlt: umgebung.gewaehlt, neuKoppeln: umgebung.neuKoppeln },
       linieHost: this.o.linieHost,
@@ -279,7 +267,7 @@ export class Tray {
       kaveloOrdnerWaehlen: () => {
         this.kaveloOrdnerWaehlen().catch((err: unknown) => this.logger.error('Kavelo-Ordner nicht gesetzt', { err: fehlerText(err) }));
       },
-      wissenStarten: (quelle) => this.wissenStarten(quelle as WissensQuelle | undefined),
+      wissenStarten: (quelle) => wissenStarten(this.o.wissenOptionen, quelle),
       kiOeffnen: (laeuft) => void this.kiOeffnen(laeuft),
       kiStoppen: () => {
         f.kiSchliessen();
@@ -292,16 +280,6 @@ export class Tray {
       autostartSetzen: (an) => this.autostartSetzen(an),
       beenden: () => this.o.beenden(),
     };
-  }
-
-  private wissenStarten(quelle?: WissensQuelle): void {
-    if (this.o.wissenStarten) {
-      this.o.wissenStarten(quelle);
-      return;
-    }
-    this.o.dienste.wissen.jetztStarten(quelle).catch((err: unknown) => this.logger.error('Wissensabgleich abgebrochen', { err: fehlerText(err) }));
-    this.logger.info('Wissensabgleich von Hand gestartet', { quelle: quelle ?? 'alle' });
-    this.refresh();
   }
 
   private async kiOeffnen(laeuft: boolean): Promise<void> {

@@ -11,6 +11,7 @@ import { standInPlattform, type StandInPlattform } from '../../src/platform/stan
 import type { StandInFenster } from '../../src/platform/standIn/fenster.js';
 import { chromiumPfad } from '../support/chromium.js';
 import { seiteBereitstellen } from '../support/seitenCsp.js';
+import { erfassenderLogger } from '../support/erfassenderLogger.js';
 import { tempHome } from '../support/tempHome.js';
 import { bis } from '../support/vorschlagsListe.js';
 
@@ -96,5 +97,22 @@ describe('vault window', () => {
     expect(s.tresor.fenster).toBeUndefined();
     s.tresor.zeigen();
     expect(s.tresor.fenster).not.toBe(f);
+  });
+});
+
+describe('a page that does not load', () => {
+  it('is logged for either window; nothing fails and the next show still works', async () => {
+    const s = aufbau();
+    const logger = erfassenderLogger();
+    const fehlt = join(tempHome().wurzel, 'fehlt.html');
+    const sperren = () => undefined;
+    const haupt = new Hauptfenster({ fenster: s.p.fenster, seite: fehlt, vorlade: s.vorlade, sperren, quitting: () => false, logger });
+    const tresor = new Tresorfenster({ fenster: s.p.fenster, seite: fehlt, vorlade: s.vorlade, sperren, logger });
+    haupt.zeigen('otp');
+    tresor.zeigen();
+    await expect.poll(() => ['Hauptfenster nicht geladen', 'Tresorfenster nicht geladen'].every((m) => logger.hat(m)), { timeout: 20_000 }).toBe(true);
+    const f = haupt.fenster;
+    expect(() => haupt.zeigen('kavelo')).not.toThrow();
+    expect([haupt.fenster === f, haupt.fenster?.isVisible()]).toEqual([true, true]);
   });
 });

@@ -7,6 +7,7 @@ import { standInPlattform } from '../../src/platform/standIn/index.js';
 import type { StandInTraySymbol } from '../../src/platform/standIn/tray.js';
 import type { StandInBild } from '../../src/platform/standIn/bilder.js';
 import { Tray, type TrayDienste, type TrayOptionen, trayBildPfad } from '../../src/main/tray.js';
+import { type WissenOptionenDienst, wissenOptionenBauen } from '../../src/main/wissenOptionen.js';
 import { erfassenderLogger } from '../support/erfassenderLogger.js';
 import { tempHome } from '../support/tempHome.js';
 
@@ -40,25 +41,27 @@ function aufbau(o: { plattform?: NodeJS.Platform; bildFehlt?: boolean; dienste?:
     speicherFreigeben: vi.fn(() => Promise.resolve({ umgewandelt: 2, freigegeben: 3, freigegebenBytes: Math.round(0.4 * 1024 ** 3) })),
   };
   const kiStoppen = vi.fn(() => Promise.resolve());
+  const wissen = {
+    status: () => ({
+      aktiv: true, gekoppelt: true, laeuft: false, naechsterTermin: '2027-01-04T03:00:00.000Z', zeitplan: { wochentag: 1, stunde: 3, minute: 0 },
+      quellen: [{ quelle: 'qp-kriterien' as const, letzterLauf: null, faellig: false, anmeldungGesperrt: true, ergebnis: { status: 'login_failed' as const, zeit: '2027-01-01T00:00:00.000Z' } }],
+    }),
+    jetztStarten: vi.fn(() => Promise.reject(new Error('weg'))),
+  };
   const dienste: TrayDienste = {
     pairing: { isPaired: () => true, suiteZugang: () => ({}) },
     profile: { list: () => [{ id: 'p1', name: 'Anna', userDataDir: '/x' }], get: (id) => (id === 'p1' ? { id, name: 'Anna', userDataDir: '/x' } : undefined) },
     launcher: { openProfileIds: () => [], open: vi.fn(() => Promise.reject(new Error('kein Browser'))) },
     kavelo,
-    wissen: {
-      status: () => ({
-        aktiv: true, laeuft: false, naechsterTermin: '2027-01-04T03:00:00.000Z',
-        quellen: [{ quelle: 'qp-kriterien', anmeldungGesperrt: true, ergebnis: { status: 'login_failed', zeit: '2027-01-01T00:00:00.000Z' } }],
-      }),
-      jetztStarten: vi.fn(() => Promise.reject(new Error('weg'))),
-    },
+    wissen,
     ki: { status: () => ({ modell: { zustand: 'aus' }, oberflaeche: { zustand: 'aus' }, fehlt: [] }), starten: vi.fn(() => Promise.reject(new Error('Port belegt'))), stoppen: kiStoppen },
     umgebung: { sicht: () => ({ gewaehlt: 'vorserie', gekoppelt: null, neuKoppeln: false, linieApi: '' }), setzen: vi.fn() },
     myqZugang: { ansicht: (): MyqZugangAnsicht => ({ gesetzt: true, benutzer: 'anna', passwortGesetzt: true, passwortMaske: '••••', portalUrl: 'https://myq.example', gespeichertAm: null, schluesselspeicher: true }) },
     einstellungen: { get: (k) => (k === 'wissensabgleich.qp.profilId' ? 'p1' : undefined) },
     ...o.dienste,
   };
-  const optionen: TrayOptionen = { plattform, dienste, fenster, beenden: vi.fn(), linieHost: 'suite.example.de', logger, zeitZone: 'UTC' };
+  const wissenOptionen = wissenOptionenBauen({ dienst: wissen as unknown as WissenOptionenDienst, zugang: () => dienste.pairing.suiteZugang(), refresh: () => void tray.refreshTray(), logger, zeitZone: 'UTC' });
+  const optionen: TrayOptionen = { plattform, dienste, fenster, beenden: vi.fn(), linieHost: 'suite.example.de', logger, zeitZone: 'UTC', wissenOptionen };
   const tray = new Tray(optionen);
   const symbol = (): StandInTraySymbol => plattform.tray.aktuell()!;
   const geoeffnet = (): string[] => plattform.system.aufgezeichnet.filter((a) => a.art === 'openPath').map((a) => a.ziel);

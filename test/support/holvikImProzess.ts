@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach } from 'vitest';
 import { datenbankSicherOeffnen } from '../../src/core/datenbankSicherOeffnen.js';
 import { resolvePaths } from '../../src/core/paths.js';
-import { type Holvik, holvikAufbauen } from '../../src/main/holvik.js';
+import { type Holvik, type HolvikOptionen, holvikAufbauen } from '../../src/main/holvik.js';
 import { type StandInOptionen, type StandInPlattform, standInPlattform } from '../../src/platform/standIn/index.js';
 import { type ErfassenderLogger, erfassenderLogger } from './erfassenderLogger.js';
 import { PROJEKT } from './prozesse.js';
@@ -35,6 +35,8 @@ export interface ImProzessOptionen {
   plattform?: Partial<StandInOptionen>;
   /** The built composition root (dist/), whose own pages folder is the built one with its hashes and start scripts. */
   aufbauen?: typeof holvikAufbauen;
+  /** Further options of the root, such as a shorter confirmation wait. */
+  holvik?: Pick<HolvikOptionen, 'bestaetigungWarteMs'>;
 }
 
 /** The built composition root, for tests that load its pages into windows. */
@@ -65,7 +67,7 @@ export function holvikImProzess(o: ImProzessOptionen = {}): HolvikImProzess {
   if (!geoeffnet.ok || !geoeffnet.db) throw new Error(geoeffnet.meldung ?? 'Datenbank nicht geoeffnet');
   const holvik = (o.aufbauen ?? holvikAufbauen)(
     { paths, db: geoeffnet.db, startLink: o.startLink, plattform, argv: o.argv ?? ['node', 'holvik'] },
-    { env: { ...t.env, VARNIS_HOLVIK_PORT: '0', ...o.env }, signale: false, logger: { main: log, kavelo: log, ki: log, wissensabgleich: log } },
+    { ...o.holvik, env: { ...t.env, VARNIS_HOLVIK_PORT: '0', ...o.env }, signale: false, logger: { main: log, kavelo: log, ki: log, wissensabgleich: log } },
   );
   laufend.push({ holvik, plattform });
   return { t, plattform, holvik, ausgabe, beendet, log };
