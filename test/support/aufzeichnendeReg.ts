@@ -34,9 +34,13 @@ export interface AufzeichnendeReg {
 
 /**
  * `exporte` maps a key to the file its export writes, or to a failure; an unknown key fails like reg.exe does.
- * `loeschFehler` names values whose deletion fails.
+ * `loeschFehler` names values whose deletion fails, or decides by key and name.
  */
-export function aufzeichnendeReg(exporte: Record<string, Buffer | ProzessErgebnis>, loeschFehler: string[] = []): AufzeichnendeReg {
+export function aufzeichnendeReg(
+  exporte: Record<string, Buffer | ProzessErgebnis>,
+  loeschFehler: string[] | ((schluessel: string, name: string) => boolean) = [],
+): AufzeichnendeReg {
+  const scheitert = (k: string, n: string): boolean => (Array.isArray(loeschFehler) ? loeschFehler.includes(n) : loeschFehler(k, n));
   const aufrufe: RegAufruf[] = [];
   const laeufer: ProzessLaeufer = async (datei, args, o) => {
     aufrufe.push({ datei, args: [...args], timeoutMs: o.timeoutMs });
@@ -49,7 +53,7 @@ export function aufzeichnendeReg(exporte: Record<string, Buffer | ProzessErgebni
       writeFileSync(ziel, e);
       return { ok: true, stderr: Buffer.alloc(0) };
     }
-    if (befehl === 'delete' && loeschFehler.includes(args[3] ?? '')) {
+    if (befehl === 'delete' && scheitert(schluessel, args[3] ?? '')) {
       return { ok: false, stderr: Buffer.from('FEHLER: Zugriff verweigert'), meldung: 'Command failed' };
     }
     return { ok: true, stderr: Buffer.alloc(0) };
