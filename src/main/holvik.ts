@@ -9,6 +9,7 @@ import type { KaveloDienst } from '../core/kavelo/kaveloDienst.js';
 import type { LaufenderServer } from '../api/server.js';
 import type { Fenster, ZweiteInstanz } from '../platform/port.js';
 import { type AutoUpdate, autoUpdateBauen } from './autoUpdate.js';
+import { autostartSchritt } from './autostartSchritt.js';
 import { beendenSchritte } from './beendenSchritte.js';
 import { bereitAusfuehren, bereitSchritte } from './bereitSchritte.js';
 import { type BrowserTeil, browserBauen } from './browserBauen.js';
@@ -172,12 +173,7 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
         refresh: refreshTray,
         logger: logger.main,
       }),
-    autostart: () => {
-      if (plattform.app.plattform === 'win32' || !plattform.app.isPackaged || einstellungen.get('autostart.eingerichtet') === 'true') return;
-      plattform.app.setLoginItemSettings({ openAtLogin: true, openAsHidden: true });
-      einstellungen.set('autostart.eingerichtet', 'true');
-      logger.main.info('Autostart beim ersten Start eingerichtet');
-    },
+    autostart: autostartSchritt({ app: plattform.app, einstellungen, logger: logger.main, refresh: refreshTray }),
     dock: () => {
       if (plattform.app.plattform === 'darwin') plattform.app.dockHide();
     },

@@ -7,6 +7,7 @@ import type { BestaetigungsInfo } from '../core/tresor/bestaetigungsInfo.js';
 import { LINIE_SUITE_ORIGIN } from '../core/umgebung.js';
 import type { DesktopPlattform, Fenster } from '../platform/port.js';
 import { nurDatei, RENDERER_ORDNER } from './adressRegeln.js';
+import { windowsAutostartBauen } from './autostartSchritt.js';
 import type { BrowserTeil } from './browserBauen.js';
 import { holvikBestaetiger } from './fensterBestaetigung.js';
 import { Hauptfenster } from './fensterHaupt.js';
@@ -94,6 +95,7 @@ export function shellBauen(kern: Kern, d: ShellDienste): Shell {
     linieHost: new URL(LINIE_SUITE_ORIGIN).host,
     wissenOptionen: d.wissen.optionen,
     logger,
+    windowsAutostart: windowsAutostartBauen({ app: plattform.app, einstellungen: kern.einstellungen }),
   });
   return {
     hauptfenster,
