@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type GitSpawner, klonen, ordnerBelegt, repoLesen } from '../../../src/core/git/git.js';
 import type { HolvikError } from '../../../src/core/holvikError.js';
+import { bisWeg } from '../../support/prozessListe.js';
 import { tempHome } from '../../support/tempHome.js';
 
 const GIT_ENV = { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_CONFIG_GLOBAL: '/dev/null' };
@@ -134,7 +135,8 @@ describe('clone with the real git', () => {
       const f = await lauf;
       expect([f.statusCode, f.message]).toEqual([400, 'Abgebrochen']);
       expect(existsSync(ziel)).toBe(false);
-      expect(() => process.kill(sshPid, 0)).toThrow();
+      // a zombie that init has not reaped yet holds nothing: it counts as ended
+      expect(await bisWeg([sshPid])).toEqual([]);
     } finally {
       for (const pid of [sshPid, gitKind!.pid!]) {
         try {
