@@ -9,7 +9,7 @@ import { fehlerText, HolvikError } from '../holvikError.js';
 import { type Logger, noopLogger } from '../logger.js';
 import type { SuiteZugang } from '../pairingService.js';
 import type { Einstellungen } from '../settingsStore.js';
-import type { BeiBedarfAnbieter } from './beiBedarf.js';
+import type { BeiBedarfAnbieter } from './beiBedarf/schnittstelle.js';
 import type { BekannterEintrag } from './eintraege.js';
 import { laufKennung, zielKennung } from './kennungen.js';
 import type { KaveloPhase, KaveloStatus } from './kaveloStatus.js';
