@@ -60,7 +60,7 @@ export class FakeCfApi implements CfApi {
   }
 
   connect(wurzel: string, holen: CfHandler, abbrechen: CfHandler): bigint {
-    if (this.connectFehler) return hr('CfConnectSyncRoot', 0x80070005 | 0);
+    if (this.connectFehler) hr('CfConnectSyncRoot', 0x80070005 | 0);
     this.holenZiel = holen;
     this.abbrechenZiel = abbrechen;
     this.verbindungen.push(wurzel);

@@ -311,13 +311,29 @@ export class BeiBedarfAnbieter implements BeiBedarfDienst {
       const teile: Buffer[] = [];
       let gesammelt = 0;
       let ab = 0;
+      // one reused buffer for blocks made of several pieces: Windows copies the data during the call
+      let block = Buffer.alloc(0);
       const abgeben = (ende: boolean): void => {
         const n = abgabeBytes({ ab, gesammelt, groesse, ende });
         if (n === 0) return;
-        const alle = teile.length === 1 ? teile[0]! : Buffer.concat(teile);
-        const stueck = alle.subarray(0, n);
-        teile.length = 0;
-        if (n < alle.byteLength) teile.push(alle.subarray(n));
+        let stueck: Buffer;
+        if (teile[0]!.byteLength >= n) {
+          stueck = teile[0]!.subarray(0, n);
+          teile[0] = teile[0]!.subarray(n);
+        } else {
+          if (block.byteLength < n) block = Buffer.allocUnsafe(n);
+          let fuell = 0;
+          while (fuell < n) {
+            const t = teile[0]!;
+            const k = Math.min(t.byteLength, n - fuell);
+            t.copy(block, fuell, 0, k);
+            fuell += k;
+            teile[0] = t.subarray(k);
+            if (teile[0].byteLength === 0) teile.shift();
+          }
+          stueck = block.subarray(0, n);
+        }
+        if (teile[0]?.byteLength === 0) teile.shift();
         gesammelt -= n;
         api.hr('CfExecute(TRANSFER_DATA)', api.transfer(anfrage, stueck, ab, n));
         ab += n;
