@@ -64,7 +64,18 @@ export default tseslint.config(
   {
     files: ['src/renderer/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [verbot(['main', 'core', 'api', 'platform'], 'Seiten sprechen nur ueber die Kanaele mit der Shell.')] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            // The one channel list is the only piece of core/ a page or start script may take.
+            {
+              group: [...verbot(['main', 'api', 'platform'], '').group, '**/core/**', '!**/core/kanalListe.js'],
+              message: 'Seiten sprechen nur ueber die Kanaele mit der Shell.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -23,10 +23,8 @@ const profiles = new ProfileManager({ db, profilesRoot: join(wurzel, 'profiles')
 for (let i = 0; i < 100; i++) profiles.create({ name: `Profil ${i}`, ep2Username: `u${i}`, orgUnit: i % 2 ? 'markt:x' : undefined });
 const launcher = new BrowserLauncher();
 const deps = {
-  profiles,
-  launcher,
-  sessions: new SessionMonitor({ launcher, profiles }),
-  pairing: new PairingService({ settings: new SettingsStore(db) }),
+  profil: { profiles, launcher, sessions: new SessionMonitor({ launcher, profiles }) },
+  kopplung: { pairing: new PairingService({ settings: new SettingsStore(db) }) },
   version: '1.0.0',
   werkzeugToken: werkzeugTokenSicherstellen(wurzel),
 };

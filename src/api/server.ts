@@ -30,32 +30,48 @@ export const BODY_LIMIT = 65_536;
 export const PREFLIGHT_CACHE_S = 600;
 export { TOKEN_HEADER };
 
-/** The services the shell lends to the Local API; it never releases what it borrows. */
-export interface ServerDeps {
+/** Profile, window, case, session and page-step routes. */
+export interface ProfilFamilie {
   profiles: ProfileManager;
   launcher: BrowserLauncher;
   sessions: SessionMonitor;
+  confirmDelete?: (p: Profile) => Promise<boolean> | boolean;
+  /** Shows the main window (POST /fenster). */
+  showWindow?: () => void;
+}
+
+/** Pairing, unpairing and environment routes; the token check asks the pairing too. */
+export interface KopplungFamilie {
   pairing: PairingService;
+  onPaired?: () => void;
+  entkoppelnLaeuft?: () => boolean;
+  umgebung?: UmgebungDienst;
+}
+
+/** The pass-through routes of the file sync, the knowledge sync and the update; each absent one answers 503. */
+export interface DurchreichFamilie {
+  kavelo?: KaveloZugriff;
+  wissensabgleich?: WissensabgleichZugriff;
+  update?: UpdateZugriff;
+}
+
+/** The services the shell lends to the Local API, one group per route family; it never releases what it borrows. */
+export interface ServerDeps {
   version: string;
   logger?: Logger;
-  confirmDelete?: (p: Profile) => Promise<boolean> | boolean;
   caseUrlTemplate?: string;
   extraOrigins?: readonly string[];
   allowLocalhostOrigin?: boolean;
   belegung?: ProfilBelegung;
-  showWindow?: () => void;
-  onPaired?: () => void;
-  kavelo?: KaveloZugriff;
-  wissensabgleich?: WissensabgleichZugriff;
-  umgebung?: UmgebungDienst;
-  entkoppelnLaeuft?: () => boolean;
   werkzeugToken?: string;
-  update?: UpdateZugriff;
+  profil: ProfilFamilie;
+  kopplung: KopplungFamilie;
+  durchreich?: DurchreichFamilie;
+  /** The vault services; without them the vault routes answer 503 and page steps run without the password step. */
+  tresor?: TresorDienste;
   ki?: KiZugriff;
   raumScans?: RaumScanQuelle;
   claudeMod?: ClaudeModZugriff;
-  /** The vault services; without them the vault routes answer 503 and page steps run without the password step. */
-  tresor?: TresorDienste;
 }
 
 const PRIVATES_NETZ_ROH = /\r\naccess-control-request-private-network:[ \t]*true[ \t]*\r\n/i;
@@ -76,7 +92,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const extraOrigins = [...DEFAULT_EXTRA_ORIGINS, ...extraOriginsAusEnv(), ...(deps.extraOrigins ?? [])];
 
   const fehler = fehlerBehandler(logger);
-  const pruefung = tokenPruefung(deps.pairing, deps.werkzeugToken);
+  const pruefung = tokenPruefung(deps.kopplung.pairing, deps.werkzeugToken);
   const herkunftAbgelehnt = (origin: string | undefined): ZugangAbgelehnt | undefined =>
     isAllowedOrigin(origin, localhost, extraOrigins) ? undefined : new ZugangAbgelehnt('Origin nicht erlaubt', 'origin', origin ?? '');
   const hostAbgelehnt = (host: string | undefined): ZugangAbgelehnt | undefined =>
@@ -168,16 +184,18 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     void reply.status(404).send({ code: 'NOT_FOUND', message: `Keine Route fuer ${req.method} ${req.url.split('?', 1)[0] ?? ''}` });
   });
 
-  fensterRoutenRegistrieren(app, deps, ctx);
-  profilRoutenRegistrieren(app, deps, ctx);
-  seitenRouteRegistrieren(app, deps, ctx);
-  profilArbeitsRoutenRegistrieren(app, deps, ctx);
-  durchreichRoutenRegistrieren(app, { kavelo: deps.kavelo, wissensabgleich: deps.wissensabgleich, update: deps.update, logger });
-  tresorRoutenRegistrieren(app, deps, ctx);
+  const { profil, kopplung } = deps;
+  const profilDeps = { ...profil, ...kopplung, version: deps.version };
+  fensterRoutenRegistrieren(app, profilDeps, ctx);
+  profilRoutenRegistrieren(app, profilDeps, ctx);
+  seitenRouteRegistrieren(app, { ...profil, tresor: deps.tresor }, ctx);
+  profilArbeitsRoutenRegistrieren(app, profilDeps, ctx);
+  durchreichRoutenRegistrieren(app, { ...deps.durchreich, logger });
+  tresorRoutenRegistrieren(app, { ...profil, tresor: deps.tresor }, ctx);
   kiRoutenRegistrieren(app, { ki: deps.ki, logger });
   claudeModRoutenRegistrieren(app, { claudeMod: deps.claudeMod, logger });
   raumScanRoutenRegistrieren(app, { raumScans: deps.raumScans });
-  umgebungRoutenRegistrieren(app, { umgebung: deps.umgebung });
+  umgebungRoutenRegistrieren(app, { umgebung: kopplung.umgebung });
   return app;
 }
 

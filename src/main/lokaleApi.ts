@@ -4,7 +4,6 @@ import type { UpdateStatus, UpdateZugriff } from '../api/durchreichRouten.js';
 import { DEFAULT_CASE_URL_TEMPLATE } from '../core/ep2.js';
 import { fehlerText } from '../core/holvikError.js';
 import { type Logger, mitFehlerDatei } from '../core/logger.js';
-import type { Profile } from '../core/profile.js';
 import type { Einstellungen } from '../core/settingsStore.js';
 import { werkzeugTokenSicherstellen } from '../core/tresor/werkzeugToken.js';
 import type { DesktopPlattform } from '../platform/port.js';
@@ -26,12 +25,15 @@ export function updateVorEinrichtung(): UpdateZugriff {
   return { status, pruefen: status, installieren: () => false };
 }
 
+/** The groups the shell fills; the Local API's own settings, its logger and what stands here are added. */
+export type LokaleApiDienste = Omit<ServerDeps, 'version' | 'logger' | 'caseUrlTemplate' | 'extraOrigins' | 'werkzeugToken'>;
+
 export interface LokaleApiOptionen {
   kontext: StartKontext;
   plattform: DesktopPlattform;
   einstellungen: Einstellungen;
   logger: Logger;
-  dienste: Pick<ServerDeps, 'profiles' | 'launcher' | 'sessions' | 'pairing' | 'umgebung' | 'entkoppelnLaeuft'> & Partial<ServerDeps>;
+  dienste: LokaleApiDienste;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -39,18 +41,17 @@ export interface LokaleApiOptionen {
 export async function lokaleApiStarten(o: LokaleApiOptionen): Promise<LaufenderServer | undefined> {
   const env = o.env ?? process.env;
   const port = apiPort(o.einstellungen, env);
-  const { plattform } = o;
+  const { plattform, dienste } = o;
   try {
     const origin = o.einstellungen.get('varnis.origin') || env.VARNIS_ORIGIN;
     const deps: ServerDeps = {
+      ...dienste,
       version: plattform.app.getVersion(),
       logger: mitFehlerDatei(o.logger, join(o.kontext.paths.appDir, 'logs', 'holvik-fehler.log')),
-      confirmDelete: (p: Profile) => profilLoeschenFragen(plattform, p),
       caseUrlTemplate: o.einstellungen.get('ep2.caseUrlTemplate') || DEFAULT_CASE_URL_TEMPLATE,
       extraOrigins: origin ? [origin] : [],
       werkzeugToken: werkzeugTokenSicherstellen(o.kontext.paths.appDir),
-      update: updateVorEinrichtung(),
-      ...o.dienste,
+      durchreich: { update: updateVorEinrichtung(), ...dienste.durchreich },
     };
     const api = await startServer(deps, port);
     o.logger.info('Local API gestartet', { url: api.url });
@@ -63,18 +64,4 @@ export async function lokaleApiStarten(o: LokaleApiOptionen): Promise<LaufenderS
     );
     return undefined;
   }
-}
-
-/** The shell's warning box before a profile is deleted; only "Profil loeschen" says yes. */
-export async function profilLoeschenFragen(plattform: DesktopPlattform, p: Profile): Promise<boolean> {
-  const { response } = await plattform.dialog.showMessageBox({
-    type: 'warning',
-    title: 'Profil loeschen',
-    message: `Profil "${p.name}" wirklich loeschen?`,
-    detail: 'Das zugehoerige Browserprofil wird vollstaendig entfernt. Die EP2-Session in diesem Profil geht dabei verloren.',
-    buttons: ['Abbrechen', 'Profil loeschen'],
-    defaultId: 0,
-    cancelId: 0,
-  });
-  return response === 1;
 }

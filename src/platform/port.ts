@@ -89,6 +89,7 @@ export interface DateiFilter {
 export interface OeffnenOptionen {
   title?: string;
   defaultPath?: string;
+  buttonLabel?: string;
   properties?: ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory')[];
   filters?: DateiFilter[];
   parent?: Fenster;
@@ -132,13 +133,24 @@ export interface FensterOptionen {
   alwaysOnTopLevel?: 'normal' | 'floating' | 'screen-saver';
   skipTaskbar?: boolean;
   focusable?: boolean;
-  /** Start script run in an isolated world of the sandboxed page, and its start arguments. */
+  /**
+   * Start script (a self-contained CommonJS file) run before the page's own scripts, in the main frame
+   * only; see `StartSkriptUmgebung` for what it may use. A window without one gets no channel access.
+   */
   preload?: string;
+  /** Start arguments, appended to the start script's `process.argv` (Electron puts them on a command line). */
   additionalArguments?: string[];
+  /**
+   * Start data kept off every command line: handed once, to the start script of this window's main frame,
+   * as the answer of `ipcRenderer.sendSync(START_DATEN_KANAL)`; later asks, other frames and windows get null.
+   */
+  startDaten?: string;
+  /** The page of the main frame may use the camera; every other permission request of any window is refused. */
+  kamera?: boolean;
 }
 
 export type FensterEreignis =
-  | 'closed' | 'ready-to-show' | 'show' | 'hide' | 'focus';
+  | 'closed' | 'ready-to-show' | 'show' | 'hide' | 'focus' | 'blur';
 
 /** One top-level window. Pages are always sandboxed with context isolation. */
 export interface Fenster {
@@ -151,25 +163,43 @@ export interface Fenster {
   destroy(): void;
   isDestroyed(): boolean;
   isVisible(): boolean;
+  isFocused(): boolean;
+  /** The window's own title (a page title changes it unless the title event was prevented). */
+  getTitle(): string;
+  setTitle(titel: string): void;
+  getBounds(): Rechteck;
+  setBounds(r: Partial<Rechteck>): void;
+  isAlwaysOnTop(): boolean;
   setAlwaysOnTop(an: boolean, level?: 'normal' | 'floating' | 'screen-saver'): void;
   on(ereignis: FensterEreignis, handler: () => void): void;
   /** `close` may be prevented by calling `verhindern`. */
   onClose(handler: (verhindern: () => void) => void): void;
   /** Windows end-session message with the platform's reasons ("close-app", "logoff", "critical", ...). */
   onSessionEnd(handler: (gruende: string[]) => void): void;
-  /** The window's page; present once the adapter can show pages. */
-  readonly seite?: FensterSeite;
+  /** The window's page (the stand-in starts its browser at the first load). */
+  readonly seite: FensterSeite;
+}
+
+/** A failed load as the framework reports it: `code` such as "ERR_FILE_NOT_FOUND", `errno` such as -6. */
+export interface LadeFehler extends Error {
+  code: string;
+  errno: number;
+  url: string;
 }
 
 /** The page side of a window. */
 export interface FensterSeite {
+  /** The page's title. */
   getTitle(): string;
-  /** Loads a file of the program with an optional fragment; rejects when loading fails. */
+  /** Loads a file of the program with an optional fragment; rejects with a `LadeFehler` when loading fails. */
   loadFile(pfad: string, fragment?: string): Promise<void>;
   loadURL(adresse: string): Promise<void>;
+  /** Changes the fragment of the loaded page without reloading it. */
   setFragment(fragment: string): Promise<void>;
+  /** Pushes an event to the window's main frame (the start script's `ipcRenderer.on` listeners). */
   send(kanal: string, ...args: unknown[]): void;
-  onPageTitleUpdated(handler: (titel: string) => void): void;
+  /** The page set its title; `verhindern` keeps the window's own title unchanged. */
+  onPageTitleUpdated(handler: (titel: string, verhindern: () => void) => void): void;
   readonly kontext: SeitenKontext;
 }
 
@@ -186,7 +216,7 @@ export interface SeitenKontext {
   onWillNavigate(handler: (a: NavigationsAnfrage) => void): void;
   onWillFrameNavigate(handler: (a: NavigationsAnfrage) => void): void;
   onWillRedirect(handler: (a: NavigationsAnfrage) => void): void;
-  /** New windows are refused unless the handler answers true. */
+  /** Asked for every new window the page requests; the window is refused unless it answers true (the stand-in refuses always). */
   setWindowOpenHandler(handler: (url: string) => boolean): void;
   onDidNavigate(handler: (url: string) => void): void;
   onRenderProcessGone(handler: (grund: string) => void): void;
@@ -202,10 +232,12 @@ export interface FensterPort {
   onCreated(handler: (f: Fenster) => void): void;
 }
 
-/** The frame that sent a channel call. */
+/** The frame that sent a channel call, as it is when the call arrives. */
 export interface Absender {
+  /** The frame's address; empty when the frame no longer exists. */
   url: string;
   istHauptrahmen: boolean;
+  /** The page the frame belongs to; compare with `fenster.seite.kontext`. */
   seite: SeitenKontext | undefined;
 }
 
@@ -227,10 +259,34 @@ export interface KanalHauptseite {
   once(kanal: string, hoerer: KanalHoerer): void;
   prependListener(kanal: string, hoerer: KanalHoerer): void;
   prependOnceListener(kanal: string, hoerer: KanalHoerer): void;
+  /** Channels that have a handler or a listener now, by any of the ways above (adapter-internal ones not counted). */
+  registrierteKanaele?(): readonly string[];
 }
 
-/** Framing text of a failed invoke, as the page sees it before the handler's message. */
+/**
+ * Framing text of a failed invoke, as the page sees it: the frame, the channel, "': ", then the error as
+ * text (its name, ": " and its message for an Error).
+ */
 export const KANAL_FEHLER_RAHMEN = "Error invoking remote method '";
+
+/** The one-way channel over which a start script asks, synchronously, for its window's `startDaten`. */
+export const START_DATEN_KANAL = 'varnis:startdaten';
+
+/**
+ * All a start script may use, the same in both adapters: `require('electron')` giving `contextBridge`
+ * and `ipcRenderer` as below, and `process.argv` ending with the window's `additionalArguments`.
+ */
+export interface StartSkriptUmgebung {
+  contextBridge: { exposeInMainWorld(name: string, api: unknown): void };
+  ipcRenderer: {
+    invoke(kanal: string, ...args: unknown[]): Promise<unknown>;
+    send(kanal: string, ...args: unknown[]): void;
+    /** Only for `START_DATEN_KANAL`. */
+    sendSync(kanal: string): unknown;
+    /** Push listeners get an event object first, then the pushed values. */
+    on(kanal: string, hoerer: (ereignis: unknown, ...args: unknown[]) => void): void;
+  };
+}
 
 export interface MenuEintrag {
   label?: string;
@@ -238,14 +294,16 @@ export interface MenuEintrag {
   checked?: boolean;
   enabled?: boolean;
   submenu?: MenuEintrag[];
-  click?: () => void;
+  /** Check box and radio entries get their new tick. */
+  click?: (eintrag: { checked: boolean }) => void;
 }
 
 export interface Bild {
   isEmpty(): boolean;
   getSize(): { width: number; height: number };
-  /** RGBA pixels. */
+  /** RGBA pixels, rows top to bottom. */
   toBitmap(): Buffer;
+  toPNG(): Buffer;
   resize(groesse: { width?: number; height?: number }): Bild;
   setTemplateImage(an: boolean): void;
 }
@@ -261,9 +319,14 @@ export interface TraySymbol {
   destroy(): void;
 }
 
+export interface Meldung {
+  schliessen(): void;
+}
+
 export interface BenachrichtigungsPort {
   isSupported(): boolean;
-  show(opts: { title: string; body: string }, beiKlick?: () => void, beimSchliessen?: () => void): void;
+  /** The adapter holds the notification until it is clicked or closed. */
+  show(opts: { title: string; body: string }, beiKlick?: () => void, beimSchliessen?: () => void): Meldung;
 }
 
 export interface SystemPort {
@@ -272,16 +335,22 @@ export interface SystemPort {
   openPath(pfad: string): Promise<string>;
 }
 
+/** The clipboard; asynchronous, as newer Electron versions offer it. */
 export interface ZwischenablagePort {
-  readText(): string;
-  writeText(text: string): void;
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
   clear(): void;
-  readImage(): Bild;
+  /** An empty image when the clipboard holds none. */
+  readImage(): Promise<Bild>;
+  writeImage(bild: Bild): Promise<void>;
 }
 
 export interface BildPort {
+  /** PNG (and in Electron JPEG) files; an empty image when the file cannot be read or decoded. */
   ausDatei(pfad: string): Bild;
   ausPuffer(daten: Buffer): Bild;
+  /** From RGBA pixels. */
+  ausBitmap(daten: Buffer, groesse: { width: number; height: number }): Bild;
   leer(): Bild;
 }
 
@@ -315,11 +384,12 @@ export interface DesktopPlattform {
   readonly schluesselbund: SchluesselbundPort;
   readonly fenster: FensterPort;
   readonly bildschirm: BildschirmPort;
-  readonly kanaele?: KanalHauptseite;
-  readonly tray?: TrayPort;
-  readonly benachrichtigungen?: BenachrichtigungsPort;
-  readonly system?: SystemPort;
-  readonly zwischenablage?: ZwischenablagePort;
-  readonly bilder?: BildPort;
+  /** The main channel object (Electron's ipcMain). */
+  readonly kanaele: KanalHauptseite;
+  readonly tray: TrayPort;
+  readonly benachrichtigungen: BenachrichtigungsPort;
+  readonly system: SystemPort;
+  readonly zwischenablage: ZwischenablagePort;
+  readonly bilder: BildPort;
   readonly update?: UpdatePort;
 }

@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { KaveloStatus, UpdateStatus, WissensabgleichStatus } from '../../src/api/durchreichRouten.js';
-import { buildServer, type ServerDeps } from '../../src/api/server.js';
+import { buildServer, type DurchreichFamilie, type ServerDeps } from '../../src/api/server.js';
 import type { KiStatus } from '../../src/core/ki/kiTypen.js';
 import { apiDienste } from '../support/apiDeps.js';
 
 let kopf: Record<string, string> = {};
 
-async function app(extra: Partial<ServerDeps>) {
+async function app(extra: DurchreichFamilie & Pick<ServerDeps, 'raumScans' | 'ki'>) {
   const d = apiDienste();
   kopf = { 'x-varnis-token': d.werkzeugToken };
-  const a = await buildServer(d.deps(extra));
+  const { raumScans, ki, ...durchreich } = extra;
+  const a = await buildServer(d.deps({ durchreich, raumScans, ki }));
   return { a, log: d.log };
 }
 

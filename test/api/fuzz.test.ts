@@ -10,7 +10,7 @@ describe('bounded fuzz run of the Local API', () => {
     const d = apiDienste({ starten: () => Promise.reject(new Error('kein Browser im Fuzz-Lauf')) });
     const paarung = d.pairing.createLocalToken().token;
     const vorhanden = d.profiles.create({ name: 'Bestand', ep2Username: 'u' });
-    const s = await lauschenderServer(d.deps({ confirmDelete: () => false }));
+    const s = await lauschenderServer(d.deps({ profil: { confirmDelete: () => false } }));
     const z = zufall(20270101);
 
     const ids = [vorhanden.id, 'gibtsnicht', '..%2F..%2Fetc', '%00', 'x'.repeat(300)];

@@ -77,7 +77,7 @@ describe('profile routes', () => {
 
   it('deletes only after a yes, closing the window and removing the folder', async () => {
     let antwort = false;
-    const { d, ruf } = await api({ confirmDelete: () => antwort });
+    const { d, ruf } = await api({ profil: { confirmDelete: () => antwort } });
     const p = d.profiles.create({ name: 'Weg', ep2Username: 'u' });
     await d.launcher.open(p, `https://${EP2_HOST}/`);
     const nein = await ruf('DELETE', `/profiles/${p.id}`);
@@ -146,7 +146,7 @@ describe('profile routes', () => {
     const suite = await fakeSuite();
     let entkoppeln = true;
     let gemeldet = 0;
-    const { d, s } = await api({ entkoppelnLaeuft: () => entkoppeln, onPaired: () => void gemeldet++ });
+    const { d, s } = await api({ kopplung: { entkoppelnLaeuft: () => entkoppeln, onPaired: () => void gemeldet++ } });
     const senden = (origin: string | undefined, code: string) =>
       roh(s.url, 'POST', '/pairing/aus-suite', { headers: { 'content-type': 'application/json', ...(origin ? { origin } : {}) }, body: JSON.stringify({ code }) });
     expect((await senden(undefined, '123456')).json()).toEqual({ code: 'VALIDATION_FAILED', message: TEXT_ORIGIN_FEHLT });
@@ -165,7 +165,7 @@ describe('profile routes', () => {
 
   it('shows the main window and tiles the windows', async () => {
     let gezeigt = 0;
-    const mit = await api({ showWindow: () => void gezeigt++ });
+    const mit = await api({ profil: { showWindow: () => void gezeigt++ } });
     expect((await roh(mit.s.url, 'POST', '/fenster')).json()).toEqual({ opened: true });
     expect(gezeigt).toBe(1);
     const ohne = await api();

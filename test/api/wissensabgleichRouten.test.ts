@@ -24,7 +24,7 @@ describe('knowledge routes with the service lent', () => {
       settings: d.einstellungen, profiles: d.profiles, launcher: d.launcher, zugang: () => zugang,
       tresor: { verfuegbar: false, loginsFuer: () => [], eintrag: () => undefined }, auslesen: [quelle],
     });
-    const a = await buildServer(d.deps({ wissensabgleich: dienst }));
+    const a = await buildServer(d.deps({ durchreich: { wissensabgleich: dienst } }));
     const kopf = { 'x-varnis-token': d.werkzeugToken };
     const r = await a.inject({ method: 'POST', url: '/wissensabgleich/jetzt', headers: kopf, payload: { quelle: 'ep2-wiki' } });
     expect(r.json<WissensabgleichStatus>()).toMatchObject({ laeuft: true, gekoppelt: true });

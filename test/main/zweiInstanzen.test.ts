@@ -20,10 +20,21 @@ describe('the program as processes', () => {
     expect(await (await fetch(`${url}/health`)).json()).toEqual({ status: 'ok', version: '0.1.0', paired: false, profileCount: null });
     const zweite = knoten([EINSTIEG, 'varnis://open?case=AB12-34'], env);
     expect(await zweite.ende()).toEqual({ code: 0, signal: null });
-    await erste.warteAuf('Deep-Link empfangen {"link":"varnis://open?case=AB12-34"}');
+    // no profile yet: the link is understood and the no-profile box says so
+    await erste.warteAuf('Fuer diesen Link existiert kein passendes Profil.');
     const ohne = knoten([EINSTIEG, 'varnis://open?x=<b>'], env);
     expect((await ohne.ende()).code).toBe(0);
-    await erste.warteAuf('Hauptfenster angefragt');
+    // no link: the main window shows, its own page loaded
+    await expect
+      .poll(() => {
+        try {
+          const offen = JSON.parse(readFileSync(join(t.appDir, 'stand-in', 'fenster.json'), 'utf8')) as { titel: string; url: string; sichtbar: boolean }[];
+          return offen.some((f) => f.titel === 'Varnis Holvik' && f.sichtbar && f.url.endsWith('/renderer/haupt/index.html'));
+        } catch {
+          return false;
+        }
+      }, { timeout: 20_000 })
+      .toBe(true);
 
     // An open profile window: the ordered shutdown, not the automation library, closes its browser.
     const token = readFileSync(join(t.appDir, 'werkzeug-token'), 'utf8');

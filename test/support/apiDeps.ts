@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
-import { type ServerDeps, buildServer, DEFAULT_HOST } from '../../src/api/server.js';
+import { type KopplungFamilie, type ProfilFamilie, type ServerDeps, buildServer, DEFAULT_HOST } from '../../src/api/server.js';
 import { BrowserLauncher, type BrowserLauncherOptionen } from '../../src/core/browserLauncher.js';
 import { openDatabase } from '../../src/core/db.js';
 import { PairingService } from '../../src/core/pairingService.js';
@@ -33,6 +33,9 @@ export function testLauncher(extra: BrowserLauncherOptionen = {}): BrowserLaunch
   return l;
 }
 
+/** What a test adds to the real services; the profile and pairing groups are merged with them. */
+export type DepsExtra = Omit<Partial<ServerDeps>, 'profil' | 'kopplung'> & { profil?: Partial<ProfilFamilie>; kopplung?: Partial<KopplungFamilie> };
+
 /** The Local API's real services on a temporary data folder; unpaired until a token is made. */
 export function apiDienste(launcherOptionen: BrowserLauncherOptionen = {}) {
   const t = tempHome();
@@ -45,8 +48,13 @@ export function apiDienste(launcherOptionen: BrowserLauncherOptionen = {}) {
   const sessions = new SessionMonitor({ launcher, profiles, logger: log });
   const pairing = new PairingService({ settings: einstellungen, encryptor: testEncryptor(), logger: log });
   const werkzeugToken = werkzeugTokenSicherstellen(t.appDir);
-  const deps = (extra: Partial<ServerDeps> = {}): ServerDeps => ({
-    profiles, launcher, sessions, pairing, version: '9.9.9', logger: log, werkzeugToken, ...extra,
+  const deps = (extra: DepsExtra = {}): ServerDeps => ({
+    version: '9.9.9',
+    logger: log,
+    werkzeugToken,
+    ...extra,
+    profil: { profiles, launcher, sessions, ...extra.profil },
+    kopplung: { pairing, ...extra.kopplung },
   });
   return { t, db, einstellungen, log, profiles, launcher, sessions, pairing, werkzeugToken, deps };
 }

@@ -32,6 +32,7 @@ export class KaveloZustand {
   private readonly sEinfuegen: Statement<[Record<string, unknown>]>;
   private readonly sLeeren: Statement<[]>;
   private readonly sAnzahl: Statement<[], { n: number }>;
+  private kartenStand: Map<string, BekannterEintrag> | undefined;
 
   constructor(db: Database, settings: Einstellungen) {
     this.db = db;
@@ -55,8 +56,10 @@ export class KaveloZustand {
     return this.sAlle.all();
   }
 
+  /** The index by key. Read from the table once and kept until the next write through this object (the rows are frozen). */
   karte(): Map<string, BekannterEintrag> {
-    return new Map(this.alle().map((e) => [schluessel(e.pfad), e]));
+    this.kartenStand ??= new Map(this.alle().map((e) => [schluessel(e.pfad), Object.freeze(e)]));
+    return new Map(this.kartenStand);
   }
 
   hole(pfad: string): BekannterEintrag | undefined {
@@ -64,14 +67,17 @@ export class KaveloZustand {
   }
 
   setze(eintrag: BekannterEintrag): void {
+    this.kartenStand = undefined;
     this.sSetze.run(zeile(eintrag));
   }
 
   entferne(pfad: string): void {
+    this.kartenStand = undefined;
     this.sEntferne.run(bereich(schluessel(pfad)));
   }
 
   verschiebe(von: string, nach: string, revision?: number): void {
+    this.kartenStand = undefined;
     const tiefe = von.split('/').length;
     const vonKey = schluessel(von);
     this.db.transaction(() => {
@@ -88,6 +94,7 @@ export class KaveloZustand {
   }
 
   leeren(): void {
+    this.kartenStand = undefined;
     this.db.transaction(() => {
       this.sLeeren.run();
       this.settings.delete(SETTING_LETZTE_REVISION);

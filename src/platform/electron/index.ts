@@ -1,14 +1,10 @@
 // The real desktop adapter over Electron. It is type-checked here but runs only inside Electron.
-import { app, BrowserWindow, dialog, safeStorage, screen, type BrowserWindowConstructorOptions } from 'electron';
+import { app, dialog, ipcMain, safeStorage, screen } from 'electron';
 import type {
   AppPort,
   BildschirmPort,
   DesktopPlattform,
   DialogPort,
-  Fenster,
-  FensterEreignis,
-  FensterOptionen,
-  FensterPort,
   LoginEintragEinstellungen,
   MeldungsOptionen,
   OeffnenOptionen,
@@ -17,128 +13,12 @@ import type {
   StandardOrdner,
   ZweiteInstanz,
 } from '../port.js';
-
-class ElectronFenster implements Fenster {
-  constructor(readonly win: BrowserWindow) {}
-
-  get id(): number {
-    return this.win.id;
-  }
-
-  show(): void {
-    this.win.show();
-  }
-
-  hide(): void {
-    this.win.hide();
-  }
-
-  focus(): void {
-    this.win.focus();
-  }
-
-  moveTop(): void {
-    this.win.moveTop();
-  }
-
-  close(): void {
-    this.win.close();
-  }
-
-  destroy(): void {
-    this.win.destroy();
-  }
-
-  isDestroyed(): boolean {
-    return this.win.isDestroyed();
-  }
-
-  isVisible(): boolean {
-    return this.win.isVisible();
-  }
-
-  setAlwaysOnTop(an: boolean, level?: 'normal' | 'floating' | 'screen-saver'): void {
-    this.win.setAlwaysOnTop(an, level);
-  }
-
-  on(ereignis: FensterEreignis, handler: () => void): void {
-    switch (ereignis) {
-      case 'closed': this.win.on('closed', handler); break;
-      case 'ready-to-show': this.win.on('ready-to-show', handler); break;
-      case 'show': this.win.on('show', handler); break;
-      case 'hide': this.win.on('hide', handler); break;
-      case 'focus': this.win.on('focus', handler); break;
-    }
-  }
-
-  onClose(handler: (verhindern: () => void) => void): void {
-    this.win.on('close', (e) => handler(() => e.preventDefault()));
-  }
-
-  onSessionEnd(handler: (gruende: string[]) => void): void {
-    // Newer Electron versions pass the reasons on the event; older ones pass none.
-    (this.win as unknown as { on(e: 'session-end', l: (ev?: { reasons?: unknown }) => void): void }).on('session-end', (ev) => {
-      const gruende = Array.isArray(ev?.reasons) ? ev.reasons.filter((g): g is string => typeof g === 'string') : [];
-      handler(gruende);
-    });
-  }
-}
-
-const fensterVon = new WeakMap<BrowserWindow, ElectronFenster>();
-
-function umhuellen(win: BrowserWindow): ElectronFenster {
-  let f = fensterVon.get(win);
-  if (!f) {
-    f = new ElectronFenster(win);
-    fensterVon.set(win, f);
-  }
-  return f;
-}
-
-function fensterOptionen(o: FensterOptionen): BrowserWindowConstructorOptions {
-  return {
-    width: o.width,
-    height: o.height,
-    x: o.x,
-    y: o.y,
-    show: o.show,
-    title: o.title,
-    autoHideMenuBar: o.autoHideMenuBar,
-    resizable: o.resizable,
-    minimizable: o.minimizable,
-    maximizable: o.maximizable,
-    fullscreenable: o.fullscreenable,
-    alwaysOnTop: o.alwaysOnTop,
-    skipTaskbar: o.skipTaskbar,
-    focusable: o.focusable,
-    webPreferences: {
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      preload: o.preload,
-      additionalArguments: o.additionalArguments,
-    },
-  };
-}
-
-const fensterPort: FensterPort = {
-  create(o: FensterOptionen): Fenster {
-    const win = new BrowserWindow(fensterOptionen(o));
-    if (o.alwaysOnTop && o.alwaysOnTopLevel) win.setAlwaysOnTop(true, o.alwaysOnTopLevel);
-    if (o.autoHideMenuBar) win.setMenuBarVisibility(false);
-    return umhuellen(win);
-  },
-  alle(): Fenster[] {
-    return BrowserWindow.getAllWindows().map(umhuellen);
-  },
-  onCreated(handler: (f: Fenster) => void): void {
-    app.on('browser-window-created', (_e, win) => handler(umhuellen(win)));
-  },
-};
-
-function elternFenster(f: Fenster | undefined): BrowserWindow | undefined {
-  return f instanceof ElectronFenster && !f.win.isDestroyed() ? f.win : undefined;
-}
+import { electronBenachrichtigungen } from './benachrichtigungen.js';
+import { electronBilder } from './bilder.js';
+import { electronFensterPort, elternFenster, seiteVon } from './fenster.js';
+import { ElectronKanaele } from './kanaele.js';
+import { electronSystem, electronZwischenablage } from './system.js';
+import { electronTray } from './tray.js';
 
 const dialogPort: DialogPort = {
   async showMessageBox(opts: MeldungsOptionen): Promise<{ response: number }> {
@@ -159,7 +39,7 @@ const dialogPort: DialogPort = {
     dialog.showErrorBox(title, inhalt);
   },
   async showOpenDialog(opts: OeffnenOptionen): Promise<{ canceled: boolean; filePaths: string[] }> {
-    const o = { title: opts.title, defaultPath: opts.defaultPath, properties: opts.properties, filters: opts.filters };
+    const o = { title: opts.title, defaultPath: opts.defaultPath, buttonLabel: opts.buttonLabel, properties: opts.properties, filters: opts.filters };
     const eltern = elternFenster(opts.parent);
     const r = eltern ? await dialog.showOpenDialog(eltern, o) : await dialog.showOpenDialog(o);
     return { canceled: r.canceled, filePaths: r.filePaths };
@@ -203,6 +83,9 @@ function appPort(): AppPort {
         handler(url);
       });
     },
+    onNewPageContext(handler) {
+      app.on('web-contents-created', (_e, wc) => handler(seiteVon(wc)));
+    },
     onWindowAllClosed(handler) {
       app.on('window-all-closed', handler);
     },
@@ -224,7 +107,8 @@ function appPort(): AppPort {
       pfad === undefined ? app.setAsDefaultProtocolClient(schema) : app.setAsDefaultProtocolClient(schema, pfad, args),
     getLoginItemSettings: (opts) => {
       const s = app.getLoginItemSettings(opts);
-      return { openAtLogin: s.openAtLogin, openAsHidden: s.openAsHidden };
+      // Newer Electron versions no longer report "open hidden".
+      return { openAtLogin: s.openAtLogin, openAsHidden: (s as { openAsHidden?: boolean }).openAsHidden };
     },
     setLoginItemSettings: (e: LoginEintragEinstellungen) => app.setLoginItemSettings(e),
     dockHide: () => app.dock?.hide(),
@@ -238,5 +122,18 @@ const bildschirm: BildschirmPort = {
 };
 
 export function electronPlattform(): DesktopPlattform {
-  return { art: 'electron', app: appPort(), dialog: dialogPort, schluesselbund, fenster: fensterPort, bildschirm };
+  return {
+    art: 'electron',
+    app: appPort(),
+    dialog: dialogPort,
+    schluesselbund,
+    fenster: electronFensterPort,
+    bildschirm,
+    kanaele: new ElectronKanaele(ipcMain, seiteVon),
+    tray: electronTray,
+    benachrichtigungen: electronBenachrichtigungen,
+    system: electronSystem,
+    zwischenablage: electronZwischenablage,
+    bilder: electronBilder,
+  };
 }

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { AppPort, LoginEintragEinstellungen, StandardOrdner, ZweiteInstanz } from '../port.js';
+import type { AppPort, LoginEintragEinstellungen, SeitenKontext, StandardOrdner, ZweiteInstanz } from '../port.js';
 import { einzelinstanzSperren, sperrOrte, type Einzelinstanz } from './einzelinstanz.js';
 
 export interface StandInAppOptionen {
@@ -16,6 +16,10 @@ export interface StandInAppOptionen {
   plattform?: NodeJS.Platform;
   beenden?: (code: number) => void;
   ausgabe: (zeile: string) => void;
+  /** Where the page contexts of the windows are announced. */
+  seitenKontexte?: (handler: (k: SeitenKontext) => void) => void;
+  /** Runs at `exit`, before the process ends (closes the window browser). */
+  vorExit?: () => void;
 }
 
 export class StandInApp implements AppPort {
@@ -130,6 +134,10 @@ export class StandInApp implements AppPort {
     this.ereignisse.on('will-quit-held', handler);
   }
 
+  onNewPageContext(handler: (kontext: SeitenKontext) => void): void {
+    this.opts.seitenKontexte?.(handler);
+  }
+
   quit(): void {
     if (this.beendetSich) return;
     this.beendetSich = true;
@@ -140,6 +148,7 @@ export class StandInApp implements AppPort {
 
   exit(code: number): void {
     this.sperre?.freigeben();
+    this.opts.vorExit?.();
     (this.opts.beenden ?? ((c: number) => process.exit(c)))(code);
   }
 

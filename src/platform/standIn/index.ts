@@ -1,10 +1,17 @@
 import { homedir } from 'node:os';
 import type { DesktopPlattform } from '../port.js';
 import { StandInApp } from './app.js';
+import { StandInBenachrichtigungen } from './benachrichtigungen.js';
+import { StandInBilder } from './bilder.js';
 import { StandInBildschirm } from './bildschirm.js';
 import { StandInDialoge } from './dialoge.js';
 import { StandInFensterPort } from './fenster.js';
+import type { FensterBrowserOptionen } from './fensterBrowser.js';
+import { StandInKanaele } from './kanaele.js';
 import { StandInSchluesselbund, standardSchluesselDatei } from './schluesselbund.js';
+import { StandInSystem } from './system.js';
+import { StandInTray } from './tray.js';
+import { StandInZwischenablage } from './zwischenablage.js';
 
 export interface StandInOptionen {
   appDir: string;
@@ -19,6 +26,10 @@ export interface StandInOptionen {
   entschluesselnFehlschlaegt?: boolean;
   beenden?: (code: number) => void;
   ausgabe?: (zeile: string) => void;
+  /** The window browser: Chromium path, headless, environment. */
+  fensterBrowser?: FensterBrowserOptionen;
+  /** Test switch: every frame of every window gets the raw channel call (`ROH_AUFRUF`), as a compromised page has it. */
+  rohAufruf?: boolean;
 }
 
 export interface StandInPlattform extends DesktopPlattform {
@@ -28,12 +39,20 @@ export interface StandInPlattform extends DesktopPlattform {
   readonly schluesselbund: StandInSchluesselbund;
   readonly fenster: StandInFensterPort;
   readonly bildschirm: StandInBildschirm;
+  readonly kanaele: StandInKanaele;
+  readonly tray: StandInTray;
+  readonly benachrichtigungen: StandInBenachrichtigungen;
+  readonly system: StandInSystem;
+  readonly zwischenablage: StandInZwischenablage;
+  readonly bilder: StandInBilder;
 }
 
-/** The adapter that runs on this machine: no desktop, so boxes are printed and recorded. */
+/** The adapter that runs on this machine: windows are Chromium pages, boxes and the tray are printed and recorded. */
 export function standInPlattform(opts: StandInOptionen): StandInPlattform {
   const ausgabe = opts.ausgabe ?? ((zeile: string) => process.stderr.write(`${zeile}\n`));
   const home = opts.home ?? homedir();
+  const kanaele = new StandInKanaele();
+  const fenster = new StandInFensterPort({ appDir: opts.appDir, browser: opts.fensterBrowser, kanaele, rohAufruf: opts.rohAufruf, ausgabe });
   const app = new StandInApp({
     appDir: opts.appDir,
     version: opts.version,
@@ -44,6 +63,8 @@ export function standInPlattform(opts: StandInOptionen): StandInPlattform {
     plattform: opts.plattform,
     beenden: opts.beenden,
     ausgabe,
+    seitenKontexte: (h) => fenster.onNewPageContext(h),
+    vorExit: () => void fenster.browserSchliessen(),
   });
   const schluesselbund = new StandInSchluesselbund({
     schluesselDatei: opts.schluesselDatei ?? standardSchluesselDatei(home),
@@ -56,7 +77,13 @@ export function standInPlattform(opts: StandInOptionen): StandInPlattform {
     app,
     dialog: new StandInDialoge(ausgabe),
     schluesselbund,
-    fenster: new StandInFensterPort(),
+    fenster,
     bildschirm: new StandInBildschirm(),
+    kanaele,
+    tray: new StandInTray({ appDir: opts.appDir, ausgabe }),
+    benachrichtigungen: new StandInBenachrichtigungen(ausgabe),
+    system: new StandInSystem(ausgabe),
+    zwischenablage: new StandInZwischenablage(),
+    bilder: new StandInBilder(),
   };
 }

@@ -1,0 +1,6 @@
+export const TOKEN_SKRIPTE: string;
+export const TOKEN_STILE: string;
+export function seiteMitHashes(html: string, name?: string): string;
+export function seitenKopieren(quelle: string, ziel: string): string[];
+export function startSkripte(quelle: string): string[];
+export function zielLeeren(ziel: string): void;

@@ -1,0 +1,99 @@
+import { hostname } from 'node:os';
+import type { KiVerbindung } from '../core/ki/kiTypen.js';
+import { type Logger, noopLogger } from '../core/logger.js';
+import type { Fenster, FensterPort } from '../platform/port.js';
+import { nurUrsprung } from './adressRegeln.js';
+import { navigationSperren } from './navigation.js';
+
+export const KI_FENSTER_TITEL = 'Varnis KI (lokal)';
+/** The start script's argument: this prefix, then JSON with the server's `url` and the computer's `rechner`. */
+export const KI_START_PRAEFIX = '--varnis-ki=';
+
+export const KI_FENSTER_MELDUNG = {
+  laeuftNicht: 'KI-Fenster: Oberfläche läuft nicht',
+  nichtGeladen: 'KI-Fenster: Seite nicht geladen',
+} as const;
+
+/** A load superseded by the page's own next navigation; the window lives on. */
+const ABGEBROCHEN = -3;
+
+export interface KiFensterOptionen {
+  fenster: Pick<FensterPort, 'create'>;
+  dienst: { verbindung(): KiVerbindung | undefined };
+  /** The AI window's bundled start script. */
+  startSkript: string;
+  /** Opens an outside web address in the user's default browser. */
+  oeffnen: (adresse: string) => unknown;
+  logger?: Logger;
+  /** The computer's name as the agent interface lists it; the host name by default. */
+  rechner?: string;
+}
+
+/** The one AI window: the local agent's web interface, already connected to this run's server. */
+export class KiFensterSteuerung {
+  private fenster: Fenster | undefined;
+  private readonly logger: Logger;
+
+  constructor(private readonly o: KiFensterOptionen) {
+    this.logger = o.logger ?? noopLogger;
+  }
+
+  /** The AI window while it is open. */
+  holen(): Fenster | undefined {
+    return this.fenster && !this.fenster.isDestroyed() ? this.fenster : undefined;
+  }
+
+  /** Shows the window, made for the running (or starting) agent server; an open one keeps its first password. */
+  zeigen(): void {
+    const v = this.o.dienst.verbindung();
+    if (!v) {
+      this.logger.warn(KI_FENSTER_MELDUNG.laeuftNicht);
+      return;
+    }
+    const offen = this.holen();
+    if (offen) {
+      offen.show();
+      offen.focus();
+      return;
+    }
+    this.fenster = this.bauen(v);
+  }
+
+  schliessen(): void {
+    const f = this.holen();
+    this.fenster = undefined;
+    f?.close();
+  }
+
+  private bauen(v: KiVerbindung): Fenster {
+    const f = this.o.fenster.create({
+      width: 1200,
+      height: 800,
+      show: false,
+      title: KI_FENSTER_TITEL,
+      autoHideMenuBar: true,
+      preload: this.o.startSkript,
+      additionalArguments: [`${KI_START_PRAEFIX}${JSON.stringify({ url: v.url, rechner: this.o.rechner ?? hostname() })}`],
+      // The password never goes on a command line.
+      startDaten: v.passwort,
+    });
+    const warnen = (text: string, kontext?: Record<string, unknown>) => this.logger.warn(text, kontext);
+    navigationSperren(f, { erlaubt: nurUrsprung(v.url), oeffnen: this.o.oeffnen, warnen });
+    f.seite.onPageTitleUpdated((_titel, verhindern) => verhindern());
+    f.on('ready-to-show', () => {
+      if (!f.isDestroyed()) f.show();
+    });
+    f.on('closed', () => {
+      if (this.fenster === f) this.fenster = undefined;
+    });
+    f.seite.loadURL(`${v.url}/`).catch((err: unknown) => {
+      const e = (typeof err === 'object' && err !== null ? err : {}) as { errno?: unknown; code?: unknown };
+      if (e.errno === ABGEBROCHEN) return;
+      this.logger.warn(KI_FENSTER_MELDUNG.nichtGeladen, { code: e.code ?? String(err) });
+      // A window without its page is of no use; the next show makes a fresh one.
+      if (this.fenster === f) this.fenster = undefined;
+      if (!f.isDestroyed()) f.close();
+    });
+    return f;
+  }
+}

@@ -1,0 +1,42 @@
+// Rows one to six of the build order: loggers, settings, profiles, the key-store Encryptor and the cookie vault.
+import { CookieVault } from '../core/cookieVault.js';
+import type { Encryptor } from '../core/encryptor.js';
+import { type Logger, createLogger, logStufeAusEnv } from '../core/logger.js';
+import { ProfileManager } from '../core/profileManager.js';
+import { SettingsStore } from '../core/settingsStore.js';
+import { schluesselbundEncryptor } from './schluesselbundEncryptor.js';
+import type { StartKontext } from './startKontext.js';
+
+export interface HolvikLogger {
+  main: Logger;
+  kavelo: Logger;
+  ki: Logger;
+  wissensabgleich: Logger;
+}
+
+export interface Kern {
+  kontext: StartKontext;
+  logger: HolvikLogger;
+  einstellungen: SettingsStore;
+  profile: ProfileManager;
+  encryptor: Encryptor;
+  cookieVault: CookieVault;
+}
+
+export function loggerBauen(env: NodeJS.ProcessEnv = process.env): HolvikLogger {
+  const stufe = logStufeAusEnv(env);
+  return {
+    main: createLogger('main', stufe),
+    kavelo: createLogger('kavelo', stufe),
+    ki: createLogger('ki', stufe),
+    wissensabgleich: createLogger('wissensabgleich', stufe),
+  };
+}
+
+export function kernBauen(kontext: StartKontext, logger: HolvikLogger = loggerBauen()): Kern {
+  const einstellungen = new SettingsStore(kontext.db);
+  const profile = new ProfileManager({ db: kontext.db, profilesRoot: kontext.paths.profilesRoot });
+  const encryptor = schluesselbundEncryptor(kontext.plattform.schluesselbund);
+  const cookieVault = new CookieVault({ encryptor, logger: logger.main, enabled: einstellungen.get('session.persistCookies') !== 'false' });
+  return { kontext, logger, einstellungen, profile, encryptor, cookieVault };
+}

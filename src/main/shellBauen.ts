@@ -1,0 +1,108 @@
+// The desktop shell's windows and tray over the built services: main, vault and AI window, the tray icon
+// object (its icon appears at its ready step), and the confirmation window that row eight wraps.
+import { join } from 'node:path';
+import type { KiDienst } from '../core/ki/kiDienst.js';
+import type { KaveloDienst } from '../core/kavelo/kaveloDienst.js';
+import type { BestaetigungsInfo } from '../core/tresor/bestaetigungsInfo.js';
+import { LINIE_SUITE_ORIGIN } from '../core/umgebung.js';
+import type { DesktopPlattform, Fenster } from '../platform/port.js';
+import { nurDatei, RENDERER_ORDNER } from './adressRegeln.js';
+import type { BrowserTeil } from './browserBauen.js';
+import { holvikBestaetiger } from './fensterBestaetigung.js';
+import { Hauptfenster } from './fensterHaupt.js';
+import { KiFensterSteuerung } from './fensterKi.js';
+import { Tresorfenster } from './fensterTresor.js';
+import type { Kern } from './kernBauen.js';
+import { navigationSperren } from './navigation.js';
+import { Tray } from './tray.js';
+import type { WissenTeil } from './wissenBauen.js';
+
+const seite = (name: string): string => join(RENDERER_ORDNER, name, 'index.html');
+
+/** The confirmation window's question; the vault wraps it once so that one question is open at a time. */
+export function bestaetigerBauen(kern: Kern): (info: BestaetigungsInfo) => Promise<boolean> {
+  const plattform = kern.kontext.plattform;
+  return holvikBestaetiger({
+    fenster: plattform.fenster,
+    bildschirm: plattform.bildschirm,
+    seite: seite('bestaetigung'),
+    // Own pages only, and an outside address opens nowhere.
+    sperren: (f) => navigationSperren(f, { erlaubt: nurDatei }),
+    logger: kern.logger.main,
+  });
+}
+
+export interface Shell {
+  hauptfenster: Hauptfenster;
+  tresorfenster: Tresorfenster;
+  kiFenster: KiFensterSteuerung;
+  tray: Tray;
+  /** Set by the tray's "Beenden" and by the platform's announcement of the quit; only then does closing the main window destroy it. */
+  readonly quitting: boolean;
+  quittingSetzen(): void;
+}
+
+export interface ShellDienste {
+  browser: BrowserTeil;
+  kavelo: KaveloDienst;
+  ki: KiDienst;
+  wissen: WissenTeil;
+}
+
+export function shellBauen(kern: Kern, d: ShellDienste): Shell {
+  const plattform: DesktopPlattform = kern.kontext.plattform;
+  const logger = kern.logger.main;
+  let quitting = false;
+  // Own pages only; an outside web address goes to the default browser.
+  const eigeneSeiten = (f: Fenster): void =>
+    navigationSperren(f, { erlaubt: nurDatei, oeffnen: (u) => void plattform.system.openExternal(u), warnen: (m, kx) => logger.warn(m, kx) });
+  const vorlade = join(RENDERER_ORDNER, 'bruecke', 'vorlade.js');
+  const hauptfenster = new Hauptfenster({ fenster: plattform.fenster, seite: seite('haupt'), vorlade, sperren: eigeneSeiten, quitting: () => quitting, logger });
+  const tresorfenster = new Tresorfenster({ fenster: plattform.fenster, seite: seite('tresor'), vorlade, sperren: eigeneSeiten, logger });
+  const kiFenster = new KiFensterSteuerung({
+    fenster: plattform.fenster,
+    dienst: d.ki,
+    startSkript: join(RENDERER_ORDNER, 'ki', 'vorlade.js'),
+    oeffnen: (u) => plattform.system.openExternal(u),
+    logger,
+  });
+  const { pairing, launcher, umgebung } = d.browser;
+  const tray = new Tray({
+    plattform,
+    dienste: {
+      pairing,
+      profile: kern.profile,
+      launcher,
+      kavelo: d.kavelo,
+      wissen: d.wissen.wissensabgleich,
+      ki: d.ki,
+      umgebung,
+      myqZugang: d.wissen.myqZugang,
+      einstellungen: kern.einstellungen,
+    },
+    fenster: {
+      hauptfenster: (bereich) => hauptfenster.zeigen(bereich),
+      tresorfenster: () => tresorfenster.zeigen(),
+      kiZeigen: () => kiFenster.zeigen(),
+      kiSchliessen: () => kiFenster.schliessen(),
+    },
+    beenden: () => {
+      quitting = true;
+      plattform.app.quit();
+    },
+    linieHost: new URL(LINIE_SUITE_ORIGIN).host,
+    logger,
+  });
+  return {
+    hauptfenster,
+    tresorfenster,
+    kiFenster,
+    tray,
+    get quitting() {
+      return quitting;
+    },
+    quittingSetzen: () => {
+      quitting = true;
+    },
+  };
+}

@@ -1,0 +1,88 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Browser } from 'playwright-core';
+
+export interface FensterBrowserOptionen {
+  umgebung?: NodeJS.ProcessEnv;
+  /** The Chromium to use; else found as the profile launcher finds its own. */
+  chromium?: string;
+  /** Forces headless or headed; else headless without a display. */
+  headless?: boolean;
+}
+
+const ARGUMENTE = [
+  '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+  '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage',
+  // Every frame of a window in its page's process, so the page session sees each frame's calls.
+  '--disable-site-isolation-trials',
+];
+
+function ausfuehrbar(p: string | undefined): p is string {
+  if (!p) return false;
+  try {
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function chromiumFinden(env: NodeJS.ProcessEnv): Promise<string | undefined> {
+  if (ausfuehrbar(env.VARNIS_CHROMIUM)) return env.VARNIS_CHROMIUM;
+  try {
+    const { chromium } = await import('playwright-core');
+    const eigenes = chromium.executablePath();
+    if (ausfuehrbar(eigenes)) return eigenes;
+  } catch {
+    // the library knows no browser of its own
+  }
+  for (const ordner of (env.PATH ?? '').split(delimiter)) {
+    if (!ordner) continue;
+    for (const name of ['chromium', 'chromium-browser']) if (ausfuehrbar(join(ordner, name))) return join(ordner, name);
+  }
+  return ausfuehrbar('/usr/lib/chromium/chromium') ? '/usr/lib/chromium/chromium' : undefined;
+}
+
+/** The one Chromium that shows the stand-in's windows, started at the first window with a page. */
+export class FensterBrowser {
+  private start: Promise<Browser> | undefined;
+  private geschlossen = false;
+
+  constructor(private readonly opts: FensterBrowserOptionen = {}) {}
+
+  holen(): Promise<Browser> {
+    if (this.geschlossen) return Promise.reject(new Error('Fensterbrowser ist beendet'));
+    this.start ??= this.starten();
+    return this.start;
+  }
+
+  private async starten(): Promise<Browser> {
+    const env = this.opts.umgebung ?? process.env;
+    const pfad = this.opts.chromium ?? (await chromiumFinden(env));
+    if (!pfad) throw new Error('Kein Chromium fuer die Fenster gefunden (VARNIS_CHROMIUM setzen)');
+    const ohneBildschirm = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+    const args = [...ARGUMENTE];
+    // A debugging port only on request; the program talks to the browser over a pipe.
+    const devtools = env.VARNIS_FENSTER_DEVTOOLS;
+    if (devtools) args.push(`--remote-debugging-port=${/^\d+$/.test(devtools) && Number(devtools) >= 1024 ? devtools : '0'}`);
+    const { chromium } = await import('playwright-core');
+    return chromium.launch({
+      executablePath: pfad,
+      headless: this.opts.headless ?? ohneBildschirm,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args,
+      // The program's own shutdown closes it; the library's signal handlers would kill every browser it
+      // launched, the profiles' too, before their cookies are saved.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  }
+
+  /** Closes the browser and every window page in it; later windows cannot load. */
+  async schliessen(): Promise<void> {
+    this.geschlossen = true;
+    const b = await this.start?.catch(() => undefined);
+    await b?.close().catch(() => undefined);
+  }
+}

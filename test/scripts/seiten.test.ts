@@ -1,0 +1,66 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { seiteMitHashes, seitenKopieren, startSkripte } from '../../scripts/seiten.mjs';
+import { geteilterBrowser } from '../support/chromium.js';
+import { tempHome } from '../support/tempHome.js';
+
+const CSP = `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src __CSP_SKRIPTE__; style-src __CSP_STILE__; img-src data:">`;
+
+// The page shows text it was handed in its fragment as markup, the way a careless page might show a fill's address.
+const SEITE = `<!doctype html><html><head>${CSP}<style>body { color: rgb(1, 2, 3); }</style></head><body><div id="ziel"></div>
+<script>
+window.eigenesSkriptLief = true;
+document.getElementById('ziel').innerHTML = decodeURIComponent(location.hash.slice(1));
+</script></body></html>`;
+
+describe('pages in the build', () => {
+  const { browser, merken } = geteilterBrowser();
+
+  it('the page\'s own script and style run; markup slipped into the page runs no script of its own', async () => {
+    const t = tempHome();
+    const quelle = join(t.wurzel, 'quelle');
+    mkdirSync(join(quelle, 'probe'), { recursive: true });
+    writeFileSync(join(quelle, 'probe', 'index.html'), SEITE);
+    writeFileSync(join(quelle, 'probe', 'vorlade.ts'), 'export {};');
+    const ziel = join(t.wurzel, 'ziel');
+    expect(seitenKopieren(quelle, ziel)).toEqual([join('probe', 'index.html')]);
+    const html = readFileSync(join(ziel, 'probe', 'index.html'), 'utf8');
+    expect(html).toMatch(/script-src 'sha256-[A-Za-z0-9+/]+=*'; style-src 'sha256-[A-Za-z0-9+/]+=*';/);
+
+    const k = merken(await browser().newContext());
+    const seite = await k.newPage();
+    const angriff = '<img src=x onerror="window.angriff=1"><script>window.angriff=2</script><style>body{color:rgb(9,9,9)}</style>';
+    await seite.goto(`${pathToFileURL(join(ziel, 'probe', 'index.html')).href}#${encodeURIComponent(angriff)}`);
+    await seite.waitForFunction(() => document.getElementById('ziel')?.children.length === 3);
+    expect(await seite.evaluate(() => (window as { eigenesSkriptLief?: boolean }).eigenesSkriptLief)).toBe(true);
+    expect(await seite.evaluate(() => getComputedStyle(document.body).color)).toBe('rgb(1, 2, 3)');
+    expect(await seite.evaluate(() => (window as { angriff?: number }).angriff)).toBeUndefined();
+  });
+
+  it.each([
+    ['no CSP tokens', '<html><head></head><body><script>1</script></body></html>', /CSP ohne/],
+    ['unsafe-inline', SEITE.replace('__CSP_STILE__', "'unsafe-inline'"), /CSP ohne|unsafe/],
+    ['unsafe-inline beside the tokens', SEITE.replace("img-src data:", "img-src data:; script-src 'unsafe-inline'"), /unsafe/],
+    ['an inline event handler', SEITE.replace('<div id="ziel">', '<div id="ziel" onclick="x()">'), /onclick/],
+    ['a style attribute', SEITE.replace('<div id="ziel">', '<div id="ziel" style="color:red">'), /style/],
+  ])('a page with %s fails the build', (_name, html, meldung) => {
+    expect(() => seiteMitHashes(html, 'probe.html')).toThrow(meldung);
+  });
+
+  it('a page without inline blocks allows none; a script with src is not hashed', () => {
+    const html = seiteMitHashes(`<html><head>${CSP}</head><body><script src="a.js"></script></body></html>`);
+    expect(html).toContain("script-src 'none'; style-src 'none';");
+  });
+
+  it('start scripts are the vorlade.ts of each window folder', () => {
+    const t = tempHome();
+    for (const d of ['bruecke', 'ki', 'haupt']) mkdirSync(join(t.wurzel, d));
+    writeFileSync(join(t.wurzel, 'bruecke', 'vorlade.ts'), '');
+    writeFileSync(join(t.wurzel, 'bruecke', 'holvikObjekt.ts'), '');
+    writeFileSync(join(t.wurzel, 'ki', 'vorlade.ts'), '');
+    writeFileSync(join(t.wurzel, 'haupt', 'index.html'), '');
+    expect(startSkripte(t.wurzel).sort()).toEqual([join('bruecke', 'vorlade.ts'), join('ki', 'vorlade.ts')]);
+  });
+});
