@@ -35,6 +35,8 @@ export interface CfAnfrage {
   ab: number;
   /** The required length. */
   laenge: number;
+  /** The placeholder's identity bytes from the request; absent when it carries none. */
+  identitaet?: Buffer;
 }
 
 /** A placeholder's basic information. */

@@ -27,7 +27,12 @@ export interface RohInfo {
   RequestKey: number | bigint;
   NormalizedPath: string | null;
   FileSize: number | bigint;
+  FileIdentity?: unknown;
+  FileIdentityLength?: number;
 }
+
+/** Windows keeps a placeholder's identity to at most 4 KiB. */
+const IDENTITAET_MAX = 4096;
 
 /** The fetch part of the callback parameters as koffi decodes it. */
 export interface RohParameter {
@@ -36,8 +41,8 @@ export interface RohParameter {
 }
 
 /** One request from the two decoded structures; the keys stay exact. */
-export function zuAnfrage(info: RohInfo, p: RohParameter): CfAnfrage {
-  return {
+export function zuAnfrage(info: RohInfo, p: RohParameter, identitaet?: Buffer): CfAnfrage {
+  const anfrage: CfAnfrage = {
     connectionKey: BigInt(info.ConnectionKey),
     transferKey: BigInt(info.TransferKey),
     requestKey: BigInt(info.RequestKey),
@@ -46,6 +51,16 @@ export function zuAnfrage(info: RohInfo, p: RohParameter): CfAnfrage {
     ab: Number(p.RequiredFileOffset),
     laenge: Number(p.RequiredLength),
   };
+  if (identitaet !== undefined && identitaet.length > 0) anfrage.identitaet = identitaet;
+  return anfrage;
+}
+
+/** The identity bytes a request carries, copied out of Windows' memory; none for a null pointer or an odd length. */
+export function identitaetLesen(k: Koffi, info: RohInfo): Buffer | undefined {
+  const laenge = Number(info.FileIdentityLength ?? 0);
+  if (info.FileIdentity === null || info.FileIdentity === undefined) return undefined;
+  if (!Number.isInteger(laenge) || laenge <= 0 || laenge > IDENTITAET_MAX) return undefined;
+  return Buffer.from(k.decode(info.FileIdentity, 'uint8_t', laenge) as ArrayLike<number>);
 }
 
 /** The basic placeholder information in a buffer of which `zurueck` bytes were filled. */
@@ -143,9 +158,10 @@ export function cfApiBauen(k: Koffi, cldapi: CfBibliothek, kernel32: CfBibliothe
   const placeholderInfo = f(cldapi, 'CfGetPlaceholderInfo', 'int32_t', ['void *', 'uint32_t', 'void *', 'uint32_t', wortAus]);
   const getFileAttributes = f(kernel32, 'GetFileAttributesW', 'uint32_t', ['const char16_t *']);
 
-  const weiche = new HandlerWeiche((info: unknown, parameter: unknown) =>
-    zuAnfrage(k.decode(info, s.CF_CALLBACK_INFO) as RohInfo, k.decode(parameter, s.CF_CALLBACK_PARAMETERS) as RohParameter),
-  );
+  const weiche = new HandlerWeiche((info: unknown, parameter: unknown) => {
+    const roh = k.decode(info, s.CF_CALLBACK_INFO) as RohInfo;
+    return zuAnfrage(roh, k.decode(parameter, s.CF_CALLBACK_PARAMETERS) as RohParameter, identitaetLesen(k, roh));
+  });
   const handlerTyp = k.pointer(s.CF_CALLBACK);
   const holenZeiger = k.register(weiche.holen, handlerTyp);
   const abbrechenZeiger = k.register(weiche.abbrechen, handlerTyp);

@@ -59,8 +59,15 @@ function fakeWindows(ueber: Record<string, Fn> = {}) {
     },
   };
   /** Windows calling a handler with the two structures in native memory. */
-  const windowsRuft = (welcher: 'holen' | 'abbrechen', pfad: string | null, keys = { c: GROSS, t: GROSS + 1n, r: GROSS + 2n }) => {
+  const windowsRuft = (
+    welcher: 'holen' | 'abbrechen', pfad: string | null, keys = { c: GROSS, t: GROSS + 1n, r: GROSS + 2n },
+    identitaet?: { bytes: Buffer; laenge?: number },
+  ) => {
     const info = Buffer.alloc(koffi.sizeof(s.CF_CALLBACK_INFO));
+    if (identitaet) {
+      info.writeBigUInt64LE(koffi.address(identitaet.bytes), 88);
+      info.writeUInt32LE(identitaet.laenge ?? identitaet.bytes.length, 96);
+    }
     const text = pfad === null ? undefined : Buffer.from(`${pfad}\0`, 'utf16le');
     info.writeUInt32LE(info.length, 0);
     info.writeBigInt64LE(keys.c, 8);
@@ -101,6 +108,14 @@ describe('Cloud Files binding: connection and handlers', () => {
     w.windowsRuft('abbrechen', null, { c: 1n, t: 2n ** 63n - 1n, r: -5n });
     expect(abbrechen).toHaveBeenCalledWith(expect.objectContaining({ transferKey: 2n ** 63n - 1n, requestKey: -5n, normalisierterPfad: '' }));
     expect(holen).toHaveBeenCalledTimes(1);
+
+    // the placeholder's identity travels with the request, copied out of Windows' memory
+    const id = Buffer.from('sha256:' + 'ab'.repeat(32));
+    w.windowsRuft('holen', '\\Users\\a\\Kavelo\\Plan.pdf', undefined, { bytes: id });
+    expect(holen.mock.lastCall![0].identitaet).toEqual(id);
+    // an odd length (above what Windows allows) carries none, the provider then reads it from the file
+    w.windowsRuft('holen', '\\Users\\a\\Kavelo\\Plan.pdf', undefined, { bytes: id, laenge: 5000 });
+    expect(holen.mock.lastCall![0]).not.toHaveProperty('identitaet');
   });
 
   it('a request that arrives after disconnect reaches the empty handler', () => {
