@@ -3,7 +3,7 @@ import { lstatSync } from 'node:fs';
 import { lstat, mkdir, open, rm, utimes } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Logger } from '../logger.js';
-import type { BeiBedarfAnbieter } from './beiBedarf.js';
+import type { BeiBedarfAnbieter } from './beiBedarf/schnittstelle.js';
 import {
   absolut, enthaeltDateien, hashDatei, papierkorbZiel, tmpDatei, umbenennen, type KaveloDateisystem,
 } from './dateien.js';

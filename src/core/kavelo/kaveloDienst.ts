@@ -9,14 +9,16 @@ import { fehlerText, HolvikError } from '../holvikError.js';
 import { type Logger, noopLogger } from '../logger.js';
 import type { SuiteZugang } from '../pairingService.js';
 import type { Einstellungen } from '../settingsStore.js';
-import type { BeiBedarfAnbieter } from './beiBedarf.js';
-import type { BekannterEintrag } from './eintraege.js';
+import { BeiBedarfAnbieter } from './beiBedarf/anbieter.js';
+import {
+  STANDARD_TAGE, type BeiBedarfBauOptionen, type BeiBedarfDienst, type FreigabeLaufErgebnis, type FreigabeLaufOptionen,
+} from './beiBedarf/schnittstelle.js';
 import { laufKennung, zielKennung } from './kennungen.js';
 import type { KaveloPhase, KaveloStatus } from './kaveloStatus.js';
 import { RaumScanIndex, STANDARD_LIMIT } from './raumScanIndex.js';
 import { erkenneRaumScans, type RaumScanEintrag } from './raumScans.js';
 import { bereinigeGeraet, wurzelEignung } from './regeln.js';
-import { SuiteClient, type SuiteClientOptionen, type Transferadresse } from './suiteClient.js';
+import { SuiteClient, type SuiteClientOptionen } from './suiteClient.js';
 import { Synchronisierer } from './synchronisierer.js';
 import { Waechter } from './waechter.js';
 import { KaveloZustand, SETTING_GERAET, SETTING_WURZEL } from './zustand.js';
@@ -24,50 +26,10 @@ import { KaveloZustand, SETTING_GERAET, SETTING_WURZEL } from './zustand.js';
 export const TAKT_MS = 30_000;
 export const FREIGABE_TAKT_MS = 30 * 60_000;
 export const SETTING_BEI_BEDARF = 'kavelo.beiBedarf';
-/** Days without use after which the free-space run frees a file. */
-export const STANDARD_TAGE = 7;
-
-/** The result of a free-space run. */
-export interface FreigabeLaufErgebnis {
-  umgewandelt: number;
-  freigegeben: number;
-  freigegebenBytes: number;
-}
+export { STANDARD_TAGE };
+export type { BeiBedarfBauOptionen, BeiBedarfDienst, FreigabeLaufErgebnis, FreigabeLaufOptionen };
 
 const NICHTS_FREIGEGEBEN: FreigabeLaufErgebnis = Object.freeze({ umgewandelt: 0, freigegeben: 0, freigegebenBytes: 0 });
-
-export interface FreigabeLaufOptionen {
-  wurzel: string;
-  eintraege: BekannterEintrag[];
-  tage: number;
-  logger: Logger;
-  /** True once the service has stopped: the run ends early. */
-  abbrechen: () => boolean;
-}
-
-/**
- * The files-on-demand provider as the service drives it (Windows only). Not built here: without one every
- * file is downloaded whole and the free-space run frees nothing.
- */
-export interface BeiBedarfDienst extends BeiBedarfAnbieter {
-  /** Connected: existing placeholders can be opened. */
-  readonly verbunden: boolean;
-  /** Connected and new placeholders allowed. */
-  readonly aktiv: boolean;
-  /** Registers and connects the root; true when connected. Fails only when the root cannot be created. */
-  start(wurzel: string, erlaubt: boolean): Promise<boolean>;
-  stop(): Promise<void>;
-  /** Removes a root's registration with the Explorer. */
-  abmelden(wurzel: string): Promise<void>;
-  freigabeLauf(o: FreigabeLaufOptionen): Promise<FreigabeLaufErgebnis>;
-}
-
-export interface BeiBedarfBauOptionen {
-  /** Download address and headers of a relative path. */
-  downloadUrl: (relPfad: string) => Promise<Transferadresse>;
-  logger: Logger;
-  http?: HttpClient;
-}
 
 export interface KaveloDienstOptionen {
   db: Database;
@@ -86,7 +48,7 @@ export interface KaveloDienstOptionen {
   /** False: no watcher, the beat alone. */
   beobachten?: boolean;
   http?: HttpClient;
-  /** Builds the files-on-demand provider; absent here. */
+  /** Builds the files-on-demand provider; default the Cloud Files one (inert off Windows). */
   beiBedarfBauen?: (o: BeiBedarfBauOptionen) => BeiBedarfDienst;
   /** Platform, for whether files on demand apply; default the running one. */
   plattform?: NodeJS.Platform;
@@ -109,8 +71,8 @@ export class KaveloDienst extends EventEmitter<KaveloDienstEreignisse> {
   readonly sync: Synchronisierer;
   readonly client: SuiteClient;
   readonly raumScanIndex: RaumScanIndex;
-  /** The files-on-demand provider, when one is built; the tray reads its `aktiv`. */
-  readonly beiBedarf: BeiBedarfDienst | undefined;
+  /** The files-on-demand provider; the tray reads its `aktiv`. */
+  readonly beiBedarf: BeiBedarfDienst;
   private readonly o: KaveloDienstOptionen;
   private readonly logger: Logger;
   private readonly home: string;
@@ -139,10 +101,11 @@ export class KaveloDienst extends EventEmitter<KaveloDienstEreignisse> {
       logger: this.logger,
       vorAnfrage: () => this.sync.laufPruefen(),
     });
-    this.beiBedarf = o.beiBedarfBauen?.({
+    this.beiBedarf = (o.beiBedarfBauen ?? ((b) => new BeiBedarfAnbieter(b)))({
       downloadUrl: async (relPfad) => this.client.blobUrl(await this.client.herunterladenUrl(relPfad)),
       logger: this.logger,
       http: o.http,
+      leerlaufMs: this.client.zeitMs,
     });
     this.sync = new Synchronisierer({
       zustand: this.zustand,
@@ -206,7 +169,7 @@ export class KaveloDienst extends EventEmitter<KaveloDienstEreignisse> {
     this.waechter = undefined;
     await this.sync.warteAufLauf();
     await this.freigabeLaeuft?.catch(() => undefined);
-    await this.beiBedarf?.stop();
+    await this.beiBedarf.stop();
   }
 
   status(): KaveloStatus {
@@ -247,7 +210,7 @@ export class KaveloDienst extends EventEmitter<KaveloDienstEreignisse> {
       this.zustand.leeren();
       this.o.settings.set(SETTING_WURZEL, neu);
     })();
-    if (this.beiBedarf?.verbunden) {
+    if (this.beiBedarf.verbunden) {
       await this.beiBedarf.stop();
       await this.beiBedarf.abmelden(alt).catch((err: unknown) =>
         this.logger.warn('Kavelo bei Bedarf: alter Ordner nicht abgemeldet', { err: fehlerText(err) }),
@@ -266,7 +229,6 @@ export class KaveloDienst extends EventEmitter<KaveloDienstEreignisse> {
     const lauf = (async (): Promise<FreigabeLaufErgebnis> => {
       try {
         await this.sync.warteAufLauf();
-        if (!this.beiBedarf) return { ...NICHTS_FREIGEGEBEN };
         return await this.beiBedarf.freigabeLauf({
           wurzel: this.wurzel,
           eintraege: this.zustand.alle(),
@@ -294,7 +256,7 @@ export class KaveloDienst extends EventEmitter<KaveloDienstEreignisse> {
   /** Connects files on demand to the current root (Windows, when allowed); fails only when the root cannot be made. */
   async beiBedarfStarten(): Promise<void> {
     const anbieter = this.beiBedarf;
-    if (this.plattform !== 'win32' || !this.o.beiBedarf || !anbieter) return;
+    if (this.plattform !== 'win32' || !this.o.beiBedarf) return;
     const gewuenscht = this.beiBedarfGewuenscht;
     const verbunden = await anbieter.start(this.wurzel, gewuenscht);
     if (verbunden && gewuenscht && this.freigabeTakt === undefined && this.gestartet) {

@@ -4,7 +4,7 @@ import { lstat, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Logger, noopLogger } from '../logger.js';
 import { fuehreAktionAus, type AktionsKontext, type SyncClient } from './aktionen.js';
-import type { BeiBedarfAnbieter } from './beiBedarf.js';
+import type { BeiBedarfAnbieter } from './beiBedarf/schnittstelle.js';
 import {
   STABIL_MS, echtesDateisystem, scanne, tmpAufraeumen, vomScanGesperrt, type KaveloDateisystem, type ScanErgebnis,
 } from './dateien.js';
@@ -22,7 +22,7 @@ import { zielPruefen } from './zielPruefen.js';
 import type { KaveloZustand } from './zustand.js';
 
 export type { KaveloPhase, KaveloStatus, LaufPhase } from './kaveloStatus.js';
-export type { BeiBedarfAnbieter } from './beiBedarf.js';
+export type { BeiBedarfAnbieter } from './beiBedarf/schnittstelle.js';
 export type { SyncClient } from './aktionen.js';
 
 export const TEXT_NICHT_GEKOPPELT = 'Holvik ist nicht mit der Suite gekoppelt (Kavelo braucht eine Kopplung)';

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { BeiBedarfAnbieter } from '../../../src/core/kavelo/beiBedarf.js';
+import type { BeiBedarfAnbieter } from '../../../src/core/kavelo/beiBedarf/schnittstelle.js';
 import { fakeDateiSpeicher } from '../../support/fakeSuite.js';
 import { geraet, sha } from '../../support/kaveloGeraet.js';
 
