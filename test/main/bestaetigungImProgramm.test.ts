@@ -11,6 +11,7 @@ import type { StandInFenster } from '../../src/platform/standIn/fenster.js';
 import { chromiumPfad, nurLoopback } from '../support/chromium.js';
 import { gebauterAufbau, holvikImProzess } from '../support/holvikImProzess.js';
 import { roh } from '../support/rohHttp.js';
+import { bisScharf, mausKlick } from '../support/bestaetigungsKlick.js';
 
 const PW = 'Pw-7 geheim&"x';
 const PORTAL = 'https://portal.test';
@@ -71,18 +72,6 @@ async function fenster(h: ReturnType<typeof holvikImProzess>): Promise<{ f: Stan
   const seite = f.playwrightSeite()!;
   await seite.waitForFunction(() => document.readyState === 'complete' && document.getElementById('abbrechen') !== null);
   return { f, seite };
-}
-
-const bisScharf = (seite: Page) => seite.waitForFunction(() => !(document.getElementById('abbrechen') as HTMLButtonElement).disabled);
-
-/** A real pointer move onto the button, then a real click there. */
-async function mausKlick(seite: Page, id: string): Promise<void> {
-  const box = (await seite.locator(`#${id}`).boundingBox())!;
-  await seite.mouse.move(box.x - 20, box.y - 10);
-  await seite.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 3 });
-  await seite.mouse.down();
-  // The click answers; the window may close before the release is confirmed.
-  await seite.mouse.up().catch(() => undefined);
 }
 
 describe('the password step of the page-steps route asks in the program\'s confirmation window', () => {

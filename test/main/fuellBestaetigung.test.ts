@@ -19,6 +19,7 @@ import { seiteBereitstellen } from '../support/seitenCsp.js';
 import { tempHome } from '../support/tempHome.js';
 import { testTresor } from '../support/testTresor.js';
 import { bis, pause, warteAufListe, zeilen } from '../support/vorschlagsListe.js';
+import { bisScharf, mausKlick } from '../support/bestaetigungsKlick.js';
 
 const PASSWORT = 'Pw-1 geheim&"x';
 const FORM = `<form><input id="u" name="username"><input id="p" type="password" name="passwort"><button>Anmelden</button></form>`;
@@ -85,18 +86,6 @@ async function bestaetigungsFenster(p: StandInPlattform): Promise<{ f: StandInFe
   const seite = f!.playwrightSeite()!;
   await seite.waitForFunction(() => document.readyState === 'complete' && document.getElementById('abbrechen') !== null);
   return { f: f!, seite };
-}
-
-/** Waits until the window has armed its buttons. */
-const bisScharf = (seite: Page) => seite.waitForFunction(() => !(document.getElementById('abbrechen') as HTMLButtonElement).disabled);
-
-async function mausKlick(seite: Page, id: string): Promise<void> {
-  const box = (await seite.locator(`#${id}`).boundingBox())!;
-  await seite.mouse.move(box.x - 20, box.y - 10);
-  await seite.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 3 });
-  await seite.mouse.down();
-  // The click answers; the window may close before the release is confirmed. The answer is checked after.
-  await seite.mouse.up().catch(() => undefined);
 }
 
 const feld = (page: Page) => page.inputValue('#p');
