@@ -57,3 +57,10 @@ export async function gruppeBeenden(pgid: number, s: ProzessSteuerung): Promise<
   }
   senden(s, -pgid, 'SIGKILL');
 }
+
+/** Ends a process with everything it started: `taskkill` on Windows, else its process group. */
+export function baumBeenden(pid: number, s: ProzessSteuerung, windows = s.plattform === 'win32'): Promise<void> {
+  if (!windows) return gruppeBeenden(pid, s);
+  const { datei, args } = taskkillAufruf(pid);
+  return s.programmAusfuehren(datei, args);
+}

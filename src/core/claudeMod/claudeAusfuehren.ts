@@ -1,7 +1,7 @@
 import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
-import { type ProzessSteuerung, echteSteuerung, gruppeBeenden, taskkillAufruf } from '../tresor/prozessBaum.js';
+import { type ProzessSteuerung, baumBeenden, echteSteuerung } from '../prozessBaum.js';
 import { envWert, imSuchpfadFinden, windowsAufruf } from './windowsAufruf.js';
 
 /** What one run of `claude` gave. */
@@ -113,12 +113,7 @@ export function claudeAusfuehren(args: string[], fristMs: number = CLAUDE_FRIST_
       beendet = true;
       const pid = kind.pid;
       if (pid === undefined) return;
-      if (windows) {
-        const { datei: tk, args: tkArgs } = taskkillAufruf(pid);
-        beenden = s.programmAusfuehren(tk, tkArgs);
-      } else {
-        beenden = gruppeBeenden(pid, s);
-      }
+      beenden = baumBeenden(pid, s, windows);
     }, fristMs);
 
     kind.once('error', (err) => {

@@ -3,7 +3,7 @@ import { lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { HolvikError } from '../holvikError.js';
-import { type ProzessSteuerung, echteSteuerung, gruppeBeenden, taskkillAufruf } from '../tresor/prozessBaum.js';
+import { type ProzessSteuerung, baumBeenden, echteSteuerung } from '../prozessBaum.js';
 import { adressePruefen, ohneZugangsdaten } from './gitAdresse.js';
 
 export const GIT_DOWNLOAD = 'https://git-scm.com/downloads';
@@ -131,12 +131,7 @@ export async function klonen(auftrag: KlonAuftrag, spawner: GitSpawner = spawn, 
     abgebrochen = true;
     const pid = kind.pid;
     if (pid === undefined) return;
-    if (!gruppe) {
-      const { datei, args } = taskkillAufruf(pid);
-      beenden = s.programmAusfuehren(datei, args);
-    } else {
-      beenden = gruppeBeenden(pid, s);
-    }
+    beenden = baumBeenden(pid, s, !gruppe);
   };
 
   const ende = await new Promise<{ code: number | null; signal: NodeJS.Signals | null } | { fehler: unknown }>((fertig) => {

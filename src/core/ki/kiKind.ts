@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { Readable } from 'node:stream';
-import { type ProzessSteuerung, echteSteuerung, gruppeBeenden, taskkillAufruf } from '../prozessBaum.js';
+import { type ProzessSteuerung, baumBeenden, echteSteuerung } from '../prozessBaum.js';
 
 /** Grace between SIGTERM to a child's process group and SIGKILL. */
 export const KI_BEENDEN_FRIST_MS = 3_000;
@@ -107,13 +107,12 @@ class Kind implements KiKind {
     if (this.steuerung.plattform === 'win32') {
       // After the exit the id may belong to another program.
       if (this.zuEnde) return;
-      const { datei, args } = taskkillAufruf(pid);
-      await this.steuerung.programmAusfuehren(datei, args);
+      await baumBeenden(pid, this.steuerung, true);
       return;
     }
     if (this.gruppe) {
       // Members of the group may outlive the child itself.
-      await gruppeBeenden(pid, this.steuerung);
+      await baumBeenden(pid, this.steuerung, false);
       return;
     }
     if (!this.zuEnde) this.kind?.kill('SIGTERM');

@@ -5,7 +5,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { HolvikError, fehlerText } from '../holvikError.js';
 import { type Logger, noopLogger } from '../logger.js';
 import { empfangeneVariableErlaubt } from './freigaben/variablenRegel.js';
-import { type ProzessSteuerung, echteSteuerung, gruppeBeenden, taskkillAufruf } from './prozessBaum.js';
+import { type ProzessSteuerung, baumBeenden, echteSteuerung } from '../prozessBaum.js';
 import { Schwaerzer } from './schwaerzer.js';
 import { istGeteilt } from './tresorDaten.js';
 import type { TresorSpeicher } from './tresorSpeicher.js';
@@ -199,14 +199,13 @@ export class TresorStarter {
     if (this.steuerung.plattform === 'win32') {
       // After the exit the id may belong to another program.
       if (beendet) return;
-      const { datei, args } = taskkillAufruf(pid);
-      await this.steuerung.programmAusfuehren(datei, args);
+      await baumBeenden(pid, this.steuerung, true);
       return;
     }
     if (this.gruppen.has(kind)) {
       // A shell that has exited may have left members of its group that still hold the output open.
       if (beendet && !this.offen.has(kind)) return;
-      await gruppeBeenden(pid, this.steuerung);
+      await baumBeenden(pid, this.steuerung, false);
       return;
     }
     if (!beendet) kind.kill('SIGTERM');

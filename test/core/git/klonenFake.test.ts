@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { AUFTRAEGE_MELDUNG, GitAuftraege, type GitArbeit } from '../../../src/core/git/gitAuftraege.js';
 import { type GitSpawner, gitUmgebung, klonen } from '../../../src/core/git/git.js';
 import type { HolvikError } from '../../../src/core/holvikError.js';
-import type { ProzessSteuerung } from '../../../src/core/tresor/prozessBaum.js';
+import type { ProzessSteuerung } from '../../../src/core/prozessBaum.js';
 import { tempHome } from '../../support/tempHome.js';
 
 const TOKEN = 'ghu_GeheimerToken123';

@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { taskkillAufruf } from '../../../src/core/tresor/prozessBaum.js';
+import { taskkillAufruf } from '../../../src/core/prozessBaum.js';
 import { SCHWAERZUNG } from '../../../src/core/tresor/schwaerzer.js';
 import { STARTER_MELDUNG, type StartLauf, TresorStarter, startZeile } from '../../../src/core/tresor/tresorStarter.js';
 import { beendenSchritte } from '../../../src/main/beendenSchritte.js';
