@@ -4,3 +4,4 @@ export function seiteMitHashes(html: string, name?: string): string;
 export function seitenKopieren(quelle: string, ziel: string): string[];
 export function startSkripte(quelle: string): string[];
 export function zielLeeren(ziel: string): void;
+export function teileEinsetzen(html: string, ordner: string, name?: string): string;

@@ -1,6 +1,7 @@
 // The window pages: copied into the build with their inline script and style allowed by hash, never inline at large.
 import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 
 export const TOKEN_SKRIPTE = '__CSP_SKRIPTE__';
@@ -25,6 +26,29 @@ export function seiteMitHashes(html, name = 'Seite') {
   return html.replaceAll(TOKEN_SKRIPTE, liste(skripte)).replaceAll(TOKEN_STILE, liste(stile));
 }
 
+// A page may be put together from files: `<script data-teil="x.js"></script>` takes the script file's text
+// as an inline block (hashed like any other), `<!--#teil x.html-->` the text of a markup fragment.
+// Paths are relative to the page's folder; `npm:` names a file of an installed package.
+const SKRIPT_TEIL = /<script\s+data-teil="([^"]+)"\s*><\/script\s*>/gi;
+const MARKUP_TEIL = /<!--#teil\s+([^\s]+)\s*-->/g;
+const paket = createRequire(import.meta.url);
+
+function teilLesen(ordner, pfad, name) {
+  const datei = pfad.startsWith('npm:') ? paket.resolve(pfad.slice(4)) : join(ordner, pfad);
+  if (!pfad.startsWith('npm:') && relative(ordner, datei).startsWith('..')) throw new Error(`${name}: Teil ${pfad} liegt ausserhalb`);
+  return readFileSync(datei, 'utf8');
+}
+
+/** The page's parts put in place; a script part that could end its block early fails the build. */
+export function teileEinsetzen(html, ordner, name = 'Seite') {
+  const mitMarkup = html.replace(MARKUP_TEIL, (_m, pfad) => teilLesen(ordner, pfad, name));
+  return mitMarkup.replace(SKRIPT_TEIL, (_m, pfad) => {
+    const text = teilLesen(ordner, pfad, name);
+    if (/<\/script|<!--|<script/i.test(text)) throw new Error(`${name}: Teil ${pfad} enthaelt <script oder <!--`);
+    return `<script>${text}</script>`;
+  });
+}
+
 function dateien(ordner) {
   return readdirSync(ordner, { withFileTypes: true, recursive: true })
     .filter((e) => e.isFile())
@@ -39,7 +63,12 @@ export function seitenKopieren(quelle, ziel) {
     const pfad = relative(quelle, datei);
     const nach = join(ziel, pfad);
     mkdirSync(dirname(nach), { recursive: true });
-    if (datei.endsWith('.html')) writeFileSync(nach, seiteMitHashes(readFileSync(datei, 'utf8'), pfad));
+    if (datei.endsWith('.html')) {
+      const html = readFileSync(datei, 'utf8');
+      // A fragment (no document of its own) is a part of a page, not a page.
+      if (!/^\s*<!doctype/i.test(html)) continue;
+      writeFileSync(nach, seiteMitHashes(teileEinsetzen(html, dirname(datei), pfad), pfad));
+    }
     else cpSync(datei, nach);
     kopiert.push(pfad);
   }

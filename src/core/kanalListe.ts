@@ -13,14 +13,56 @@ export interface PushKanal {
   readonly gruppe: string;
 }
 
-const ki = (name: string): AnfrageKanal => ({ kanal: `ki:${name}`, pfad: ['ki', name] });
-const update = (name: string): AnfrageKanal => ({ kanal: `update:${name}`, pfad: ['update', name] });
+const kanal = (kanal: string, ...pfad: string[]): AnfrageKanal => ({ kanal, pfad });
+const inGruppe =
+  (gruppe: readonly string[], praefix: string) =>
+  (name: string, kanalName = `${praefix}${name}`): AnfrageKanal => ({ kanal: kanalName, pfad: [...gruppe, name] });
+
+const update = inGruppe(['update'], 'update:');
+const wissen = inGruppe(['wissen'], 'wissen:');
+const kavelo = inGruppe(['kavelo'], 'kavelo:');
+const ki = inGruppe(['ki'], 'ki:');
+const tresor = inGruppe(['tresor'], 'tresor:');
+const projekte = inGruppe(['tresor', 'projekte'], 'tresor:');
+const teilen = inGruppe(['tresor', 'teilen'], 'tresor:teilen:');
 
 export const ANFRAGE_KANAELE: readonly AnfrageKanal[] = Object.freeze(
   [
+    kanal('profiles:list', 'listProfiles'),
+    kanal('profiles:openIds', 'openProfileIds'),
+    kanal('profiles:create', 'createProfile'),
+    kanal('profiles:delete', 'deleteProfile'),
+    kanal('profiles:open', 'openProfile'),
+    kanal('profiles:close', 'closeProfile'),
+    kanal('profiles:session', 'checkSession'),
+    kanal('standort:ermitteln', 'standortErmitteln'),
+    kanal('standort:profilFuerLand', 'profilFuerLand'),
+    kanal('app:version', 'version'),
+    kanal('app:apiDoku', 'apiDoku'),
+    kanal('tresor:fensterZeigen', 'tresorOeffnen'),
+    kanal('pairing:state', 'pairingState'),
+    kanal('pairing:pair', 'pair'),
+    kanal('pairing:local', 'createLocalToken'),
+    kanal('pairing:unpair', 'unpair'),
+    kanal('myq:laden', 'myqLaden'),
+    kanal('myq:speichern', 'myqSpeichern'),
+    kanal('myq:loeschen', 'myqLoeschen'),
+    kanal('myq:testen', 'myqTesten'),
+
     update('status'),
     update('pruefen'),
     update('installieren'),
+
+    wissen('status'),
+    wissen('starten'),
+    wissen('quellen'),
+
+    kavelo('status'),
+    kavelo('ordnerOeffnen'),
+    kavelo('jetzt'),
+    kavelo('pausieren'),
+    kavelo('ordnerWaehlen'),
+
     ki('status'),
     ki('starten'),
     ki('stoppen'),
@@ -32,6 +74,57 @@ export const ANFRAGE_KANAELE: readonly AnfrageKanal[] = Object.freeze(
     ki('opencodeWaehlen'),
     ki('projektWaehlen'),
     ki('protokollOeffnen'),
+
+    tresor('liste'),
+    tresor('speichern'),
+    tresor('loeschen'),
+    tresor('geheimnis'),
+    tresor('kopieren'),
+    tresor('code'),
+    tresor('whDateienHinzufuegen'),
+    tresor('whDateiSpeichern'),
+    tresor('whDateiEntfernen'),
+    tresor('importieren', 'tresor:import'),
+    tresor('envImport'),
+    tresor('dubletten'),
+    tresor('chromeProfile'),
+    tresor('vonGoogle'),
+    tresor('vonGoogleAbbrechen'),
+    tresor('qrZwischenablage'),
+    tresor('qrDatei'),
+    tresor('otpUebernahmeLesen'),
+    tresor('otpUebernahmeVerwerfen'),
+    tresor('otpUebernahmeSpeichern'),
+    tresor('projektSetzen'),
+
+    projekte('liste', 'tresor:projekte'),
+    projekte('anlegen', 'tresor:projektAnlegen'),
+    projekte('aendern', 'tresor:projektAendern'),
+    projekte('loeschen', 'tresor:projektLoeschen'),
+    projekte('ordnerWaehlen'),
+    projekte('gitRepos'),
+    projekte('gitUebernehmen'),
+    projekte('gitKlonen'),
+    projekte('auftrag'),
+    projekte('auftragAbbrechen'),
+    projekte('envPruefen'),
+    projekte('envUebernehmen'),
+    projekte('githubEinstellungen'),
+    projekte('gitAnmeldung'),
+    projekte('githubRepos'),
+    projekte('githubHolen'),
+    projekte('githubVerbinden'),
+    projekte('githubVerbindenStatus'),
+    projekte('githubVerbindenAbbrechen'),
+    projekte('githubTrennen'),
+
+    teilen('abgleich'),
+    teilen('status'),
+    teilen('empfaenger'),
+    teilen('teilen'),
+    teilen('erteilt'),
+    teilen('annehmen'),
+    teilen('entziehen'),
   ].map((k) => Object.freeze({ kanal: k.kanal, pfad: Object.freeze([...k.pfad]) })),
 );
 

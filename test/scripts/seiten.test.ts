@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { seiteMitHashes, seitenKopieren, startSkripte } from '../../scripts/seiten.mjs';
+import { seiteMitHashes, seitenKopieren, startSkripte, teileEinsetzen } from '../../scripts/seiten.mjs';
 import { geteilterBrowser } from '../support/chromium.js';
 import { tempHome } from '../support/tempHome.js';
 
@@ -47,6 +47,38 @@ describe('pages in the build', () => {
     ['a style attribute', SEITE.replace('<div id="ziel">', '<div id="ziel" style="color:red">'), /style/],
   ])('a page with %s fails the build', (_name, html, meldung) => {
     expect(() => seiteMitHashes(html, 'probe.html')).toThrow(meldung);
+  });
+
+  it('a page put together from parts runs them in order under their hashes; fragments are not pages', async () => {
+    const t = tempHome();
+    const ordner = join(t.wurzel, 'quelle', 'teile');
+    mkdirSync(join(ordner, 'js'), { recursive: true });
+    writeFileSync(join(ordner, 'js', 'a.js'), 'window.reihe = ["a"];');
+    writeFileSync(join(ordner, 'b.js'), 'window.reihe.push("b", typeof jsQR);');
+    writeFileSync(join(ordner, 'bereich.html'), '<p id="teil">Teil</p>');
+    writeFileSync(
+      join(ordner, 'index.html'),
+      `<!doctype html><html><head>${CSP}</head><body><!--#teil bereich.html--><script data-teil="js/a.js"></script>` +
+        `<script data-teil="npm:jsqr/dist/jsQR.js"></script><script data-teil="b.js"></script></body></html>`,
+    );
+    const ziel = join(t.wurzel, 'ziel');
+    expect(seitenKopieren(join(t.wurzel, 'quelle'), ziel).filter((p) => p.endsWith('.html'))).toEqual([join('teile', 'index.html')]);
+    const k = merken(await browser().newContext());
+    const seite = await k.newPage();
+    await seite.goto(pathToFileURL(join(ziel, 'teile', 'index.html')).href);
+    expect(await seite.evaluate(() => [(window as { reihe?: string[] }).reihe, document.getElementById('teil')?.textContent])).toEqual([
+      ['a', 'b', 'function'],
+      'Teil',
+    ]);
+
+    for (const [teil, meldung] of [
+      ['window.x = "</script>";', /enthaelt/],
+      ['// <!-- hier', /enthaelt/],
+    ] as const) {
+      writeFileSync(join(ordner, 'b.js'), teil);
+      expect(() => teileEinsetzen('<script data-teil="b.js"></script>', ordner, 'p')).toThrow(meldung);
+    }
+    expect(() => teileEinsetzen('<script data-teil="../../x.js"></script>', ordner, 'p')).toThrow(/ausserhalb/);
   });
 
   it('a page without inline blocks allows none; a script with src is not hashed', () => {
