@@ -1,3 +1,4 @@
+import { ANFRAGE_KANAELE } from '../../src/core/kanalListe.js';
 import { describe, expect, it } from 'vitest';
 import { KANAL_FEHLER_RAHMEN } from '../../src/platform/port.js';
 import { ROH_AUFRUF } from '../../src/platform/standIn/kanaele.js';
@@ -53,7 +54,8 @@ describe('the bridge in the main and vault windows', () => {
         electron: typeof w.electron,
       };
     });
-    expect(befund).toMatchObject({ gruppen: ['ki', 'update'], eingefroren: true, unveraendert: true, require: 'undefined', process: 'undefined', electron: 'undefined' });
+    const oben = [...new Set(ANFRAGE_KANAELE.map((k) => k.pfad[0]!))].sort();
+    expect(befund).toMatchObject({ gruppen: oben, eingefroren: true, unveraendert: true, require: 'undefined', process: 'undefined', electron: 'undefined' });
     expect(befund.ki).toEqual(['autostart', 'beiAenderung', 'einstellungen', 'llamaWaehlen', 'modellWaehlen', 'oeffnen', 'opencodeWaehlen', 'projektWaehlen', 'protokollOeffnen', 'starten', 'status', 'stoppen'].sort());
     const status = await seite.evaluate(() => (window as unknown as { holvik: { ki: { status(): Promise<unknown> } } }).holvik.ki.status());
     expect(status).toMatchObject({ modell: { zustand: expect.any(String) }, oberflaeche: { zustand: expect.any(String) } });
