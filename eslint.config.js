@@ -79,6 +79,15 @@ export default tseslint.config(
     },
   },
   {
+    // Page scripts: classic scripts of one page share its top-level names; `holvik` comes from the start script.
+    files: ['src/renderer/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser, holvik: 'readonly' } },
+    rules: {
+      'no-unused-vars': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { vars: 'local', argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
     files: ['test/**/*.ts', 'bench/**/*.ts'],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',
