@@ -33,8 +33,13 @@ export interface HauptSeite {
  * Boots the composition root on the stand-in, puts the test's handlers in place of the named channels
  * (behind the same sender check), then opens the main window at the area.
  */
-export async function hauptSeite(skript: Skript = {}, bereich?: string, o: ImProzessOptionen = {}): Promise<HauptSeite> {
+export async function hauptSeite(
+  skript: Skript = {},
+  bereich?: string,
+  o: ImProzessOptionen & { vorStart?: (h: HolvikImProzess) => void } = {},
+): Promise<HauptSeite> {
   const h = holvikImProzess({ ...o, plattform: { fensterBrowser: { chromium: chromiumPfad(), headless: true }, ...o.plattform }, aufbauen: await gebauterAufbau() });
+  o.vorStart?.(h);
   await h.holvik.bootstrap();
   const aufrufe: Aufruf[] = [];
   for (const [kanal, fn] of Object.entries(skript)) {

@@ -147,6 +147,8 @@ async function renderWissenQuellen() {
 
 let myqStand;
 let myqGeaendert = false;
+// While a test runs its button stays disabled, also through the form's redraw after saving.
+let myqTestLaeuft = false;
 
 /** The info line's text for a view. */
 function myqInfo(ansicht) {
@@ -208,7 +210,7 @@ async function renderMyq() {
   const profilId = bereichText(v.profilId);
   wahl.value = optionen.some((o) => o.value === profilId) ? profilId : '';
   $('mq-speichern').disabled = v.schluesselspeicher !== true;
-  $('mq-testen').disabled = v.gesetzt !== true && v.schluesselspeicher !== true;
+  $('mq-testen').disabled = myqTestLaeuft || (v.gesetzt !== true && v.schluesselspeicher !== true);
   $('mq-loeschen').disabled = v.gesetzt !== true;
   myqGeaendert = false;
   myqInfoZeigen(v);
@@ -251,6 +253,7 @@ function myqEinrichten() {
   const testen = $('mq-testen');
   testen.addEventListener('click', async () => {
     testen.disabled = true;
+    myqTestLaeuft = true;
     try {
       if (myqGeaendert || !myqStand || myqStand.gesetzt !== true) {
         setStatus(status, 'Speichere…', false);
@@ -267,6 +270,7 @@ function myqEinrichten() {
     } catch (err) {
       setStatus(status, fehlerText(err), true);
     } finally {
+      myqTestLaeuft = false;
       testen.disabled = false;
     }
   });
