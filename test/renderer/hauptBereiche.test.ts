@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { HolvikError } from '../../src/core/holvikError.js';
-import { hauptSeite, offen } from '../support/hauptSeite.js';
+import { bildOrdner, hauptSeite, layoutFehler, offen } from '../support/hauptSeite.js';
 import { FAKE_LLAMA, FAKE_OPENCODE, freierPort } from '../support/kiFakes.js';
 
 const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
@@ -459,4 +459,74 @@ describe('local AI journey', () => {
     expect(s.h.holvik.ki.status().modell.zustand).toBe('aus');
     expect(s.konsole).toEqual([]);
   }, 90_000);
+});
+
+describe('polls of these areas', () => {
+  it('file sync every 5 s, knowledge status and sources every 10 s each, AI every 10 s, also hidden; pairing, myQ and update never', async () => {
+    const s = await hauptSeite({
+      'kavelo:status': () => ({ text: 'Kavelo: aktuell', pausiert: false, aktiv: true }),
+      'wissen:status': () => ({ text: 'Mirel-Wissensabgleich: bereit', laeuft: false, startbar: true }),
+      'wissen:quellen': () => [],
+      'ki:status': () => KI,
+      'pairing:state': () => ({ paired: false, port: 1 }),
+      'myq:laden': () => ANSICHT,
+      'update:status': () => ({ zustand: 'bereit' }),
+    });
+    const { page } = s;
+    await page.clock.install();
+    await page.reload();
+    await expect.poll(() => text(page, 'kv-zeile')).toBe('Kavelo: aktuell');
+    await expect.poll(() => s.von('myq:laden').length).toBe(2);
+    s.fenster.hide();
+    s.aufrufe.length = 0;
+    await page.clock.runFor(30_000);
+    const zahl = (k: string) => s.von(k).length;
+    // the sources' second ask (the status) follows the answer of the first
+    await expect.poll(() => Object.fromEntries(['kavelo:status', 'wissen:status', 'wissen:quellen', 'ki:status', 'pairing:state', 'myq:laden', 'update:status'].map((k) => [k, zahl(k)]))).toEqual({
+      'kavelo:status': 6, 'wissen:status': 6, 'wissen:quellen': 3, 'ki:status': 3, 'pairing:state': 0, 'myq:laden': 0, 'update:status': 0,
+    });
+  }, 60_000);
+});
+
+describe('layout of these areas', () => {
+  it('at 960×640, light and dark: screenshots, no control outside its column or under another', async () => {
+    const lang = 'Ein sehr langer Wert ohne Pause '.repeat(4);
+    const s = await hauptSeite({
+      'kavelo:status': () => ({ text: 'Kavelo: gleicht ab (3 offen)', pausiert: false, aktiv: true }),
+      'wissen:status': () => ({ text: 'Mirel-Wissensabgleich: letzter Lauf ok', laeuft: false, startbar: true }),
+      'wissen:quellen': () => ['Europace Kriterien', 'Europace Hilfe', 'Qualitypool myQ', 'FORUM', 'Prohyp/eHyp', 'Baufinex', `Starpool ${lang}`].map((name, i) => ({
+        quelle: `q${i}`, name, letzterLauf: '2026-12-21T13:05:00.000Z', anmeldungGesperrt: i === 2, status: i % 2 ? 'ok' : 'login_failed', zeit: null, zusammenfassung: null, grund: null,
+      })),
+      'myq:laden': () => ({ ...ANSICHT, letzterLauf: { zeit: '2026-12-21T13:05:00.000Z', status: 'login_failed', code: 'captcha', grund: lang }, anmeldungGesperrt: true }),
+      'profiles:list': () => PROFILE,
+      'ki:status': () => ki({ einstellungen: { ...KI.einstellungen, modellPfad: `/home/anna/${'sehr-langer-ordnername/'.repeat(6)}Qwen3.6-35B-A3B-Q4_K_M.gguf` } }),
+      'pairing:state': () => ({ paired: true, pairedWith: 'varnis.de', pairedAt: '2027-01-01T12:00:00.000Z', port: 47831 }),
+      'update:status': () => ({ zustand: 'laedt', neueVersion: '1.3.0', prozent: 57 }),
+    });
+    const { page } = s;
+    await page.setViewportSize({ width: 960, height: 640 });
+    await expect.poll(() => page.locator('#ws-quellen tr').count()).toBe(7);
+    await expect.poll(() => text(page, 'kp-status')).toMatch(/^Gekoppelt mit varnis\.de/);
+    for (const schema of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: schema });
+      for (const bereich of ['kavelo', 'myq', 'ki', 'kopplung']) {
+        await page.click(`[data-bereich="${bereich}"]`);
+        await expect.poll(() => page.locator(`#b-${bereich}`).isVisible()).toBe(true);
+        expect(await layoutFehler(page), `${bereich} ${schema}`).toEqual([]);
+        const name = `haupt-${bereich}-${schema === 'light' ? 'hell' : 'dunkel'}`;
+        await page.evaluate(() => document.getElementById('inhalt')!.scrollTo(0, 0));
+        await page.screenshot({ path: join(bildOrdner(), `${name}.png`) });
+        // and the rest of the area, scrolled to its end
+        await page.evaluate(() => document.getElementById('inhalt')!.scrollTo(0, 1e6));
+        await page.screenshot({ path: join(bildOrdner(), `${name}-unten.png`) });
+      }
+    }
+    // the dark scheme really changes the colours
+    const farbe = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    await page.emulateMedia({ colorScheme: 'light' });
+    const hell = await farbe();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await farbe()).not.toBe(hell);
+    expect(s.konsole).toEqual([]);
+  }, 60_000);
 });
