@@ -17,6 +17,53 @@ const fehlschlag = (meldung: string) => () => {
   throw new HolvikError('VALIDATION_FAILED', meldung, 400);
 };
 
+describe('texts of these areas', () => {
+  it('labels, buttons, notes and placeholders as the page writes them, before any answer', async () => {
+    const s = await hauptSeite({}, 'kavelo');
+    const { page } = s;
+    const texte = await page.evaluate(() => {
+      const t = (sel: string) => [...document.querySelectorAll(sel)].map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
+      return {
+        kavelo: t('#b-kavelo .etikett, #b-kavelo button'),
+        wissen: t('#b-myq .karte:first-child .etikett, #b-myq .karte:first-child button, #b-myq th, #b-myq .karte:first-child p'),
+        myq: t('#b-myq h2, #b-myq .karte:nth-child(2) > p.detail, #b-myq label, #b-myq .karte:nth-child(2) button'),
+        ki: t('#b-ki .etikett, #b-ki .karte:first-child button, #b-ki label, #b-ki h2, #b-ki td:first-child, #b-ki td button'),
+        kopplung: t('#b-kopplung label, #b-kopplung button'),
+        platzhalter: ['mq-benutzer', 'mq-portal', 'kp-code'].map((id) => (document.getElementById(id) as HTMLInputElement).placeholder),
+        grenzen: ['ki-gpu', 'ki-cpumoe', 'ki-kontext'].map((id) => { const e = document.getElementById(id) as HTMLInputElement; return [e.min, e.max, e.step]; }),
+        codeFeld: [(document.getElementById('kp-code') as HTMLInputElement).inputMode, (document.getElementById('kp-code') as HTMLInputElement).autocomplete],
+      };
+    });
+    expect(texte).toEqual({
+      kavelo: ['Abgleich ~/Kavelo mit der Suite', 'Ordner öffnen', 'Jetzt abgleichen', 'Pausieren', 'Ordner wählen …'],
+      wissen: [
+        'Wöchentlicher Wissensabgleich für Mirel (Europace, Qualitypool, FORUM, Prohyp/eHyp, Baufinex, Starpool)', 'Alle jetzt abgleichen',
+        'Quelle', 'Letzter Lauf', 'Ergebnis', '',
+        'FORUM, Prohyp, Baufinex und Starpool melden sich mit dem passenden Eintrag aus dem Passwortmanager an (eigenes Browserprofil je Portal). Fehlt der Eintrag, wird die Quelle übersprungen.',
+      ],
+      myq: [
+        'Zugang Qualitypool myQ',
+        'Fuer den woechentlichen Mirel-Wissensabgleich (QP-Kriterien). Fehlt die myQ-Sitzung im QP-Profil, meldet sich der Holvik damit selbst an. Die Zugangsdaten liegen nur auf diesem PC, verschluesselt mit dem Windows-Schluesselspeicher.',
+        'Benutzername / E-Mail · myQ-Anmeldename',
+        'Passwort Wird nie angezeigt. Leer lassen, um ein gespeichertes Passwort zu behalten.',
+        'Portal-URL',
+        'Browserprofil fuer myQ Qualitypool myQ (wird angelegt) Eigenes Profil, damit die myQ-Sitzung getrennt von den Europace-Plaketten bleibt. Ohne Auswahl legt der Holvik das Profil "Qualitypool myQ" an.',
+        'Speichern', 'Verbindung testen', 'Zugangsdaten loeschen',
+      ],
+      ki: [
+        'Stand', 'KI starten und öffnen', 'Fenster öffnen', 'Stoppen', 'Protokolle', 'Beim Holvik-Start mitstarten',
+        'Bausteine auf diesem PC', 'Modelldatei (.gguf)', 'Wählen…', 'llama-server', 'Wählen…', 'OpenCode', 'Wählen…', 'Arbeitsordner', 'Wählen…',
+        'Grafikkarten-Schichten', 'CPU-Experten', 'Kontext',
+      ],
+      kopplung: ['6-stelliger Code aus varnis.de', 'Koppeln', 'Token manuell erzeugen', 'Kopplung loesen', 'API-Doku öffnen'],
+      platzhalter: ['z. B. qp@…', 'https://myq.qualitypool.de', '123456'],
+      grenzen: [['0', '99', '1'], ['0', '99', '1'], ['2048', '', '1024']],
+      codeFeld: ['numeric', 'off'],
+    });
+    expect(await text(page, 'kv-zeile')).toBe('–');
+  }, 60_000);
+});
+
 describe('file sync', () => {
   it('pause mark, disabled "Jetzt abgleichen" and the calls of its four buttons', async () => {
     let stand: unknown = { text: 'Kavelo: pausiert', pausiert: true, aktiv: true };
@@ -286,6 +333,11 @@ describe('pairing', () => {
     await page.click('[data-bereich="tresor"]');
     await page.click('[data-bereich="kopplung"]');
     expect(await page.locator('#kp-status code').textContent()).toBe('tok<b>en</b>');
+    // the next redraw of the pairing view takes the token off the page
+    await page.click('#kp-koppeln');
+    await expect.poll(() => text(page, 'kp-status')).toBe('Noch nicht gekoppelt · API-Port 47831');
+    expect(await page.content()).not.toContain('tok&lt;b&gt;en');
+    expect(s.h.log.text() + s.konsole.join('\n')).not.toContain('tok<b>en');
   }, 60_000);
 
   it('the paired state line; "Kopplung loesen" disables the three buttons until the unpairing ends, then redraws', async () => {

@@ -421,6 +421,7 @@ async function renderPairing() {
 }
 
 function kopplungEinrichten() {
+  $('kp-domain').textContent = SUITE_DOMAIN;
   const status = $('kp-status');
   const code = $('kp-code');
   const koppeln = $('kp-koppeln');
