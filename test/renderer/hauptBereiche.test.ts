@@ -484,6 +484,30 @@ describe('local AI area', () => {
   }, 60_000);
 });
 
+describe('local AI start refused', () => {
+  it('the start button stays disabled while its call runs; ok false shows the reason; a failed call shows nothing', async () => {
+    const antwort = offen<unknown>();
+    let starten: () => unknown = () => antwort.promise;
+    const s = await hauptSeite({ 'ki:status': () => KI, 'ki:starten': () => starten() }, 'ki');
+    const { page } = s;
+    await expect.poll(() => text(page, 'ki-zeile')).toBe('Aus');
+    await page.click('#ki-starten');
+    // a state drawn while the start runs leaves the button disabled
+    await page.evaluate(() => (window as unknown as { renderKi(): Promise<void> }).renderKi());
+    s.senden('ki:status', ki({ autostart: true }));
+    await expect.poll(() => page.isChecked('#ki-autostart')).toBe(true);
+    expect(await aus(page, 'ki-starten')).toBe(true);
+    antwort.aufloesen({ ok: false, fehler: 'Port 8090 ist belegt <llama>' });
+    await expect.poll(() => text(page, 'ki-meldung')).toBe('Port 8090 ist belegt <llama>');
+    expect(await aus(page, 'ki-starten')).toBe(false);
+    starten = fehlschlag('IPC ki:starten: Absender nicht erlaubt');
+    await page.click('#ki-starten');
+    await expect.poll(() => text(page, 'ki-meldung')).toBe('');
+    expect(await aus(page, 'ki-starten')).toBe(false);
+    expect(s.konsole).toEqual([]);
+  }, 60_000);
+});
+
 describe('local AI journey', () => {
   it('start and open over the fake programs, then stop: each step on screen and in the service', async () => {
     const ports = [await freierPort(), await freierPort()];

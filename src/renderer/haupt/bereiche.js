@@ -289,6 +289,9 @@ function myqEinrichten() {
 
 // ---------------------------------------------------------------- local AI
 
+// While a start runs its button stays disabled, whatever a poll or a push draws meanwhile.
+let kiStartLaeuft = false;
+
 /** Shows an AI state; an absent one changes nothing. */
 function zeigeKi(status) {
   if (status === null || typeof status !== 'object') return;
@@ -318,7 +321,7 @@ function zeigeKi(status) {
   if (speicher.reichtAus !== true && !laeuft) a += ' – zu wenig, andere Programme schließen';
   $('ki-detail').textContent = [m, o, a].join(' · ');
 
-  $('ki-starten').disabled = laeuft || startet || fehlt.length > 0;
+  $('ki-starten').disabled = kiStartLaeuft || laeuft || startet || fehlt.length > 0;
   $('ki-oeffnen').disabled = !laeuft;
   $('ki-stoppen').disabled = !(laeuft || startet || modell.zustand === 'laeuft');
   $('ki-autostart').checked = status.autostart === true;
@@ -362,12 +365,15 @@ function kiEinrichten() {
   starten.addEventListener('click', async () => {
     meldung.textContent = 'Modell wird geladen …';
     starten.disabled = true;
+    kiStartLaeuft = true;
     try {
       const r = bereichObjekt(await holvik.ki.starten());
       meldung.textContent = r.ok === true ? 'Läuft. Das KI-Fenster ist offen.' : bereichText(r.fehler);
     } catch {
       // a failed call shows nothing
+      meldung.textContent = '';
     }
+    kiStartLaeuft = false;
     await renderKi();
   });
   $('ki-oeffnen').addEventListener('click', () => {
