@@ -1,0 +1,111 @@
+// The main page in its stand-in window against the running program (built pages, real bridge, temp data folder).
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { StandInFenster } from '../../src/platform/standIn/fenster.js';
+import { chromiumPfad } from './chromium.js';
+import { fehlendeKanaeleRegistrieren } from './hauptKanaeleBehelf.js';
+import { gebauterAufbau, holvikImProzess, type HolvikImProzess, type ImProzessOptionen } from './holvikImProzess.js';
+import { PROJEKT } from './prozesse.js';
+
+type Handler = (...args: unknown[]) => unknown;
+
+export interface HauptSeite {
+  h: HolvikImProzess;
+  page: Page;
+  /** Console lines and uncaught errors of the page. */
+  konsole: string[];
+  fehler: string[];
+}
+
+export interface HauptSeitenOptionen extends ImProzessOptionen {
+  bereich?: string;
+  /** Before the page loads, with the program ready. */
+  vorLaden?: (h: HolvikImProzess) => void | Promise<void>;
+  eigene?: Record<string, Handler>;
+  aussen?: Record<string, Handler>;
+  /** The page's clock under the test's control (the page is reloaded once with it installed). */
+  uhr?: boolean;
+}
+
+export const SCREENSHOT_ORDNER = join(PROJEKT, 'test-ausgabe', 'seiten');
+
+export async function hauptSeiteOeffnen(o: HauptSeitenOptionen = {}): Promise<HauptSeite> {
+  const h = holvikImProzess({ ...o, plattform: { fensterBrowser: { chromium: chromiumPfad(), headless: true }, ...o.plattform }, aufbauen: o.aufbauen ?? (await gebauterAufbau()) });
+  await h.holvik.bootstrap();
+  fehlendeKanaeleRegistrieren(h, o.eigene, o.aussen);
+  await o.vorLaden?.(h);
+  h.holvik.shell.hauptfenster.zeigen(o.bereich);
+  const fenster = () => h.holvik.shell.hauptfenster.fenster as StandInFenster | undefined;
+  await expect.poll(() => fenster()?.isVisible() ?? false, { timeout: 20_000 }).toBe(true);
+  const page = fenster()!.playwrightSeite()!;
+  const konsole: string[] = [];
+  const fehler: string[] = [];
+  page.on('console', (m) => konsole.push(m.text()));
+  page.on('pageerror', (e) => fehler.push(String(e)));
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Europe/Berlin' });
+  if (o.uhr) {
+    await page.clock.install();
+    await page.reload();
+  }
+  return { h, page, konsole, fehler };
+}
+
+export async function bildschirmfoto(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOT_ORDNER, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOT_ORDNER, `${name}.png`) });
+}
+
+/** Controls of the shown area and the navigation that lie outside their column or under another control. */
+export function ueberlappungen(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const sichtbar = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+    };
+    const name = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+    const befunde: string[] = [];
+    const spalten = [document.getElementById('navigation')!, document.getElementById('inhalt')!];
+    const steuer = spalten.flatMap((s) => [...s.querySelectorAll('button, input, select, summary')].filter(sichtbar).map((el) => ({ el, spalte: s })));
+    for (const { el, spalte } of steuer) {
+      const r = el.getBoundingClientRect();
+      const s = spalte.getBoundingClientRect();
+      if (r.left < s.left - 0.5 || r.right > s.left + spalte.clientWidth + 0.5) befunde.push(`${name(el)} ragt aus der Spalte`);
+    }
+    for (let i = 0; i < steuer.length; i++) {
+      for (let j = i + 1; j < steuer.length; j++) {
+        const a = steuer[i]!.el;
+        const b = steuer[j]!.el;
+        if (a.contains(b) || b.contains(a)) continue;
+        const ra = a.getBoundingClientRect();
+        const rb = b.getBoundingClientRect();
+        const x = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
+        const y = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
+        if (x > 1 && y > 1) befunde.push(`${name(a)} liegt auf ${name(b)}`);
+      }
+    }
+    return befunde;
+  });
+}
+
+/** Where a planted secret shows up: the page's markup, its fields' values (but the allowed ones), its console, the program's log. */
+export async function geheimnisFundstellen(s: HauptSeite, werte: readonly string[], erlaubteFelder: readonly string[] = []): Promise<string[]> {
+  const { markup, felder } = await s.page.evaluate((erlaubt) => ({
+    markup: document.documentElement.outerHTML,
+    felder: [...document.querySelectorAll('input, select, textarea')]
+      .filter((f) => !erlaubt.includes(f.id))
+      .map((f) => `${f.id}=${(f as HTMLInputElement).value}`)
+      .join('\n'),
+  }), [...erlaubteFelder]);
+  const log = JSON.stringify(s.h.log.zeilen);
+  const funde: string[] = [];
+  for (const w of werte) {
+    if (markup.includes(w)) funde.push(`markup: ${w}`);
+    if (felder.includes(w)) funde.push(`feld: ${w}`);
+    if (s.konsole.some((z) => z.includes(w))) funde.push(`konsole: ${w}`);
+    if (log.includes(w)) funde.push(`log: ${w}`);
+  }
+  return funde;
+}
