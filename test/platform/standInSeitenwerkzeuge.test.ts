@@ -3,9 +3,11 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FENSTER_DEVTOOLS_OFFEN } from '../../src/main/holvik.js';
 import { DEVTOOLS_DATEI, DEVTOOLS_WARNUNG } from '../../src/platform/standIn/fensterBrowser.js';
 import { standInPlattform, type StandInPlattform } from '../../src/platform/standIn/index.js';
 import { chromiumPfad } from '../support/chromium.js';
+import { holvikImProzess } from '../support/holvikImProzess.js';
 import { tempHome } from '../support/tempHome.js';
 
 const offen: StandInPlattform[] = [];
@@ -73,5 +75,13 @@ describe('DevTools listener of the windows', () => {
     await f.seite.loadFile(a.seite);
     expect(() => statSync(datei)).toThrow();
     expect(a.ausgabe.join('\n')).not.toContain(DEVTOOLS_WARNUNG);
+  });
+});
+
+describe('the program log', () => {
+  it.each([[{ VARNIS_FENSTER_DEVTOOLS: '1' }, true], [{}, false]])('warns about the DevTools listener only while it is on (%j)', async (env, warnt) => {
+    const h = holvikImProzess({ env });
+    await h.holvik.bootstrap();
+    expect(h.log.zeilen.some((z) => z.stufe === 'warn' && z.message === FENSTER_DEVTOOLS_OFFEN)).toBe(warnt);
   });
 });
