@@ -119,7 +119,7 @@ describe('authenticator area', () => {
     const [e] = s.h.holvik.tresor.speicher.liste();
     const gespeichert = s.h.holvik.tresor.speicher.eintrag(e!.id)!;
     expect(gespeichert).toMatchObject({ art: 'login', name: 'Mein Konto!', url: 'https://mein-konto.otp', benutzer: 'kolvane@example.org', passwort: '' });
-    expect(e!.totpGesetzt).toBe(true);
+    expect(e).toMatchObject({ totpGesetzt: true });
     expect(await p.locator('#otp-neu').evaluate((d) => (d as HTMLDetailsElement).open)).toBe(false);
     for (const f of ['#otp-schluessel', '#otp-name', '#otp-konto', '#otp-adresse']) expect(await p.inputValue(f)).toBe('');
     await expect.poll(() => text(s, '.otp-karte .otp-name')).toBe('Mein Konto!');
@@ -152,7 +152,7 @@ describe('authenticator area', () => {
     await expect.poll(() => text(s, '#otp-status')).toBe('Code hinzugefügt.');
     const e = s.h.holvik.tresor.speicher.eintrag(ids!.portal.id)!;
     expect(e).toMatchObject({ name: 'Portal', benutzer: 'max', passwort: PASSWORT, url: 'https://portal.example/neu' });
-    expect(s.h.holvik.tresor.speicher.liste().filter((x) => x.totpGesetzt).map((x) => x.name).sort()).toEqual([`Bank ${MARKUP}`, 'Portal']);
+    expect(s.h.holvik.tresor.speicher.liste().filter((x) => x.art === 'login' && x.totpGesetzt).map((x) => x.name).sort()).toEqual([`Bank ${MARKUP}`, 'Portal']);
     // the key field a QR was read into is emptied after the save; nothing else ever held the secret
     expect(await geheimnisFundstellen(s, [GEHEIM, PASSWORT])).toEqual([]);
   }, 60_000);

@@ -99,10 +99,18 @@ describe('profile table and manual form', () => {
     await expect.poll(() => s.h.plattform.dialog.seitenFragen).toEqual([{ frage: 'Profil wirklich löschen?', ja: false }]);
     expect(s.h.holvik.kern.profile.list()).toHaveLength(1);
     expect(await text(s, '#profil-status')).toBe('Status: eingeloggt (13:34:56)');
+    // yes in the page, declined in the shell's own question: the line ends empty, the table is redrawn
     s.h.plattform.dialog.seitenFrageVormerken(true);
     await p.getByRole('button', { name: '✕' }).click();
+    await expect.poll(() => s.h.plattform.dialog.aufgezeichnet.filter((d) => d.art === 'messageBox').length).toBe(1);
     await expect.poll(() => text(s, '#profil-status')).toBe('');
+    expect(s.h.holvik.kern.profile.list()).toHaveLength(1);
+    // yes in both
+    s.h.plattform.dialog.seitenFrageVormerken(true);
+    s.h.plattform.dialog.antwortVormerken(1);
+    await p.getByRole('button', { name: '✕' }).click();
     await expect.poll(() => zeilen(s)).toEqual([['Noch kein Profil angelegt.']]);
+    expect(await text(s, '#profil-status')).toBe('');
     expect(s.h.holvik.kern.profile.list()).toEqual([]);
   }, 60_000);
 

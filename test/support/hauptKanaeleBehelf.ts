@@ -44,7 +44,12 @@ export function fehlendeKanaeleRegistrieren(h: HolvikImProzess, eigene: Record<s
     'profiles:list': () => kern.profile.list(),
     'profiles:openIds': () => browser.launcher.openProfileIds(),
     'profiles:create': (e) => kern.profile.create(e as Parameters<typeof kern.profile.create>[0]),
-    'profiles:delete': (id) => (kern.profile.remove(String(id)), true),
+    'profiles:delete': async (id) => {
+      const profil = kern.profile.require(String(id));
+      if (!(await shell.tray.confirmDelete(profil))) return { deleted: false };
+      kern.profile.remove(profil.id);
+      return { deleted: true };
+    },
     'profiles:session': (id) => browser.sessions.check(kern.profile.require(String(id)), true),
     'tresor:liste': () => ({ eintraege: tresor.speicher.liste() }),
     'tresor:speichern': (e) => tresor.speicher.speichern(e as Parameters<typeof tresor.speicher.speichern>[0]),
