@@ -35,6 +35,9 @@ export type { HolvikLogger } from './kernBauen.js';
 
 const TITEL = 'Varnis Holvik';
 
+/** Logged while the stand-in's windows listen for DevTools on loopback. */
+export const FENSTER_DEVTOOLS_OFFEN = 'Fenster-DevTools auf 127.0.0.1 offen (VARNIS_FENSTER_DEVTOOLS): jeder lokale Prozess kann die Fenster steuern und lesen';
+
 export interface Holvik {
   kern: Kern;
   tresor: TresorTeil;
@@ -243,6 +246,7 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
     if (o.signale !== false) for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => plattform.app.quit());
     await plattform.app.whenReady();
     logger.main.info('Holvik bereit', { version: plattform.app.getVersion(), plattform: plattform.art, datenordner: k.paths.appDir });
+    if (plattform.art === 'stand-in' && env.VARNIS_FENSTER_DEVTOOLS) logger.main.warn(FENSTER_DEVTOOLS_OFFEN);
     try {
       await bereitAusfuehren(schritte);
     } catch (err) {

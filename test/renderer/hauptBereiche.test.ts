@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { HolvikError } from '../../src/core/holvikError.js';
-import { bildOrdner, hauptSeite, layoutFehler, offen } from '../support/hauptSeite.js';
+import { bildOrdner, hauptSeite, layoutFehler, offen } from '../support/bereichSeite.js';
 import { FAKE_LLAMA, FAKE_OPENCODE, freierPort } from '../support/kiFakes.js';
 
 const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();

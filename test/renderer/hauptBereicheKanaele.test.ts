@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { wissenQuellen } from '../../src/main/wissenOptionen.js';
 import { fakeSuite } from '../support/fakeSuite.js';
-import { type HauptSeite, hauptSeite } from '../support/hauptSeite.js';
+import { type HauptSeite, hauptSeite } from '../support/bereichSeite.js';
 
 const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
 const aus = (page: Page, id: string) => page.locator(`#${id}`).isDisabled();

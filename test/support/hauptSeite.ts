@@ -1,114 +1,111 @@
-// The main page in its stand-in window against the program's composition, with channels a test scripts.
+// The main page in its stand-in window against the running program (built pages, real bridge, temp data folder).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { StandInFenster } from '../../src/platform/standIn/fenster.js';
 import { chromiumPfad } from './chromium.js';
-import { type HolvikImProzess, type ImProzessOptionen, gebauterAufbau, holvikImProzess } from './holvikImProzess.js';
+import { fehlendeKanaeleRegistrieren } from './hauptKanaeleBehelf.js';
+import { gebauterAufbau, holvikImProzess, type HolvikImProzess, type ImProzessOptionen } from './holvikImProzess.js';
 import { PROJEKT } from './prozesse.js';
 
-export type Skript = Record<string, (...args: unknown[]) => unknown>;
-
-export interface Aufruf {
-  kanal: string;
-  args: unknown[];
-}
+type Handler = (...args: unknown[]) => unknown;
 
 export interface HauptSeite {
   h: HolvikImProzess;
   page: Page;
-  fenster: StandInFenster;
-  /** Every call of a scripted channel, in order. */
-  aufrufe: Aufruf[];
-  /** The page's console lines and uncaught errors. */
+  /** Console lines and uncaught errors of the page. */
   konsole: string[];
-  /** Pushes a state to the page the way the shell does. */
-  senden(kanal: string, wert: unknown): void;
-  /** Calls of one channel. */
-  von(kanal: string): unknown[][];
+  fehler: string[];
 }
 
-/**
- * Boots the composition root on the stand-in, puts the test's handlers in place of the named channels
- * (behind the same sender check), then opens the main window at the area.
- */
-export async function hauptSeite(
-  skript: Skript = {},
-  bereich?: string,
-  o: ImProzessOptionen & { vorStart?: (h: HolvikImProzess) => void } = {},
-): Promise<HauptSeite> {
-  const h = holvikImProzess({ ...o, plattform: { fensterBrowser: { chromium: chromiumPfad(), headless: true }, ...o.plattform }, aufbauen: await gebauterAufbau() });
-  o.vorStart?.(h);
+export interface HauptSeitenOptionen extends ImProzessOptionen {
+  bereich?: string;
+  /** Before the page loads, with the program ready. */
+  vorLaden?: (h: HolvikImProzess) => void | Promise<void>;
+  eigene?: Record<string, Handler>;
+  aussen?: Record<string, Handler>;
+  /** The page's clock under the test's control (the page is reloaded once with it installed). */
+  uhr?: boolean;
+}
+
+export const SCREENSHOT_ORDNER = join(PROJEKT, 'test-ausgabe', 'seiten');
+
+export async function hauptSeiteOeffnen(o: HauptSeitenOptionen = {}): Promise<HauptSeite> {
+  const h = holvikImProzess({ ...o, plattform: { fensterBrowser: { chromium: chromiumPfad(), headless: true }, ...o.plattform }, aufbauen: o.aufbauen ?? (await gebauterAufbau()) });
   await h.holvik.bootstrap();
-  const aufrufe: Aufruf[] = [];
-  for (const [kanal, fn] of Object.entries(skript)) {
-    h.plattform.kanaele.removeHandler(kanal);
-    h.plattform.kanaele.handle(kanal, (_aufruf, ...args) => {
-      aufrufe.push({ kanal, args });
-      return fn(...args);
-    });
-  }
-  h.holvik.shell.hauptfenster.zeigen(bereich);
-  const f = () => h.holvik.shell.hauptfenster.fenster as StandInFenster | undefined;
-  await expect.poll(() => f()?.isVisible() ?? false, { timeout: 20_000 }).toBe(true);
-  const fenster = f()!;
-  const page = fenster.playwrightSeite()!;
+  fehlendeKanaeleRegistrieren(h, o.eigene, o.aussen);
+  await o.vorLaden?.(h);
+  h.holvik.shell.hauptfenster.zeigen(o.bereich);
+  const fenster = () => h.holvik.shell.hauptfenster.fenster as StandInFenster | undefined;
+  await expect.poll(() => fenster()?.isVisible() ?? false, { timeout: 20_000 }).toBe(true);
+  const page = fenster()!.playwrightSeite()!;
   const konsole: string[] = [];
+  const fehler: string[] = [];
   page.on('console', (m) => konsole.push(m.text()));
-  page.on('pageerror', (e) => konsole.push(`pageerror ${e.message}`));
-  await page.waitForLoadState('load');
-  return {
-    h, page, fenster, aufrufe, konsole,
-    senden: (kanal, wert) => fenster.seite.send(kanal, wert),
-    von: (kanal) => aufrufe.filter((a) => a.kanal === kanal).map((a) => a.args),
-  };
+  page.on('pageerror', (e) => fehler.push(String(e)));
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Europe/Berlin' });
+  if (o.uhr) {
+    await page.clock.install();
+    await page.reload();
+  }
+  return { h, page, konsole, fehler };
 }
 
-/** A promise the test settles later, for an answer held back. */
-export function offen<T = unknown>(): { promise: Promise<T>; aufloesen: (w: T) => void } {
-  let aufloesen!: (w: T) => void;
-  const promise = new Promise<T>((r) => {
-    aufloesen = r;
-  });
-  return { promise, aufloesen };
+export async function bildschirmfoto(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOT_ORDNER, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOT_ORDNER, `${name}.png`) });
 }
 
-/** Where the screenshots of the pages go (ignored by git). */
-export function bildOrdner(): string {
-  const ordner = join(PROJEKT, 'test-ausgabe', 'seiten');
-  mkdirSync(ordner, { recursive: true });
-  return ordner;
-}
-
-/**
- * Controls of the shown area and the navigation that lie outside their column or under another control;
- * empty when the layout holds.
- */
-export function layoutFehler(page: Page): Promise<string[]> {
+/** Controls of the shown area and the navigation that lie outside their column or under another control. */
+export function ueberlappungen(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const fehler: string[] = [];
-    const name = (e: Element) => `${e.tagName.toLowerCase()}#${e.id || (e.textContent ?? '').trim().slice(0, 30)}`;
+    const sichtbar = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+    };
+    const name = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+    const befunde: string[] = [];
     const spalten = [document.getElementById('navigation')!, document.getElementById('inhalt')!];
-    const steuer: { e: Element; r: DOMRect }[] = [];
-    for (const spalte of spalten) {
+    const steuer = spalten.flatMap((s) => [...s.querySelectorAll('button, input, select, summary')].filter(sichtbar).map((el) => ({ el, spalte: s })));
+    for (const { el, spalte } of steuer) {
+      const r = el.getBoundingClientRect();
       const s = spalte.getBoundingClientRect();
-      for (const e of spalte.querySelectorAll('button, input, select, textarea')) {
-        const r = e.getBoundingClientRect();
-        if (r.width === 0 || r.height === 0) continue;
-        if (r.left < s.left - 0.5 || r.right > s.right + 0.5) fehler.push(`${name(e)} ragt aus ${spalte.id}`);
-        steuer.push({ e, r });
-      }
+      if (r.left < s.left - 0.5 || r.right > s.left + spalte.clientWidth + 0.5) befunde.push(`${name(el)} ragt aus der Spalte`);
     }
     for (let i = 0; i < steuer.length; i++) {
       for (let j = i + 1; j < steuer.length; j++) {
-        const a = steuer[i]!.r;
-        const b = steuer[j]!.r;
-        const breit = Math.min(a.right, b.right) - Math.max(a.left, b.left);
-        const hoch = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
-        if (breit > 0.5 && hoch > 0.5) fehler.push(`${name(steuer[i]!.e)} liegt unter ${name(steuer[j]!.e)}`);
+        const a = steuer[i]!.el;
+        const b = steuer[j]!.el;
+        if (a.contains(b) || b.contains(a)) continue;
+        const ra = a.getBoundingClientRect();
+        const rb = b.getBoundingClientRect();
+        const x = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
+        const y = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
+        if (x > 1 && y > 1) befunde.push(`${name(a)} liegt auf ${name(b)}`);
       }
     }
-    return fehler;
+    return befunde;
   });
+}
+
+/** Where a planted secret shows up: the page's markup, its fields' values (but the allowed ones), its console, the program's log. */
+export async function geheimnisFundstellen(s: HauptSeite, werte: readonly string[], erlaubteFelder: readonly string[] = []): Promise<string[]> {
+  const { markup, felder } = await s.page.evaluate((erlaubt) => ({
+    markup: document.documentElement.outerHTML,
+    felder: [...document.querySelectorAll('input, select, textarea')]
+      .filter((f) => !erlaubt.includes(f.id))
+      .map((f) => `${f.id}=${(f as HTMLInputElement).value}`)
+      .join('\n'),
+  }), [...erlaubteFelder]);
+  const log = JSON.stringify(s.h.log.zeilen);
+  const funde: string[] = [];
+  for (const w of werte) {
+    if (markup.includes(w)) funde.push(`markup: ${w}`);
+    if (felder.includes(w)) funde.push(`feld: ${w}`);
+    if (s.konsole.some((z) => z.includes(w))) funde.push(`konsole: ${w}`);
+    if (log.includes(w)) funde.push(`log: ${w}`);
+  }
+  return funde;
 }

@@ -10,6 +10,9 @@ export type AufgezeichneterDialog =
 export class StandInDialoge implements DialogPort {
   readonly aufgezeichnet: AufgezeichneterDialog[] = [];
   private readonly antworten: { messageBox: number[]; open: string[][]; save: string[] } = { messageBox: [], open: [], save: [] };
+  /** The questions pages asked with their own yes/no box (`confirm`), and their answers. */
+  readonly seitenFragen: { frage: string; ja: boolean }[] = [];
+  private readonly seitenAntworten: boolean[] = [];
 
   constructor(private readonly ausgabe: (zeile: string) => void) {}
 
@@ -24,6 +27,19 @@ export class StandInDialoge implements DialogPort {
 
   speicherortVormerken(pfad: string): void {
     this.antworten.save.push(pfad);
+  }
+
+  /** The next yes/no question of a page (`confirm`) is answered yes or no. */
+  seitenFrageVormerken(ja: boolean): void {
+    this.seitenAntworten.push(ja);
+  }
+
+  /** Answers a page's own question: the scripted answer, else no. */
+  seitenFrage(frage: string): boolean {
+    const ja = this.seitenAntworten.shift() ?? false;
+    this.seitenFragen.push({ frage, ja });
+    this.ausgabe(`[stand-in] Frage der Seite: ${frage} -> ${ja ? 'ja' : 'nein'}`);
+    return ja;
   }
 
   showMessageBox(opts: MeldungsOptionen): Promise<{ response: number }> {

@@ -174,6 +174,8 @@ export interface StandInFensterPortOptionen {
   /** Test switch: every frame of every window gets the raw channel call. */
   rohAufruf?: boolean;
   ausgabe?: (zeile: string) => void;
+  /** Answers a page's yes/no box; without it every question is answered no. */
+  seitenFrage?: (frage: string) => boolean;
 }
 
 export class StandInFensterPort implements FensterPort {
@@ -186,7 +188,7 @@ export class StandInFensterPort implements FensterPort {
   readonly kanaele: StandInKanaele;
 
   constructor(private readonly opts: StandInFensterPortOptionen = {}) {
-    this.browser = new FensterBrowser(opts.browser);
+    this.browser = new FensterBrowser({ datenOrdner: opts.appDir, ausgabe: opts.ausgabe, ...opts.browser });
     this.kanaele = opts.kanaele ?? new StandInKanaele();
   }
 
@@ -204,6 +206,7 @@ export class StandInFensterPort implements FensterPort {
         kamera: opts.kamera,
         rohAufruf: this.opts.rohAufruf === true,
         ausgabe,
+        seitenFrage: (frage) => this.opts.seitenFrage?.(frage) ?? false,
         beiLaden: () => fenster.melden('ready-to-show'),
         beiTitel: (t) => fenster.setTitle(t),
         beiNavigiert: () => this.geaendert(),

@@ -1,4 +1,5 @@
-import { accessSync, constants } from 'node:fs';
+import { accessSync, chmodSync, constants, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
@@ -8,6 +9,27 @@ export interface FensterBrowserOptionen {
   chromium?: string;
   /** Forces headless or headed; else headless without a display. */
   headless?: boolean;
+  /** The data folder, where the DevTools address goes while the listener is on. */
+  datenOrdner?: string;
+  ausgabe?: (zeile: string) => void;
+}
+
+/** Where a reviewer finds the windows' DevTools address (only while `VARNIS_FENSTER_DEVTOOLS` is set). */
+export const DEVTOOLS_DATEI = 'fenster-devtools.json';
+
+export const DEVTOOLS_WARNUNG =
+  'WARNUNG: VARNIS_FENSTER_DEVTOOLS ist gesetzt - jeder lokale Prozess kann die Fenster ueber 127.0.0.1 steuern und lesen, was sie zeigen';
+
+/** A port on 127.0.0.1 that was free a moment ago. */
+function freierPort(): Promise<number> {
+  return new Promise((ja, nein) => {
+    const s = createServer();
+    s.once('error', nein);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => (a && typeof a === 'object' ? ja(a.port) : nein(new Error('kein Port'))));
+    });
+  });
 }
 
 const ARGUMENTE = [
@@ -62,11 +84,19 @@ export class FensterBrowser {
     if (!pfad) throw new Error('Kein Chromium fuer die Fenster gefunden (VARNIS_CHROMIUM setzen)');
     const ohneBildschirm = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
     const args = [...ARGUMENTE];
-    // A debugging port only on request; the program talks to the browser over a pipe.
+    // A debugging listener only on request, on loopback; otherwise the program talks to the browser over its pipe alone.
     const devtools = env.VARNIS_FENSTER_DEVTOOLS;
-    if (devtools) args.push(`--remote-debugging-port=${/^\d+$/.test(devtools) && Number(devtools) >= 1024 ? devtools : '0'}`);
+    const datei = this.opts.datenOrdner === undefined ? undefined : join(this.opts.datenOrdner, DEVTOOLS_DATEI);
+    let port: number | undefined;
+    if (datei) rmSync(datei, { force: true });
+    if (devtools) {
+      const n = Number(devtools);
+      port = /^\d+$/.test(devtools) && n >= 1024 && n <= 65535 ? n : await freierPort();
+      args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`);
+      this.opts.ausgabe?.(`[stand-in] ${DEVTOOLS_WARNUNG}`);
+    }
     const { chromium } = await import('playwright-core');
-    return chromium.launch({
+    const browser = await chromium.launch({
       executablePath: pfad,
       headless: this.opts.headless ?? ohneBildschirm,
       chromiumSandbox: process.getuid?.() !== 0,
@@ -77,6 +107,11 @@ export class FensterBrowser {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    if (port !== undefined && datei) {
+      writeFileSync(datei, `${JSON.stringify({ adresse: `http://127.0.0.1:${port}` })}\n`, { mode: 0o600 });
+      chmodSync(datei, 0o600);
+    }
+    return browser;
   }
 
   /** Closes the browser and every window page in it; later windows cannot load. */

@@ -57,7 +57,10 @@ export function standInPlattform(opts: StandInOptionen): StandInPlattform {
   const ausgabe = opts.ausgabe ?? ((zeile: string) => process.stderr.write(`${zeile}\n`));
   const home = opts.home ?? homedir();
   const kanaele = new StandInKanaele();
-  const fenster = new StandInFensterPort({ appDir: opts.appDir, browser: opts.fensterBrowser, kanaele, rohAufruf: opts.rohAufruf, ausgabe });
+  const dialog = new StandInDialoge(ausgabe);
+  const fenster = new StandInFensterPort({
+    appDir: opts.appDir, browser: opts.fensterBrowser, kanaele, rohAufruf: opts.rohAufruf, ausgabe, seitenFrage: (frage) => dialog.seitenFrage(frage),
+  });
   const app = new StandInApp({
     appDir: opts.appDir,
     version: opts.version,
@@ -80,7 +83,7 @@ export function standInPlattform(opts: StandInOptionen): StandInPlattform {
   return {
     art: 'stand-in',
     app,
-    dialog: new StandInDialoge(ausgabe),
+    dialog,
     schluesselbund,
     fenster,
     bildschirm: new StandInBildschirm(),

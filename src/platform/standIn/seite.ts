@@ -29,6 +29,8 @@ export interface StandInSeitenOptionen {
   kamera?: boolean;
   rohAufruf: boolean;
   ausgabe: (zeile: string) => void;
+  /** The answer to a page's yes/no box. */
+  seitenFrage?: (frage: string) => boolean;
   /** The window's hooks. */
   beiLaden: () => void;
   beiTitel: (titel: string) => void;
@@ -318,6 +320,11 @@ export class StandInSeite implements FensterSeite, SeitenKontext {
       if (this.geladen) return;
       this.geladen = true;
       this.o.beiLaden();
+    });
+    // The page's own boxes: a question gets the scripted answer, a notice is closed, an input box cancelled.
+    page.on('dialog', (d) => {
+      const ja = d.type() === 'confirm' ? (this.o.seitenFrage?.(d.message()) ?? false) : d.type() === 'alert' || d.type() === 'beforeunload';
+      void (ja ? d.accept() : d.dismiss()).catch(() => undefined);
     });
     page.on('crash', () => {
       for (const h of this.hooks.gone) h('crashed');
