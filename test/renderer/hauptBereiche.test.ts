@@ -285,14 +285,10 @@ describe('myQ login', () => {
     expect(await klasse(page, 'mq-status')).toContain('fehler');
 
     // answered no in the page: nothing is sent
-    page.once('dialog', (d) => void d.dismiss());
     await page.click('#mq-loeschen');
-    await page.waitForTimeout(200);
+    await expect.poll(() => s.h.plattform.dialog.seitenFragen).toEqual([{ frage: 'myQ-Zugangsdaten auf diesem PC loeschen?', ja: false }]);
     expect(s.von('myq:loeschen')).toEqual([]);
-    page.once('dialog', (d) => {
-      expect(d.message()).toBe('myQ-Zugangsdaten auf diesem PC loeschen?');
-      void d.accept();
-    });
+    s.h.plattform.dialog.seitenFrageVormerken(true);
     await page.click('#mq-loeschen');
     await expect.poll(() => text(page, 'mq-status')).toBe('Zugangsdaten geloescht.');
     expect(await klasse(page, 'mq-status')).not.toContain('fehler');

@@ -100,7 +100,7 @@ describe('myQ through the channels', () => {
     expect(await klasse(page, 'mq-status')).toContain('fehler');
     expect(getestet).toEqual([{ benutzer: 'qp@makler.de', passwort: PASSWORT, portalUrl: 'https://myq.qualitypool.de' }]);
 
-    page.once('dialog', (d) => void d.accept());
+    h.plattform.dialog.seitenFrageVormerken(true);
     await page.click('#mq-loeschen');
     await expect.poll(() => text(page, 'mq-status')).toBe('Zugangsdaten geloescht.');
     expect(h.holvik.wissen.myqZugang.laden()).toBeUndefined();
