@@ -25,7 +25,7 @@ describe('texts of these areas', () => {
       const t = (sel: string) => [...document.querySelectorAll(sel)].map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
       return {
         kavelo: t('#b-kavelo .etikett, #b-kavelo button'),
-        wissen: t('#b-myq .karte:first-child .etikett, #b-myq .karte:first-child button, #b-myq th, #b-myq .karte:first-child p'),
+        wissen: t('#b-myq .karte:first-child .etikett, #b-myq .karte:first-child .knoepfe button, #b-myq th, #b-myq .karte:first-child p'),
         myq: t('#b-myq h2, #b-myq .karte:nth-child(2) > p.detail, #b-myq label, #b-myq .karte:nth-child(2) button'),
         ki: t('#b-ki .etikett, #b-ki .karte:first-child button, #b-ki label, #b-ki h2, #b-ki td:first-child, #b-ki td button'),
         kopplung: t('#b-kopplung label, #b-kopplung button'),
