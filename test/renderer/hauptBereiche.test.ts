@@ -19,7 +19,8 @@ const fehlschlag = (meldung: string) => () => {
 
 describe('texts of these areas', () => {
   it('labels, buttons, notes and placeholders as the page writes them, before any answer', async () => {
-    const s = await hauptSeite({}, 'kavelo');
+    const nie = () => new Promise(() => undefined);
+    const s = await hauptSeite({ 'kavelo:status': nie, 'wissen:status': nie, 'wissen:quellen': nie, 'ki:status': nie }, 'kavelo');
     const { page } = s;
     const texte = await page.evaluate(() => {
       const t = (sel: string) => [...document.querySelectorAll(sel)].map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
@@ -60,7 +61,7 @@ describe('texts of these areas', () => {
       grenzen: [['0', '99', '1'], ['0', '99', '1'], ['2048', '', '1024']],
       codeFeld: ['numeric', 'off'],
     });
-    expect(await text(page, 'kv-zeile')).toBe('–');
+    expect(await Promise.all(['kv-zeile', 'ws-zeile', 'ki-zeile'].map((id) => text(page, id)))).toEqual(['–', '–', '–']);
   }, 60_000);
 });
 
