@@ -25,8 +25,10 @@ import { type HolvikLogger, type Kern, kernBauen, loggerBauen } from './kernBaue
 import { kiBauen } from './kiBauen.js';
 import { kiIpcRegistrieren } from './kiKanaele.js';
 import { kiZugriffBauen } from './kiZugriff.js';
+import { registerIpc } from './hauptKanaele.js';
 import { type Shell, bestaetigerBauen, shellBauen } from './shellBauen.js';
 import { sitzungsEndeAnhaengen } from './sitzungsEnde.js';
+import { standortIpcRegistrieren } from './standortKanaele.js';
 import type { StartKontext } from './startKontext.js';
 import { type TresorTeil, tresorBauen } from './tresorBauen.js';
 import { type WissenTeil, wissenBauen } from './wissenBauen.js';
@@ -126,6 +128,10 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
     else showTrayWindow();
   };
 
+  // The listening port, else the configured one (the server module loads only when asked).
+  const apiPortLesen = async (): Promise<number> =>
+    api ? Number(new URL(api.url).port) : (await import('./lokaleApi.js')).apiPort(einstellungen, env);
+
   // The windows the sender check looks up at each call.
   const regelFenster: Record<'tray' | 'tresor' | 'ki', FensterSuche> = {
     tray: () => hauptfenster.fenster,
@@ -153,6 +159,13 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
     absenderSchutz: () => {
       ipcAbsenderSchutz(plattform.kanaele, ipcRegelnFuer(regelFenster, (nachricht, kontext) => logger.main.warn(nachricht, kontext)));
     },
+    hauptKanaele: () =>
+      registerIpc({
+        kanaele: plattform.kanaele, profile, launcher, sessions, pairing, einstellungen, abmelden: freigabenSchluesselAbmelden,
+        port: apiPortLesen, version: plattform.app.getVersion(), system: plattform.system, tray,
+        showTresorWindow: () => tresorfenster.zeigen(), kavelo, myqZugang: wissen.myqZugang, wissensabgleich,
+        wissenOptionen: wissen.optionen, logger: logger.main,
+      }),
     tresorKanaele: () => {
       freigabenEinrichten({
         speicher: tresor.speicher,
@@ -162,6 +175,8 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
         version: plattform.app.getVersion(),
       });
     },
+    standortKanaele: () =>
+      standortIpcRegistrieren({ kanaele: plattform.kanaele, profile, launcher, logger: logger.main, nachAnlage: refreshTray }),
     kiKanaele: () =>
       kiIpcRegistrieren({
         kanaele: plattform.kanaele,
