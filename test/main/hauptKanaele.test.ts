@@ -114,6 +114,7 @@ describe('main-window channels through holvik in the running program', () => {
     expect(await rufen(s, 'openProfile', 'fehlt')).toMatchObject({ fehler: expect.stringContaining('Profil fehlt existiert nicht') });
     expect(await rufen(s, 'openProfileIds')).toEqual({ ok: [] });
     expect(await rufen(s, 'closeProfile', 'ohne-kontext')).toEqual({ ok: { closed: true } });
+    expect(await rufen(s, 'deleteProfile', 42)).toMatchObject({ fehler: expect.stringContaining('existiert nicht') });
 
     // forced: a check right after a check visits again; two at once share one visit
     const erste = await rufen(s, 'checkSession', anna.id);
@@ -160,6 +161,7 @@ describe('main-window channels through holvik in the running program', () => {
     const gepaart = await rufen(s, 'pair', '12-34 56');
     expect(gepaart).toEqual({ ok: { paired: true, pairedAt: expect.any(String), pairedWith: 'anna@suite.test' } });
     expect(suite.claims).toMatchObject([{ dialekt: 'vorserie', body: { code: '123456' } }]);
+    expect(await rufen(s, 'wissen.status')).toMatchObject({ ok: { laeuft: false, startbar: true } });
 
     const lokal = (await rufen(s, 'createLocalToken')) as { ok: { token: string; pairedWith: string; pairedAt: string } };
     expect(lokal.ok).toEqual({ token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), pairedWith: 'lokal erzeugt', pairedAt: expect.any(String) });
@@ -170,6 +172,7 @@ describe('main-window channels through holvik in the running program', () => {
 
     expect(await rufen(s, 'unpair')).toEqual({ ok: { paired: false } });
     expect(h.holvik.browser.pairing.isPaired()).toBe(false);
+    expect(await rufen(s, 'wissen.status')).toMatchObject({ ok: { startbar: false } });
   }, 60_000);
 
   it('program, vault window, Kavelo and knowledge: version, the API page, pause truthiness, an unknown source starts all', async () => {
@@ -182,6 +185,10 @@ describe('main-window channels through holvik in the running program', () => {
 
     expect(await rufen(s, 'tresorOeffnen')).toEqual({ ok: '(nichts)' });
     await expect.poll(() => h.holvik.shell.tresorfenster.fenster?.isVisible() ?? false, { timeout: 20_000 }).toBe(true);
+    // the vault page reaches these channels too
+    const tresor = (h.holvik.shell.tresorfenster.fenster as StandInFenster).playwrightSeite()!;
+    expect(await rufen(tresor, 'tresorOeffnen')).toEqual({ ok: '(nichts)' });
+    expect(await rufen(tresor, 'listProfiles')).toEqual({ ok: [] });
 
     expect(await rufen(s, 'kavelo.status')).toEqual({ ok: { text: expect.stringMatching(/^Kavelo/), pausiert: false, aktiv: false } });
     for (const [wert, pausiert] of [[true, true], [0, false], ['nein', true], [false, false], ['false', true], ['', false], [1, true], [null, false]] as const) {
@@ -215,6 +222,7 @@ describe('main-window channels through holvik in the running program', () => {
     expect(h.log.zeilen).toContainEqual({ stufe: 'info', message: 'myQ-Verbindungstest', kontext: { ok: false, code: 'keine_zugangsdaten' } });
 
     expect(await rufen(s, 'myqSpeichern', { passwort: 'geheim-1', profilId: '' })).toEqual({ fehler: gerahmt('myq:speichern', 'Benutzername fehlt') });
+    expect(await rufen(s, 'myqSpeichern', 'max')).toEqual({ fehler: gerahmt('myq:speichern', 'Benutzername fehlt') });
     expect(h.holvik.kern.einstellungen.get(qp)).toBeUndefined();
     expect(h.holvik.kern.profile.list()).toEqual([]);
 
