@@ -1,17 +1,21 @@
 import { statSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { SettingsStore } from '../../src/core/settingsStore.js';
 import { totpCode } from '../../src/core/tresor/totp.js';
 import type { LoginEintrag, TresorEintrag } from '../../src/core/tresor/tresorDaten.js';
+import { TresorSpeicher } from '../../src/core/tresor/tresorSpeicher.js';
+import { INSTALLATION_NACH_DOWNLOAD_MS, autoUpdateBauen } from '../../src/main/autoUpdate.js';
 import { freigabenBeenden } from '../../src/main/freigabenEinrichten.js';
 import { herunterfahrenEinmal } from '../../src/main/herunterfahren.js';
 import { KOPIE_LOESCHEN_MS, kopieLoescherBauen } from '../../src/main/kopieLoeschen.js';
 import { geheimnisVon, tresorIpcRegistrieren } from '../../src/main/tresorKanaele.js';
-import type { Fenster, KanalHandler, KanalHauptseite } from '../../src/platform/port.js';
+import type { Fenster, KanalHandler, KanalHauptseite, UpdateEreignis } from '../../src/platform/port.js';
 import { StandInDialoge } from '../../src/platform/standIn/dialoge.js';
 import { StandInZwischenablage } from '../../src/platform/standIn/zwischenablage.js';
+import { erfassenderLogger } from '../support/erfassenderLogger.js';
 import { tempHome } from '../support/tempHome.js';
+import { testEncryptor } from '../support/testEncryptor.js';
 import { testTresor } from '../support/testTresor.js';
 
 const GEHEIM = 'Sehr-Geheim-4711';
@@ -22,25 +26,30 @@ afterEach(() => {
 });
 afterAll(() => freigabenBeenden());
 
-/** The vault channels on a real store, with the stand-in's dialogs and clipboard. */
-function aufbau() {
-  const tt = testTresor();
-  const { speicher } = tt;
+/** The vault channels on a store, with the stand-in's dialogs and clipboard. */
+function kanaeleAuf(speicher: TresorSpeicher, log: ReturnType<typeof erfassenderLogger>) {
   const t = tempHome();
   const dialoge = new StandInDialoge(() => undefined);
   const ablage = new StandInZwischenablage();
-  const kopie = kopieLoescherBauen(ablage, tt.log);
+  const kopie = kopieLoescherBauen(ablage, log);
   const handler = new Map<string, KanalHandler>();
   const kanaele = { handle: (k: string, h: KanalHandler) => handler.set(k, h) } as unknown as KanalHauptseite;
   let tresorFenster: Fenster | undefined = { isDestroyed: () => false } as Fenster;
   tresorIpcRegistrieren({
-    speicher, fenster: () => tresorFenster, logger: tt.log, settings: {} as SettingsStore,
+    speicher, fenster: () => tresorFenster, logger: log, settings: {} as SettingsStore,
     pairing: { suiteZugang: () => undefined }, kanaele, dialog: dialoge,
     app: { getPath: () => t.home, getVersion: () => '0.1.0' }, kopie,
   });
   const rufen = (kanal: string, ...args: unknown[]): Promise<unknown> =>
     Promise.resolve().then(() => handler.get(kanal)!({ absender: { url: 'file:///tresor', istHauptrahmen: true, seite: undefined }, kanal }, ...args));
   const fehler = (kanal: string, ...args: unknown[]) => rufen(kanal, ...args).then(() => 'kein Fehler', (e: Error) => e.message);
+  return { t, dialoge, ablage, kopie, rufen, fehler, fensterWeg: () => { tresorFenster = undefined; } };
+}
+
+/** The channels on a real store holding a login with extra fields, a key and a login without one-time secret. */
+function aufbau(tt = testTresor()) {
+  const { speicher } = tt;
+  const k = kanaeleAuf(speicher, tt.log);
   const login = speicher.speichern({
     art: 'login', name: 'Bank', url: 'https://bank.example', benutzer: 'anna', passwort: GEHEIM, totp: OTP,
     felder: [{ bezeichnung: 'PIN', wert: '9911', geheim: true }, { bezeichnung: 'Kunde', wert: 'K-1', geheim: false }],
@@ -54,10 +63,7 @@ function aufbau() {
       e.geteilt = { freigabeId: `f-${id}`, von: 'Bernd', berechtigung, gueltigBis: null, weitergabeErlaubt: false };
       return { ergebnis: undefined, geaendert: true };
     });
-  return {
-    ...tt, t, dialoge, ablage, kopie, rufen, fehler, login: login.id, key: key.id, ohneOtp: ohneOtp.id, teilen,
-    fensterWeg: () => { tresorFenster = undefined; },
-  };
+  return { ...tt, ...k, login: login.id, key: key.id, ohneOtp: ohneOtp.id, teilen };
 }
 
 describe('field resolution', () => {
@@ -142,7 +148,48 @@ describe('the copy clearing', () => {
   });
 });
 
+describe('the copy clearing before an update installs', () => {
+  it('the installation comes after the ordered shutdown, which cleared the pending copy first', async () => {
+    vi.useFakeTimers();
+    const ablage = new StandInZwischenablage();
+    const k = kopieLoescherBauen(ablage);
+    let hoerer: (e: UpdateEreignis) => void = () => undefined;
+    const beiInstallation: string[] = [];
+    const update = autoUpdateBauen({
+      app: { isPackaged: true, getVersion: () => '1.0.0', exit: () => undefined },
+      client: () => ({
+        einstellen: () => undefined, checkForUpdates: () => Promise.resolve(), downloadUpdate: () => Promise.resolve(),
+        quitAndInstall: () => void beiInstallation.push(ablage.jetzt().text), on: (h) => { hoerer = h; },
+      }),
+      kanaele: { handle: () => undefined } as unknown as KanalHauptseite,
+      fenster: () => [],
+    });
+    const beenden = herunterfahrenEinmal([], erfassenderLogger(), undefined, { name: 'zwischenablage', ausfuehren: () => k.jetztLoeschen() });
+    update.setupAutoUpdate(erfassenderLogger(), { vorInstallation: beenden });
+    await k.kopieren(GEHEIM);
+    hoerer({ art: 'update-downloaded', version: '1.1.0' });
+    await vi.advanceTimersByTimeAsync(INSTALLATION_NACH_DOWNLOAD_MS);
+    expect(beiInstallation).toEqual(['']);
+  });
+});
+
 describe('vault channels', () => {
+  it('an unreadable vault file fails the list with 500 and stays; without key store the list is empty and a write is 503', async () => {
+    const a = aufbau();
+    const datei = a.speicher.datei;
+    const vorher = readFileSync(datei);
+    const b = kanaeleAuf(new TresorSpeicher({ appDir: dirname(datei), encryptor: testEncryptor(), logger: a.log }), a.log);
+    const f = await b.rufen('tresor:liste').catch((e: { message: string; statusCode: number }) => e);
+    expect(f).toMatchObject({ message: 'Der Tresor kann mit diesem Windows-Benutzer nicht geoeffnet werden', statusCode: 500 });
+    expect(readFileSync(datei).equals(vorher)).toBe(true);
+
+    const ohne = testTresor();
+    ohne.encryptor.verfuegbar = false;
+    const c = kanaeleAuf(ohne.speicher, ohne.log);
+    expect(await c.rufen('tresor:liste').catch(() => 'fehler')).toMatchObject({ verfuegbar: false, eintraege: [] });
+    expect(await c.rufen('tresor:speichern', { art: 'key', name: 'K', wert: 'v' }).catch((e: { statusCode: number }) => e.statusCode)).toBe(503);
+  });
+
   it('kopieren: a secret after the check, "code" at every level; the value reaches only the clipboard; a quit clears it', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const a = aufbau();
