@@ -1,5 +1,7 @@
 // "tresor:liste" with 5,000 entries from the built vault page through the bridge and the sender check,
 // against the store's own reading plus a bare exposeBinding round trip of the same data, in the same run.
+// The bare trip carries the data as JSON text parsed in the page (Playwright's own structured
+// serialisation of 5,000 records is far slower and would flatter the channel).
 import { join } from 'node:path';
 import { PROJEKT, ergebnis, median } from './lib.mjs';
 import { encryptor, tempOrdner } from './tresorHilfen.mjs';
@@ -35,7 +37,7 @@ const nackt = await seite.context().browser().newContext();
 const nackteSeite = await nackt.newPage();
 await nackteSeite.goto(`file://${join(RENDERER_ORDNER, 'tresor', 'index.html')}`);
 const daten = { verfuegbar: speicher.verfuegbar, eintraege: speicher.liste(), projekte: speicher.projekte() };
-await nackteSeite.exposeBinding('liste', () => daten);
+await nackteSeite.exposeBinding('liste', () => JSON.stringify(daten));
 
 const anzahl = await seite.evaluate(async () => (await globalThis.holvik.tresor.liste()).eintraege.length);
 if (anzahl !== ENTRIES) throw new Error(`Liste hat ${anzahl} Eintraege`);
@@ -55,7 +57,7 @@ for (let i = 0; i < 7; i++) {
   const lesen = performance.now() - t;
   const rund = await nackteSeite.evaluate(async (n) => {
     const t0 = performance.now();
-    for (let j = 0; j < n; j++) await globalThis.liste();
+    for (let j = 0; j < n; j++) JSON.parse(await globalThis.liste());
     return performance.now() - t0;
   }, AUFRUFE);
   basis.push(lesen + rund);
