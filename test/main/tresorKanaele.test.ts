@@ -278,6 +278,10 @@ describe('vault channels', () => {
     writeFileSync(genau, Buffer.alloc(2_097_152, 0x41));
     writeFileSync(gross, Buffer.alloc(2_097_153, 0x42));
     expect(await a.rufen('tresor:whDateienHinzufuegen', a.login)).toBeUndefined();
+    expect(a.dialoge.aufgezeichnet[0]).toMatchObject({ art: 'open', opts: {
+      title: 'Datei(en) mit Wiederherstellungs-Codes wählen', properties: ['openFile', 'multiSelections'],
+      filters: [{ name: 'Codes (Text, PDF, Bild)', extensions: ['txt', 'pdf', 'png', 'jpg', 'jpeg'] }, { name: 'Alle Dateien', extensions: ['*'] }],
+    } });
     a.dialoge.dateienVormerken([genau, gross]);
     expect(await a.fehler('tresor:whDateienHinzufuegen', a.login)).toBe('gross.txt ist zu gross (hoechstens 2 MB)');
     expect((a.speicher.eintrag(a.login) as LoginEintrag).wiederherstellung).toBeUndefined();
@@ -324,6 +328,7 @@ describe('vault channels', () => {
     expect(a.log.zeilen.find((z) => z.message === '.env-Keys importiert')?.kontext).toMatchObject({ ordner: a.t.home, dateien: 1, neu: 1 });
 
     expect(await a.rufen('tresor:import')).toBeUndefined();
+    expect(a.dialoge.aufgezeichnet.at(-1)).toMatchObject({ opts: { title: 'Export des Google-Passwortmanagers waehlen', filters: [{ name: 'CSV', extensions: ['csv'] }] } });
     const csv = join(a.t.wurzel, 'Passwoerter.csv');
     writeFileSync(csv, 'name,url,username,password\nShop,https://shop.example,max,shop-pw-99\nkaputt,,,\n');
     a.dialoge.dateienVormerken([csv]);
