@@ -17,7 +17,7 @@ import { claudeModBauen } from './claudeMod.js';
 import { linkAusArgumenten, linkVomZweitenStart } from './deepLink.js';
 import { deepLinkOeffner } from './deepLinkOeffnen.js';
 import { TRAY_DROSSEL_MS, gedrosselt } from './drossel.js';
-import { freigabenBeenden, freigabenEinrichten, freigabenSchluesselAbmelden } from './freigabenEinrichten.js';
+import { freigabenBeenden, freigabenSchluesselAbmelden } from './freigabenEinrichten.js';
 import { herunterfahrenEinmal } from './herunterfahren.js';
 import { type FensterSuche, ipcAbsenderSchutz, ipcRegelnFuer, ipcRegistrierungSperren } from './kanalPruefung.js';
 import { kaveloBauen } from './kaveloBauen.js';
@@ -26,11 +26,13 @@ import { kiBauen } from './kiBauen.js';
 import { kiIpcRegistrieren } from './kiKanaele.js';
 import { kiZugriffBauen } from './kiZugriff.js';
 import { registerIpc } from './hauptKanaele.js';
+import { kopieLoescherBauen } from './kopieLoeschen.js';
 import { type Shell, bestaetigerBauen, shellBauen } from './shellBauen.js';
 import { sitzungsEndeAnhaengen } from './sitzungsEnde.js';
 import { standortIpcRegistrieren } from './standortKanaele.js';
 import type { StartKontext } from './startKontext.js';
 import { type TresorTeil, tresorBauen } from './tresorBauen.js';
+import { tresorIpcRegistrieren } from './tresorKanaele.js';
 import { type WissenTeil, wissenBauen } from './wissenBauen.js';
 
 export type { HolvikLogger } from './kernBauen.js';
@@ -100,6 +102,9 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
     fenster: () => plattform.fenster.alle(),
   });
 
+  // A value copied for a page must not outlive the program in the clipboard.
+  const kopie = kopieLoescherBauen(plattform.zwischenablage, logger.main);
+
   const herunterfahren = herunterfahrenEinmal(
     beendenSchritte({
       tresorStarter: () => tresor.starter.alleBeenden(),
@@ -114,6 +119,8 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
       },
     }),
     logger.main,
+    undefined,
+    { name: 'zwischenablage', ausfuehren: () => kopie.jetztLoeschen() },
   );
 
   const fehlerBox = (text: string): void => plattform.dialog.showErrorBox(TITEL, text);
@@ -166,15 +173,18 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
         showTresorWindow: () => tresorfenster.zeigen(), kavelo, myqZugang: wissen.myqZugang, wissensabgleich,
         wissenOptionen: wissen.optionen, logger: logger.main,
       }),
-    tresorKanaele: () => {
-      freigabenEinrichten({
+    tresorKanaele: () =>
+      tresorIpcRegistrieren({
         speicher: tresor.speicher,
-        zugang: () => pairing.suiteZugang(),
-        einstellungen,
+        fenster: () => tresorfenster.fenster,
         logger: logger.main,
-        version: plattform.app.getVersion(),
-      });
-    },
+        settings: einstellungen,
+        pairing,
+        kanaele: plattform.kanaele,
+        dialog: plattform.dialog,
+        app: plattform.app,
+        kopie,
+      }),
     standortKanaele: () =>
       standortIpcRegistrieren({ kanaele: plattform.kanaele, profile, launcher, logger: logger.main, nachAnlage: refreshTray }),
     kiKanaele: () =>
