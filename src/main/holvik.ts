@@ -29,6 +29,7 @@ import { type Shell, bestaetigerBauen, shellBauen } from './shellBauen.js';
 import { sitzungsEndeAnhaengen } from './sitzungsEnde.js';
 import type { StartKontext } from './startKontext.js';
 import { type TresorTeil, tresorBauen } from './tresorBauen.js';
+import { tresorLesungIpcRegistrieren, tresorLesungOptionen } from './tresorLesungKanaele.js';
 import { type WissenTeil, wissenBauen } from './wissenBauen.js';
 
 export type { HolvikLogger } from './kernBauen.js';
@@ -154,6 +155,7 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
       ipcAbsenderSchutz(plattform.kanaele, ipcRegelnFuer(regelFenster, (nachricht, kontext) => logger.main.warn(nachricht, kontext)));
     },
     tresorKanaele: () => {
+      tresorLesungIpcRegistrieren(tresorLesungOptionen(plattform, { speicher: tresor.speicher, fenster: () => tresorfenster.fenster, logger: logger.main }));
       freigabenEinrichten({
         speicher: tresor.speicher,
         zugang: () => pairing.suiteZugang(),
