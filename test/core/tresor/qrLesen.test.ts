@@ -59,9 +59,9 @@ describe('reading a QR image', () => {
   });
 
   it.each([
-    ['an empty image', async () => bilder.leer(), QR_MELDUNG.keinBild],
-    ['a file that is no image', async () => bilder.ausPuffer(Buffer.from('kein Bild')), QR_MELDUNG.keinBild],
-    ['a white picture', async () => bilder.ausBitmap(Buffer.alloc(200 * 100 * 4, 255), { width: 200, height: 100 }), QR_MELDUNG.keinCode],
+    ['an empty image', () => Promise.resolve(bilder.leer()), QR_MELDUNG.keinBild],
+    ['a file that is no image', () => Promise.resolve(bilder.ausPuffer(Buffer.from('kein Bild'))), QR_MELDUNG.keinBild],
+    ['a white picture', () => Promise.resolve(bilder.ausBitmap(Buffer.alloc(200 * 100 * 4, 255), { width: 200, height: 100 })), QR_MELDUNG.keinCode],
     ['a QR code with a web address', async () => bilder.ausPuffer(await qrPng('https://example.de/login')), TOTP_MELDUNG.keinBase32],
     ['a counter-based code', async () => bilder.ausPuffer(await qrPng('otpauth://hotp/x?secret=JBSWY3DPEHPK3PXP&counter=1')), TOTP_MELDUNG.nurTotp],
   ])('%s is refused with the reader’s text', async (_fall, bild, text) => {
