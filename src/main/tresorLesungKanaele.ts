@@ -195,6 +195,8 @@ export function tresorLesungIpcRegistrieren(o: TresorLesungOptionen): { lesungen
       sicherLoeschen(datei);
       return true;
     } catch (err) {
+      // a transfer running alongside took and wiped the same file
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return true;
       logger.error('Export-Datei nicht geloescht', { datei, err: fehlerText(err) });
       return false;
     }

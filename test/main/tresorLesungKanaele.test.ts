@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
@@ -264,6 +265,28 @@ describe('guided transfer from Chrome', () => {
     await expect(laeuft).rejects.toThrow(CSV_MELDUNG.keinExport);
     expect(existsSync(export_)).toBe(false);
     expect(a.speicher.liste()).toHaveLength(2);
+  });
+
+  it('an export that cannot be wiped fails the call with its place, though the import ran', async () => {
+    const a = aufbau();
+    const laeuft = a.rufen('tresor:vonGoogle').then(() => 'fertig', (e: Error) => e.message);
+    await vi.waitFor(() => expect(a.geoeffnet).toHaveLength(1));
+    const export_ = join(a.ordner[1]!, 'Google Passwords.csv');
+    writeFileSync(export_, EXPORT_CSV);
+    // an immutable file: neither overwritten nor deleted, even for root
+    try {
+      execFileSync('chattr', ['+i', export_], { stdio: 'ignore' });
+    } catch {
+      await a.rufen('tresor:vonGoogleAbbrechen');
+      return;
+    }
+    try {
+      expect(await laeuft).toBe(`Export-Datei konnte nicht geloescht werden – bitte von Hand loeschen: ${export_}`);
+      expect(a.log.hat('Export-Datei nicht geloescht')).toBe(true);
+      expect(a.speicher.liste().map((e) => e.name)).toContain('Neu');
+    } finally {
+      execFileSync('chattr', ['-i', export_]);
+    }
   });
 
   it('a cancel ends the wait at its next poll, within a second; no file is read or wiped', async () => {
