@@ -33,6 +33,7 @@ import { standortIpcRegistrieren } from './standortKanaele.js';
 import type { StartKontext } from './startKontext.js';
 import { type TresorTeil, tresorBauen } from './tresorBauen.js';
 import { tresorIpcRegistrieren } from './tresorKanaele.js';
+import { tresorLesungOptionen } from './tresorLesungKanaele.js';
 import { type WissenTeil, wissenBauen } from './wissenBauen.js';
 
 export type { HolvikLogger } from './kernBauen.js';
@@ -184,6 +185,7 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
         dialog: plattform.dialog,
         app: plattform.app,
         kopie,
+        lesung: tresorLesungOptionen(plattform, { speicher: tresor.speicher, fenster: () => tresorfenster.fenster, logger: logger.main }),
       }),
     standortKanaele: () =>
       standortIpcRegistrieren({ kanaele: plattform.kanaele, profile, launcher, logger: logger.main, nachAnlage: refreshTray }),

@@ -19,6 +19,7 @@ import { MAX_DATEI_BYTES, MELDUNG as WH_MELDUNG, dateiInhalt } from '../core/tre
 import type { AppPort, DialogPort, Fenster, KanalHauptseite, MeldungsOptionen } from '../platform/port.js';
 import { freigabenEinrichten } from './freigabenEinrichten.js';
 import type { KopieLoescher } from './kopieLoeschen.js';
+import { type TresorLesungOptionen, tresorLesungIpcRegistrieren } from './tresorLesungKanaele.js';
 
 const TITEL = 'Varnis Holvik';
 
@@ -50,6 +51,8 @@ export interface TresorKanalOptionen {
   kopie: KopieLoescher;
   /** Milliseconds now, for the current one-time code. */
   jetzt?: () => number;
+  /** The QR, phone-reading and Chrome-transfer channels' own collaborators. */
+  lesung?: TresorLesungOptionen;
 }
 
 export interface TresorListe {
@@ -242,5 +245,6 @@ export function tresorIpcRegistrieren(o: TresorKanalOptionen): void {
   kanaele.handle('tresor:projektSetzen', (_a, projekt) =>
     speicher.projektSetzen(istRecord(projekt) ? { name: projekt.name, ordner: projekt.ordner } : { name: '', ordner: '' }));
 
+  if (o.lesung) tresorLesungIpcRegistrieren(o.lesung);
   freigabenEinrichten({ speicher, zugang: () => o.pairing.suiteZugang(), einstellungen: o.settings, logger, version: o.app.getVersion() });
 }
