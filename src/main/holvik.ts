@@ -29,6 +29,7 @@ import { type Shell, bestaetigerBauen, shellBauen } from './shellBauen.js';
 import { sitzungsEndeAnhaengen } from './sitzungsEnde.js';
 import type { StartKontext } from './startKontext.js';
 import { type TresorTeil, tresorBauen } from './tresorBauen.js';
+import { tresorProjektIpcRegistrieren } from './tresorProjektKanaele.js';
 import { type WissenTeil, wissenBauen } from './wissenBauen.js';
 
 export type { HolvikLogger } from './kernBauen.js';
@@ -156,12 +157,25 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
     tresorKanaele: () => {
       freigabenEinrichten({
         speicher: tresor.speicher,
-        zugang: () => pairing.suiteZugang(),
-        einstellungen,
         logger: logger.main,
+        settings: einstellungen,
+        pairing,
+        fenster: () => tresorfenster.fenster,
+        kanaele: plattform.kanaele,
+        dialog: plattform.dialog,
         version: plattform.app.getVersion(),
       });
     },
+    projektKanaele: () =>
+      tresorProjektIpcRegistrieren({
+        kanaele: plattform.kanaele,
+        dienst: tresor.projekte,
+        github: tresor.github,
+        fenster: () => tresorfenster.fenster,
+        dialog: plattform.dialog,
+        system: plattform.system,
+        logger: logger.main,
+      }),
     kiKanaele: () =>
       kiIpcRegistrieren({
         kanaele: plattform.kanaele,
