@@ -54,13 +54,18 @@ describe('sharing channels from the vault page', () => {
     dialog.antwortVormerken(1);
     expect(await p.teilen('entziehen', id, 'Bank')).toEqual({ ok: { id } });
     expect(p.fake.freigaben.get(id)!.status).toBe('entzogen');
-    const boxen = dialog.aufgezeichnet.filter((d) => d.art === 'messageBox');
+    // Without the window object: a failing match would print all of it.
+    const boxen = dialog.aufgezeichnet.flatMap((d) => {
+      if (d.art !== 'messageBox') return [];
+      const { parent, ...opts } = d.opts;
+      return [{ opts, amTresor: parent !== undefined && parent === p.h.holvik.shell.tresorfenster.fenster }];
+    });
     expect(boxen).toHaveLength(2);
     expect(boxen[0]!.opts).toMatchObject({
       type: 'warning', message: 'Freigabe "Bank" entziehen?', detail: 'Der Empfaenger-Holvik loescht den Eintrag beim naechsten Abgleich.',
       buttons: ['Abbrechen', 'Entziehen'], defaultId: 0, cancelId: 0,
     });
-    expect(boxen[0]!.opts.parent).toBe(p.h.holvik.shell.tresorfenster.fenster);
+    expect(boxen.map((b) => b.amTresor)).toEqual([true, true]);
   }, 60_000);
 
   it('refusals reach the page with the service\'s message inside the frame', async () => {
