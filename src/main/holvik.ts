@@ -34,6 +34,7 @@ import type { StartKontext } from './startKontext.js';
 import { type TresorTeil, tresorBauen } from './tresorBauen.js';
 import { tresorIpcRegistrieren } from './tresorKanaele.js';
 import { tresorLesungOptionen } from './tresorLesungKanaele.js';
+import { tresorProjektIpcRegistrieren } from './tresorProjektKanaele.js';
 import { type WissenTeil, wissenBauen } from './wissenBauen.js';
 
 export type { HolvikLogger } from './kernBauen.js';
@@ -189,6 +190,16 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
       }),
     standortKanaele: () =>
       standortIpcRegistrieren({ kanaele: plattform.kanaele, profile, launcher, logger: logger.main, nachAnlage: refreshTray }),
+    projektKanaele: () =>
+      tresorProjektIpcRegistrieren({
+        kanaele: plattform.kanaele,
+        dienst: tresor.projekte,
+        github: tresor.github,
+        fenster: () => tresorfenster.fenster,
+        dialog: plattform.dialog,
+        system: plattform.system,
+        logger: logger.main,
+      }),
     kiKanaele: () =>
       kiIpcRegistrieren({
         kanaele: plattform.kanaele,

@@ -246,5 +246,14 @@ export function tresorIpcRegistrieren(o: TresorKanalOptionen): void {
     speicher.projektSetzen(istRecord(projekt) ? { name: projekt.name, ordner: projekt.ordner } : { name: '', ordner: '' }));
 
   if (o.lesung) tresorLesungIpcRegistrieren(o.lesung);
-  freigabenEinrichten({ speicher, zugang: () => o.pairing.suiteZugang(), einstellungen: o.settings, logger, version: o.app.getVersion() });
+  freigabenEinrichten({
+    speicher,
+    logger,
+    settings: o.settings,
+    pairing: o.pairing,
+    fenster: o.fenster,
+    kanaele,
+    dialog: o.dialog,
+    version: o.app.getVersion(),
+  });
 }
