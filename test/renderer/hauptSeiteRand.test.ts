@@ -150,3 +150,34 @@ describe('main page texts and polls', () => {
     await expect.poll(() => s.page.locator('.otp-karte .otp-name').allTextContents()).toEqual(['Spaeter']);
   }, 60_000);
 });
+
+describe('failed channels', () => {
+  it('silent where the page says so, the message where it says so; nothing uncaught, nothing blank', async () => {
+    const s = await hauptSeiteOeffnen({
+      bereich: 'otp',
+      uhr: true,
+      vorLaden: (h) => {
+        h.holvik.tresor.speicher.speichern({ art: 'login', name: 'Bank', url: 'https://bank.example', totp: 'MFRGGZDFMZTWQ2LK' });
+        h.holvik.kern.profile.create({ name: 'Anna', ep2Username: 'a1' });
+        h.plattform.kanaele.removeHandler('app:version');
+      },
+    });
+    const p = s.page;
+    await expect.poll(() => p.locator('.otp-karte').count()).toBe(1);
+    await expect.poll(() => p.locator('#profil-zeilen tr').count()).toBe(1);
+    await expect.poll(() => p.locator('#tresor-anzahl').textContent()).toBe('1 Einträge');
+    expect(await p.locator('#version').textContent()).toBe('');
+    for (const k of ['tresor:liste', 'tresor:code', 'profiles:list']) s.h.plattform.kanaele.removeHandler(k);
+    await p.clock.runFor(30_500);
+    await expect.poll(() => p.locator('#otp-status').textContent()).toBe("No handler registered for 'tresor:liste'");
+    expect(await p.locator('#otp-status').evaluate((e) => e.classList.contains('fehler'))).toBe(true);
+    await expect.poll(() => p.locator('#tresor-anzahl').textContent()).toBe('–');
+    expect(await p.locator('.otp-karte .otp-name').allTextContents()).toEqual(['Bank']);
+    await expect.poll(() => p.locator('.otp-code').textContent()).toBe('Fehler');
+    expect(await p.locator('#profil-zeilen tr td').first().textContent()).toBe('Anna');
+    await p.getByText('Neuen Code hinzufügen').click();
+    await p.clock.runFor(200);
+    expect(await p.locator('#otp-zugang option').allTextContents()).toEqual(['Neuer Eintrag im Passwortmanager']);
+    expect(s.fehler).toEqual([]);
+  }, 60_000);
+});
