@@ -99,3 +99,85 @@ describe('main page edge cases', () => {
     expect(await page.locator('#otp-schluessel').getAttribute('placeholder')).toMatch(/^z\. B\. [A-Z2-7]{16}$/);
   }, 60_000);
 });
+
+describe('main page texts and polls', () => {
+  it('the static texts of the vault, authenticator and profile areas, as written', async () => {
+    const { page } = await hauptSeiteOeffnen();
+    const texte = await page.evaluate(() => {
+      const t = (sel: string) => [...document.querySelectorAll(sel)].map((e) => (e.textContent ?? '').trim());
+      return {
+        tresor: t('#b-tresor .etikett, #b-tresor p.detail, #b-tresor button'),
+        otp: t('#b-otp > p.detail, #b-otp summary, #otp-neu p.detail, #otp-neu button'),
+        otpFelder: t('#otp-neu label').map((l) => l.split('\n')[0]!.trim()),
+        profile: t('#b-profile .etikett, #b-profile > p.detail, #profil-tabelle th, #profil-hand summary, #profil-hand p.detail, #b-profile button'),
+        rollen: t('#hand-rolle option'),
+        platzhalter: [...document.querySelectorAll('#b-otp input, #b-profile input')].map((i) => (i as HTMLInputElement).placeholder),
+      };
+    });
+    expect(texte.tresor).toEqual([
+      'Einträge im Tresor',
+      'Passwörter, Authenticator-Codes und API-Keys, verschlüsselt auf diesem PC. Die Browserprofile füllen Anmeldungen daraus aus; Claude meldet sich darüber an, ohne die Daten zu sehen.',
+      'Passwortmanager öffnen', 'Von Google übertragen',
+    ]);
+    expect(texte.otp).toEqual([
+      'Einmal-Codes aller Zugänge mit Zwei-Faktor-Geheimnis im Tresor. Ein Klick auf den Code kopiert ihn (Zwischenablage leert sich nach 30 s).',
+      'Neuen Code hinzufügen',
+      'QR-Code der Webseite in die Zwischenablage kopieren (Windows + Shift + S, Ausschnitt wählen) und „QR aus Zwischenablage“ drücken – oder den Geheimschlüssel eintippen.',
+      'QR aus Zwischenablage', 'QR aus Bild…', 'Hinzufügen',
+    ]);
+    expect(texte.otpFelder.map((l) => l.replace(/Neuer Eintrag im Passwortmanager$/, '').trim())).toEqual([
+      'Zugang', 'Geheimschlüssel oder otpauth://-Adresse', 'Name · Dienst', 'Konto · optional', 'Adresse · optional, für das Ausfüllen im Browser',
+    ]);
+    expect(texte.profile).toEqual([
+      'KI-Profil für dieses Land', 'KI-Profil für dieses Land anlegen', 'Neu erkennen',
+      'Jedes Profil ist ein eigener Browser mit eigener Anmeldung (Europace, QP …). Ein KI-Profil bekommt Sprache, Zeitzone und Standort des Landes, in dem die VPN-Adresse liegt – Webseiten sehen dann dasselbe Land wie die IP.',
+      'Profil', 'Zugang', 'Status', '',
+      'Profil von Hand anlegen (nur Sonderfälle)',
+      'Varnis legt für jede Europace-Plakette automatisch ein Profil an. Von Hand nur für ein zweites Profil desselben Zugangs oder ein Profil ohne Plakette.',
+      'Profil anlegen',
+    ]);
+    expect(texte.rollen).toEqual(['Mensch', 'KI-Agent']);
+    expect(texte.platzhalter).toEqual(['z. B. JBSWY3DPEHPK3PXP', 'z. B. Europace', 'z. B. kolvane@…', 'https://…', 'z. B. Velmarode', 'z. B. KX417', 'z. B. ep2:KX417']);
+  }, 60_000);
+
+  it('the cards are rebuilt every 30 s: an entry given a secret elsewhere gets its card', async () => {
+    const s = await hauptSeiteOeffnen({ bereich: 'otp', uhr: true });
+    await expect.poll(() => s.page.locator('.otp-karte').count()).toBe(0);
+    s.h.holvik.tresor.speicher.speichern({ art: 'login', name: 'Spaeter', url: 'https://spaet.example', totp: 'MFRGGZDFMZTWQ2LK' });
+    await s.page.clock.runFor(29_000);
+    expect(await s.page.locator('.otp-karte').count()).toBe(0);
+    await s.page.clock.runFor(1_500);
+    await expect.poll(() => s.page.locator('.otp-karte .otp-name').allTextContents()).toEqual(['Spaeter']);
+  }, 60_000);
+});
+
+describe('failed channels', () => {
+  it('silent where the page says so, the message where it says so; nothing uncaught, nothing blank', async () => {
+    const s = await hauptSeiteOeffnen({
+      bereich: 'otp',
+      uhr: true,
+      vorLaden: (h) => {
+        h.holvik.tresor.speicher.speichern({ art: 'login', name: 'Bank', url: 'https://bank.example', totp: 'MFRGGZDFMZTWQ2LK' });
+        h.holvik.kern.profile.create({ name: 'Anna', ep2Username: 'a1' });
+        h.plattform.kanaele.removeHandler('app:version');
+      },
+    });
+    const p = s.page;
+    await expect.poll(() => p.locator('.otp-karte').count()).toBe(1);
+    await expect.poll(() => p.locator('#profil-zeilen tr').count()).toBe(1);
+    await expect.poll(() => p.locator('#tresor-anzahl').textContent()).toBe('1 Einträge');
+    expect(await p.locator('#version').textContent()).toBe('');
+    for (const k of ['tresor:liste', 'tresor:code', 'profiles:list']) s.h.plattform.kanaele.removeHandler(k);
+    await p.clock.runFor(30_500);
+    await expect.poll(() => p.locator('#otp-status').textContent()).toBe("No handler registered for 'tresor:liste'");
+    expect(await p.locator('#otp-status').evaluate((e) => e.classList.contains('fehler'))).toBe(true);
+    await expect.poll(() => p.locator('#tresor-anzahl').textContent()).toBe('–');
+    expect(await p.locator('.otp-karte .otp-name').allTextContents()).toEqual(['Bank']);
+    await expect.poll(() => p.locator('.otp-code').textContent()).toBe('Fehler');
+    expect(await p.locator('#profil-zeilen tr td').first().textContent()).toBe('Anna');
+    await p.getByText('Neuen Code hinzufügen').click();
+    await p.clock.runFor(200);
+    expect(await p.locator('#otp-zugang option').allTextContents()).toEqual(['Neuer Eintrag im Passwortmanager']);
+    expect(s.fehler).toEqual([]);
+  }, 60_000);
+});

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 import type { StandInFenster } from '../../src/platform/standIn/fenster.js';
 import { chromiumPfad } from './chromium.js';
 import { fehlendeKanaeleRegistrieren } from './hauptKanaeleBehelf.js';
@@ -10,6 +10,9 @@ import { gebauterAufbau, holvikImProzess, type HolvikImProzess, type ImProzessOp
 import { PROJEKT } from './prozesse.js';
 
 type Handler = (...args: unknown[]) => unknown;
+
+// Page answers pass the window browser and the shell; on a loaded machine they take longer than a second.
+vi.setConfig({ expect: { poll: { timeout: 15_000, interval: 50 } } });
 
 export interface HauptSeite {
   h: HolvikImProzess;

@@ -321,9 +321,10 @@ export class StandInSeite implements FensterSeite, SeitenKontext {
       this.geladen = true;
       this.o.beiLaden();
     });
-    // The page's own boxes: a question gets the scripted answer, a notice is closed, an input box cancelled.
+    // The page's own boxes: a question gets the scripted answer, a notice is closed; an input box and a
+    // leave-page question are cancelled, as Electron keeps a page whose unload handler objects.
     page.on('dialog', (d) => {
-      const ja = d.type() === 'confirm' ? (this.o.seitenFrage?.(d.message()) ?? false) : d.type() === 'alert' || d.type() === 'beforeunload';
+      const ja = d.type() === 'confirm' ? (this.o.seitenFrage?.(d.message()) ?? false) : d.type() === 'alert';
       void (ja ? d.accept() : d.dismiss()).catch(() => undefined);
     });
     page.on('crash', () => {
