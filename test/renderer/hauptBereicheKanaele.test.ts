@@ -12,9 +12,6 @@ const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
 const aus = (page: Page, id: string) => page.locator(`#${id}`).isDisabled();
 const klasse = (page: Page, id: string) => page.locator(`#${id}`).getAttribute('class');
 
-/** Until the main-window channels are registered by the program, these journeys have nothing to run against. */
-const ohneKanaele = (s: HauptSeite): boolean => !s.h.plattform.kanaele.registrierteKanaele().includes('myq:laden');
-
 /** Markup, field values and what the page and the program wrote. */
 async function spuren(s: HauptSeite): Promise<string> {
   const dom = await s.page.evaluate(() => document.documentElement.outerHTML + [...document.querySelectorAll('input')].map((i) => i.value).join('|'));
@@ -22,10 +19,9 @@ async function spuren(s: HauptSeite): Promise<string> {
 }
 
 describe('pairing through the channels', () => {
-  it('a refused five-digit code, pairing with the Suite, the local token once, unpairing', async ({ skip }) => {
+  it('a refused five-digit code, pairing with the Suite, the local token once, unpairing', async () => {
     const suite = await fakeSuite();
     const s = await hauptSeite({}, 'kopplung', { env: { VARNIS_ORIGIN: suite.url } });
-    if (ohneKanaele(s)) return skip('Hauptkanaele fehlen');
     const { page, h } = s;
     const port = new URL(h.holvik.api!.url).port;
     await expect.poll(() => text(page, 'kp-status')).toBe(`Noch nicht gekoppelt · API-Port ${port}`);
@@ -63,7 +59,7 @@ describe('pairing through the channels', () => {
 });
 
 describe('myQ through the channels', () => {
-  it('save creates the myQ profile, the test runs on the stored credentials, delete asks first; the password stays out', async ({ skip }) => {
+  it('save creates the myQ profile, the test runs on the stored credentials, delete asks first; the password stays out', async () => {
     const PASSWORT = 'myQ-Geheim-4711';
     const getestet: unknown[] = [];
     const s = await hauptSeite({}, 'myq', {
@@ -77,7 +73,6 @@ describe('myQ through the channels', () => {
         });
       },
     });
-    if (ohneKanaele(s)) return skip('Hauptkanaele fehlen');
     const { page, h } = s;
     await expect.poll(() => text(page, 'mq-info')).toBe('');
     expect([await aus(page, 'mq-speichern'), await aus(page, 'mq-testen'), await aus(page, 'mq-loeschen')]).toEqual([false, false, true]);
@@ -111,7 +106,7 @@ describe('myQ through the channels', () => {
 });
 
 describe('file sync and knowledge through the channels', () => {
-  it('not paired: the run disabled, pause and resume reach the sync, the sources listed and not startable; paired they start', async ({ skip }) => {
+  it('not paired: the run disabled, pause and resume reach the sync, the sources listed and not startable; paired they start', async () => {
     const laeufe: (string | undefined)[] = [];
     const suite = await fakeSuite();
     const s = await hauptSeite({}, 'kavelo', {
@@ -125,7 +120,6 @@ describe('file sync and knowledge through the channels', () => {
         });
       },
     });
-    if (ohneKanaele(s)) return skip('Hauptkanaele fehlen');
     const { page, h } = s;
     await expect.poll(() => text(page, 'kv-zeile')).toMatch(/^Kavelo/);
     expect(await aus(page, 'kv-jetzt')).toBe(true);
