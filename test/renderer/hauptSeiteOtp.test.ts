@@ -24,6 +24,16 @@ function pflanzen(h: HolvikImProzess) {
 const text = (s: HauptSeite, sel: string) => s.page.locator(sel).textContent();
 const istFehler = (s: HauptSeite, sel: string) => s.page.locator(sel).evaluate((e) => e.classList.contains('fehler'));
 
+/** An authenticator export of several TOTP accounts, encoded as the phone apps encode it. */
+function migrationsAdresse(konten: [string, string][]): string {
+  const feld = (nummer: number, bytes: Buffer) => Buffer.concat([Buffer.from([(nummer << 3) | 2, bytes.length]), bytes]);
+  const zahl = (nummer: number, wert: number) => Buffer.from([nummer << 3, wert]);
+  const parameter = konten.map(([name, aussteller], i) =>
+    feld(1, Buffer.concat([feld(1, Buffer.from(`geheim-${i}-1234`)), feld(2, Buffer.from(name)), feld(3, Buffer.from(aussteller)), zahl(4, 1), zahl(5, 1), zahl(6, 2)])));
+  const daten = Buffer.concat([...parameter, zahl(2, 1), zahl(3, 1), zahl(4, 0)]);
+  return `otpauth-migration://offline?data=${encodeURIComponent(daten.toString('base64'))}`;
+}
+
 async function qrBild(h: HolvikImProzess, inhalt: string): Promise<string> {
   const pfad = join(h.t.wurzel, `qr-${Math.random().toString(36).slice(2)}.png`);
   await qrcode.toFile(pfad, inhalt, { width: 240 });
@@ -84,7 +94,10 @@ describe('authenticator area', () => {
     await expect.poll(() => text(s, '#otp-status')).toBe('Code kopiert – Zwischenablage wird nach 30 s geleert.');
     expect(await s.h.plattform.zwischenablage.readText()).toMatch(/^\d{6}$/);
     expect(await geheimnisFundstellen(s, [PASSWORT, GEHEIM, 'sk-geplant-4242'])).toEqual([]);
-  }, 60_000);
+    // the shell's one clearing empties the clipboard 30 s after the copy
+    await new Promise((r) => setTimeout(r, 30_500));
+    expect(await s.h.plattform.zwischenablage.readText()).toBe('');
+  }, 90_000);
 
   it('no entry with a secret: the hint card', async () => {
     const s = await hauptSeiteOeffnen({ bereich: 'otp', vorLaden: (h) => void h.holvik.tresor.speicher.speichern({ art: 'login', name: 'Ohne', url: 'https://o.example', passwort: PASSWORT }) });
@@ -161,7 +174,7 @@ describe('authenticator area', () => {
     const s = await hauptSeiteOeffnen({ bereich: 'otp' });
     const p = s.page;
     await p.getByText('Neuen Code hinzufügen').click();
-    const export_ = 'otpauth-migration://offline?data=CjEKCkhlbGxvId6tvu8SBGFubmEaBEJhbmsgASgBMAIQARgBIAA%3D';
+    const export_ = migrationsAdresse([['Bank:anna', 'Bank'], ['Mail:bob', 'Mail']]);
     s.h.plattform.dialog.dateienVormerken([await qrBild(s.h, export_)]);
     await p.getByRole('button', { name: 'QR aus Bild…' }).click();
     await expect.poll(() => p.inputValue('#otp-schluessel')).toBe(export_);

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
 import type { StandInFenster } from '../../src/platform/standIn/fenster.js';
 import { chromiumPfad } from './chromium.js';
-import { fehlendeKanaeleRegistrieren } from './hauptKanaeleBehelf.js';
+import { aussenKanaeleErsetzen } from './hauptKanaeleBehelf.js';
 import { gebauterAufbau, holvikImProzess, type HolvikImProzess, type ImProzessOptionen } from './holvikImProzess.js';
 import { PROJEKT } from './prozesse.js';
 
@@ -26,7 +26,7 @@ export interface HauptSeitenOptionen extends ImProzessOptionen {
   bereich?: string;
   /** Before the page loads, with the program ready. */
   vorLaden?: (h: HolvikImProzess) => void | Promise<void>;
-  eigene?: Record<string, Handler>;
+  /** Stand-ins for channels that reach outside the program. */
   aussen?: Record<string, Handler>;
   /** The page's clock under the test's control (the page is reloaded once with it installed). */
   uhr?: boolean;
@@ -37,7 +37,7 @@ export const SCREENSHOT_ORDNER = join(PROJEKT, 'test-ausgabe', 'seiten');
 export async function hauptSeiteOeffnen(o: HauptSeitenOptionen = {}): Promise<HauptSeite> {
   const h = holvikImProzess({ ...o, plattform: { fensterBrowser: { chromium: chromiumPfad(), headless: true }, ...o.plattform }, aufbauen: o.aufbauen ?? (await gebauterAufbau()) });
   await h.holvik.bootstrap();
-  fehlendeKanaeleRegistrieren(h, o.eigene, o.aussen);
+  aussenKanaeleErsetzen(h, o.aussen ?? {});
   await o.vorLaden?.(h);
   h.holvik.shell.hauptfenster.zeigen(o.bereich);
   const fenster = () => h.holvik.shell.hauptfenster.fenster as StandInFenster | undefined;
