@@ -3,12 +3,13 @@
 process.env.TZ = 'Europe/Berlin';
 
 import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { HolvikError } from '../../src/core/holvikError.js';
 import { bildOrdner, hauptSeite, layoutFehler, offen } from '../support/bereichSeite.js';
-import { FAKE_LLAMA, FAKE_OPENCODE, freierPort } from '../support/kiFakes.js';
+import { FAKE_LLAMA, FAKE_OPENCODE } from '../support/kiFakes.js';
 
 const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
 const aus = (page: Page, id: string) => page.locator(`#${id}`).isDisabled();
@@ -505,9 +506,29 @@ describe('local AI start refused', () => {
   }, 60_000);
 });
 
+/**
+ * A port free a moment ago, below the range the system hands out for outgoing connections, so a busy machine's
+ * connections cannot take it before the fake server listens.
+ */
+async function ruhigerPort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const frei = await new Promise<boolean>((resolve) => {
+      const s = createServer();
+      s.once('error', () => resolve(false));
+      s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+    });
+    if (frei) return port;
+  }
+}
+
 describe('local AI journey', () => {
   it('start and open over the fake programs, then stop: each step on screen and in the service', async () => {
-    const ports = [await freierPort(), await freierPort()];
+    const ports = [await ruhigerPort()];
+    while (ports.length < 2) {
+      const p = await ruhigerPort();
+      if (p !== ports[0]) ports.push(p);
+    }
     const s = await hauptSeite({}, 'ki', {
       vorStart: (h) => {
         const modell = join(h.t.home, 'q.gguf');
