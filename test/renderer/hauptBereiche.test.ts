@@ -478,6 +478,21 @@ describe('local AI area', () => {
     expect(await page.inputValue('#ki-kontext')).toBe('8192');
     await page.check('#ki-autostart');
     await expect.poll(() => s.h.holvik.ki.status().autostart).toBe(true);
+
+    // each "Wählen…" opens the shell's dialog and shows the answer; a cancelled one keeps the path
+    const h = s.h;
+    for (const [knopf, zeile, feld] of [['modell', 'modell', 'modellPfad'], ['llama', 'llama', 'llamaPfad'], ['opencode', 'opencode', 'opencodePfad'], ['projekt', 'projekt', 'projektOrdner']] as const) {
+      const pfad = join(h.t.home, `gewaehlt-${knopf}`);
+      h.plattform.dialog.dateienVormerken([pfad]);
+      await page.click(`#ki-waehlen-${knopf}`);
+      await expect.poll(() => text(page, `ki-pfad-${zeile}`)).toMatch(new RegExp(`^${pfad}( \\(nicht gefunden\\))?$`));
+      expect(h.holvik.ki.status().einstellungen[feld]).toBe(pfad);
+    }
+    await page.click('#ki-waehlen-modell');
+    await expect.poll(() => h.plattform.dialog.aufgezeichnet.filter((d) => d.art === 'open').length).toBe(5);
+    expect(h.holvik.ki.status().einstellungen.modellPfad).toBe(join(h.t.home, 'gewaehlt-modell'));
+    await page.click('#ki-protokolle');
+    await expect.poll(() => h.plattform.system.aufgezeichnet).toContainEqual({ art: 'openPath', ziel: join(h.t.appDir, 'ki') });
     expect(s.konsole).toEqual([]);
   }, 60_000);
 });

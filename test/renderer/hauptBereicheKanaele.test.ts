@@ -55,6 +55,9 @@ describe('pairing through the channels', () => {
     expect(h.holvik.browser.pairing.isPaired()).toBe(false);
     expect([await aus(page, 'kp-loesen'), await aus(page, 'kp-koppeln'), await aus(page, 'kp-token')]).toEqual([false, false, false]);
     expect(await spuren(s)).not.toContain(token);
+
+    await page.click('#kp-doku');
+    await expect.poll(() => h.plattform.system.aufgezeichnet).toContainEqual({ art: 'openExternal', ziel: `http://127.0.0.1:${port}/health` });
   }, 60_000);
 });
 
