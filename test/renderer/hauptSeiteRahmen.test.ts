@@ -75,14 +75,26 @@ describe('main page frame', () => {
   }, 60_000);
 
   it('screenshots of every area at 960×640, light and dark; no control outside its column or under another', async () => {
-    const { page } = await hauptSeiteOeffnen();
+    let offen = '';
+    const { page } = await hauptSeiteOeffnen({
+      aussen: { 'profiles:openIds': () => [offen] },
+      vorLaden: (h) => {
+        const lang = 'Ein sehr langer Profilname, der umbrechen muss, ohne die Knöpfe zu verdecken';
+        offen = h.holvik.kern.profile.create({ name: lang, ep2Username: 'KX417-sehr-lange-kennung-ohne-leerzeichen', role: 'agent', standort: { land: 'PT', sprache: 'pt-PT', zeitzone: 'Europe/Lisbon' } }).id;
+        h.holvik.kern.profile.create({ name: 'Anna', ep2Username: 'a1' });
+        for (const n of ['Bank', 'Mail-Konto mit langem Namen', 'Portal']) h.holvik.tresor.speicher.speichern({ art: 'login', name: n, url: `https://${n.length}.example`, benutzer: 'anna@example.org', totp: 'MFRGGZDFMZTWQ2LK' });
+      },
+    });
     expect(page.viewportSize()).toEqual({ width: 960, height: 640 });
+    await expect.poll(() => page.locator('#profil-zeilen tr').count()).toBe(2);
+    await expect.poll(() => page.locator('.otp-karte').count()).toBe(3);
     for (const schema of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: schema });
       for (const [name] of NAVIGATION) {
         await page.evaluate((n) => { location.hash = n; }, name);
         await expect.poll(async () => (await sichtbar(page)).bereiche).toEqual([`b-${name}`]);
         if (name === 'otp' || name === 'profile') await page.evaluate(() => document.querySelectorAll('details').forEach((d) => (d.open = true)));
+        if (name === 'otp') await expect.poll(() => page.locator('.otp-code').last().textContent()).toMatch(/^\d{3} \d{3}$/);
         await bildschirmfoto(page, `haupt-${name}-${schema}`);
         expect(await ueberlappungen(page), `${name} ${schema}`).toEqual([]);
       }
