@@ -79,6 +79,27 @@ export default tseslint.config(
     },
   },
   {
+    // The vault page: classic scripts in one page-wide scope; the core script declares the shared names.
+    files: ['src/renderer/tresor/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser, jsQR: 'readonly' } },
+    rules: { 'no-unused-vars': ['error', { vars: 'local', argsIgnorePattern: '^_' }] },
+  },
+  {
+    files: ['src/renderer/tresor/kern.js'],
+    languageOptions: { globals: { tresorProjekte: 'readonly' } },
+  },
+  {
+    files: ['src/renderer/tresor/**/*.js'],
+    ignores: ['src/renderer/tresor/kern.js'],
+    languageOptions: {
+      globals: Object.fromEntries([
+        'T', 'zustand', '$', 'knoten', 'alsText', 'zahl', 'melden', 'fehlerText', 'laden', 'neuZeigen', 'feldZeile', 'codeStarten',
+        'codeStoppen', 'wiederherstellungEinrichten', 'groesseText', 'speichern', 'chromeProfileFuellen', 'tabWechseln',
+        'platzhalterZeigen', 'eintragMitId',
+      ].map((n) => [n, 'readonly']).concat([['listeZeigen', 'writable'], ['detailZeigen', 'writable']])),
+    },
+  },
+  {
     files: ['test/**/*.ts', 'bench/**/*.ts'],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',
