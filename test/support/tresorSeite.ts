@@ -18,6 +18,14 @@ export interface Aufruf {
   args: unknown[];
 }
 
+export interface SeitenOptionen {
+  /** Runs on a blank page of the window before the vault page loads (a clock, say). */
+  vorher?: (page: Page) => Promise<void>;
+  groesse?: { width: number; height: number };
+  /** The window's camera permission, as the vault window has it. */
+  kamera?: boolean;
+}
+
 export interface OffeneSeite {
   page: Page;
   fenster: StandInFenster;
@@ -35,7 +43,7 @@ export interface OffeneSeite {
  * shell has not registered). One window browser per file, one window per test.
  */
 export function tresorSeitenWelt(o: { kameraDatei?: () => string } = {}): {
-  oeffnen(antworten: Record<string, Antwort>, vorher?: (page: Page) => Promise<void>, groesse?: { width: number; height: number }): Promise<OffeneSeite>;
+  oeffnen(antworten: Record<string, Antwort>, o?: SeitenOptionen): Promise<OffeneSeite>;
   plattform(): StandInPlattform;
 } {
   let p: StandInPlattform | undefined;
@@ -67,11 +75,11 @@ export function tresorSeitenWelt(o: { kameraDatei?: () => string } = {}): {
   });
   return {
     plattform: () => p!,
-    async oeffnen(neu, vorher, groesse = { width: 900, height: 640 }) {
+    async oeffnen(neu, { vorher, groesse = { width: 900, height: 640 }, kamera = true } = {}) {
       antworten = neu;
       aufrufe = [];
       const eigene = aufrufe;
-      const f = p!.fenster.create({ ...groesse, show: false, preload: BRUECKE, kamera: true });
+      const f = p!.fenster.create({ ...groesse, show: false, preload: BRUECKE, kamera });
       offen.push(f);
       const konsole: string[] = [];
       const fehler: string[] = [];

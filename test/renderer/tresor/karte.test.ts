@@ -216,7 +216,7 @@ describe('vault page: the login card', () => {
       'tresor:liste': () => ({ verfuegbar: true, eintraege, projekte: [] }),
       'tresor:code': () => ({ code: '654321', restSekunden: 5, periode: 30 }),
       'tresor:loeschen': () => antwort,
-    }, (page) => page.clock.install());
+    }, { vorher: (page) => page.clock.install() });
     const { page } = s;
     await page.click('#liste .zeile');
     await expect.poll(() => page.textContent('#detail .code')).toBe('654 321');
@@ -243,7 +243,7 @@ describe('vault page: the login card', () => {
         if (n === 3) throw new HolvikError('VALIDATION_FAILED', 'x', 400);
         return { code: '00000' + String(n % 10), restSekunden: 30 - n, periode: 30 };
       },
-    }, (page) => page.clock.install());
+    }, { vorher: (page) => page.clock.install() });
     const { page } = s;
     await page.click('#liste .zeile >> nth=0');
     await expect.poll(() => page.textContent('#detail .code')).toBe('000 001');
