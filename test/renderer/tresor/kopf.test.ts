@@ -8,7 +8,7 @@ const ANLEITUNG = 'Chrome-Passwortmanager des gewählten Profils wird geöffnet 
 
 describe('vault page: header actions', () => {
   it('a .env import from "Passwörter" ends in "API-Keys", highlighted, without card; a cancelled one clears the line', async () => {
-    let antwort: unknown;
+    let antwort: unknown = undefined;
     const s = await welt.oeffnen({
       'tresor:liste': liste([login('l1', 'Bank'), key('k1', 'Mongo')]),
       'tresor:envImport': () => antwort,
