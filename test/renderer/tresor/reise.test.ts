@@ -148,7 +148,7 @@ describe.skipIf(!KANAELE)('vault page journeys against the program\'s vault chan
       try {
         await pruefen();
       } catch (err) {
-        throw new Error(`${schritt}: ${String(err)}`);
+        throw new Error(`${schritt}: ${String(err)}`, { cause: err });
       }
     }
     expect(r.fehler).toEqual([]);
