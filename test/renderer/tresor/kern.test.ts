@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HolvikError } from '../../../src/core/holvikError.js';
+import { KANAL_FEHLER_RAHMEN } from '../../../src/platform/port.js';
 import { fixtureServer } from '../../support/fixtureServer.js';
 import { key, liste, login, meldung, tresorSeitenWelt, zeilen } from '../../support/tresorSeite.js';
 
@@ -85,9 +86,9 @@ describe('vault page: list, search and tabs', () => {
   it('error texts: the channel frame and one leading error class are removed, nothing else', async () => {
     const s = await welt.oeffnen({ 'tresor:liste': liste([]) });
     const faelle = [
-      [`Error invoking remote method 'tresor:code': HolvikError: OTP-Geheimnis ist leer`, 'OTP-Geheimnis ist leer'],
-      [`Error invoking remote method 'tresor:x': Error: a: b`, 'a: b'],
-      [`Error invoking remote method 'tresor:x': TypeError: Error: kaputt`, 'Error: kaputt'],
+      [`${KANAL_FEHLER_RAHMEN}tresor:code': HolvikError: OTP-Geheimnis ist leer`, 'OTP-Geheimnis ist leer'],
+      [`${KANAL_FEHLER_RAHMEN}tresor:x': Error: a: b`, 'a: b'],
+      [`${KANAL_FEHLER_RAHMEN}tresor:x': TypeError: Error: kaputt`, 'Error: kaputt'],
       ['Einfach so', 'Einfach so'],
       ['', '–'],
     ];

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { base32Kodieren } from '../../../src/core/tresor/otpMigration.js';
 import type { LoginEintrag } from '../../../src/core/tresor/tresorDaten.js';
 import type { StandInFenster } from '../../../src/platform/standIn/fenster.js';
 import { chromiumPfad } from '../../support/chromium.js';
@@ -118,6 +119,23 @@ describe.skipIf(!KANAELE)('vault page journeys against the program\'s vault chan
         vi.useRealTimers();
         await ohneGeheimnis(r, [PASSWORT]);
       }],
+      ['the card reopened, a code copied without secret, a non-web address refused', async () => {
+        await page.click('#liste .zeile');
+        expect(await page.inputValue(feld('passwort'))).toBe('');
+        expect(await page.getAttribute(feld('passwort'), 'placeholder')).toBe('•••••••• (unverändert)');
+        await page.click('#detail [data-kopieren="code"]');
+        await expect.poll(() => meldung(page)).toEqual({ text: 'OTP-Geheimnis ist leer', stil: 'fehler' });
+        await page.fill(feld('url'), 'ftp://bank.example');
+        await page.click('#detail [data-aktion="speichern"]');
+      }, async () => {
+        await expect.poll(() => meldung(page)).toMatchObject({ stil: 'fehler' });
+        const text = (await meldung(page)).text;
+        expect(text).not.toMatch(/Error invoking|HolvikError/);
+        expect(text.length).toBeGreaterThan(0);
+        expect(await page.inputValue(feld('url'))).toBe('ftp://bank.example');
+        expect(speicher.liste()[0]).toMatchObject({ url: 'https://bank.example/login' });
+        await page.click('#liste .zeile');
+      }],
       ['three eye clicks', async () => {
         const lesen = vi.spyOn(speicher, 'eintrag');
         for (let i = 0; i < 3; i++) {
@@ -195,7 +213,7 @@ describe.skipIf(!KANAELE)('vault page journeys against the program\'s vault chan
       await expect.poll(() => meldung(page), { timeout: 15_000, message: quelle }).toEqual({ text: '1 Konto/Konten gelesen – Zuordnung prüfen und übernehmen.', stil: 'ok' });
       expect(await page.textContent('#handyKonten .konto span')).toBe('Bank · anna@bank.example');
       expect(await page.inputValue('#handyKonten select')).toBe('');
-      await ohneGeheimnis(r, [PASSWORT, 'secret=']);
+      await ohneGeheimnis(r, [PASSWORT, 'secret=', base32Kodieren(EXPORT_GEHEIMNIS)]);
       if (quelle === 'datei') {
         // closed: the shell's reading is gone, taking over is refused
         await page.click('#handySchliessen');
