@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { base32Kodieren } from '../../../src/core/tresor/otpMigration.js';
+import { totpCode } from '../../../src/core/tresor/totp.js';
 import type { LoginEintrag } from '../../../src/core/tresor/tresorDaten.js';
 import type { StandInFenster } from '../../../src/platform/standIn/fenster.js';
 import { chromiumPfad } from '../../support/chromium.js';
@@ -21,6 +22,7 @@ const LESUNG = existsSync(join(PROJEKT, 'src/main/tresorLesungKanaele.ts'));
 const PASSWORT = 'Geheim-Passwort-8231';
 const WIEDERHERSTELLUNG = 'rc-111-222\nrc-333-444';
 const KEYWERT = 'sk-live-a1b2c3d4e5f6g7h8i9j0';
+const TOTP = 'JBSWY3DPEHPK3PXPJBSWY3DP';
 const EXPORT_GEHEIMNIS = Buffer.from('Handy-Geheimnis-9876');
 const EXPORT = exportAdresse([{ geheimnis: EXPORT_GEHEIMNIS, name: 'anna@bank.example', aussteller: 'Bank' }]);
 const ordner = mkdtempSync(join(tmpdir(), 'holvik-tresorreise-'));
@@ -196,6 +198,18 @@ describe.skipIf(!KANAELE)('vault page journeys against the program\'s vault chan
     await page.click('#detail [data-auge="wert"]');
     await expect.poll(() => page.inputValue(feld('wert'))).toBe(KEYWERT);
     await ohneGeheimnis(r, [KEYWERT], ['[name="wert"]']);
+
+    // a login with a one-time-password secret: its running code shows, the secret never reaches the page
+    speicher.speichern({ art: 'login', name: 'Mit 2FA', url: 'https://zwei.example', benutzer: 'z', totp: TOTP });
+    await page.click('#tabs .tab[data-tab="login"]');
+    await page.evaluate('laden()');
+    await page.click('#liste .zeile');
+    await expect.poll(() => page.textContent('#detail .code')).toMatch(/^\d{3} \d{3}$/);
+    const gezeigt = (await page.textContent('#detail .code'))!.replace(' ', '');
+    expect([totpCode(TOTP, Date.now() - 1_000).code, totpCode(TOTP).code]).toContain(gezeigt);
+    expect(await page.textContent('#detail .code-rest')).toMatch(/^noch \d+ s$/);
+    expect(await page.getAttribute(feld('totp'), 'placeholder')).toBe('•••••••• (eingerichtet)');
+    await ohneGeheimnis(r, [KEYWERT, TOTP], ['[name="wert"]']);
   }, 90_000);
 
   it.skipIf(!LESUNG)('an authenticator export from an image file and from the fake camera, taken over into a login', async () => {
