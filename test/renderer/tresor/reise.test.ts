@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,12 +12,7 @@ import { chromiumPfad } from '../../support/chromium.js';
 import { type HolvikImProzess, gebauterAufbau, holvikImProzess } from '../../support/holvikImProzess.js';
 import { kameraVideo } from '../../support/kameraDatei.js';
 import { exportAdresse } from '../../support/otpExport.js';
-import { PROJEKT } from '../../support/prozesse.js';
 import { meldung, zeilen } from '../../support/tresorSeite.js';
-
-// The vault page against the program's own vault channels; they come with the shell's channel work.
-const KANAELE = existsSync(join(PROJEKT, 'src/main/tresorKanaele.ts'));
-const LESUNG = existsSync(join(PROJEKT, 'src/main/tresorLesungKanaele.ts'));
 
 const PASSWORT = 'Geheim-Passwort-8231';
 const WIEDERHERSTELLUNG = 'rc-111-222\nrc-333-444';
@@ -84,7 +79,7 @@ function ohneGeheimnis(r: Reise, geheim: string[], ausser: string[] = []): Promi
 
 const feld = (name: string) => `#detail [name="${name}"]`;
 
-describe.skipIf(!KANAELE)('vault page journeys against the program\'s vault channels', () => {
+describe('vault page journeys against the program\'s vault channels', () => {
   it('a login added on the page, its password copied (cleared 30 s later), three eye clicks fetching once, deleted through the box', async () => {
     const r = await vaultSeite();
     const { page, h } = r;
@@ -212,7 +207,7 @@ describe.skipIf(!KANAELE)('vault page journeys against the program\'s vault chan
     await ohneGeheimnis(r, [KEYWERT, TOTP], ['[name="wert"]']);
   }, 90_000);
 
-  it.skipIf(!LESUNG)('an authenticator export from an image file and from the fake camera, taken over into a login', async () => {
+  it('an authenticator export from an image file and from the fake camera, taken over into a login', async () => {
     const r = await vaultSeite();
     const { page, h } = r;
     const speicher = h.holvik.tresor.speicher;
