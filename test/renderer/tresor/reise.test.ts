@@ -207,6 +207,56 @@ describe('vault page journeys against the program\'s vault channels', () => {
     await ohneGeheimnis(r, [KEYWERT, TOTP], ['[name="wert"]']);
   }, 90_000);
 
+  it('imports through the shell\'s dialogs: a browser export into "Passwörter", keys from .env files ending in "API-Keys"', async () => {
+    const r = await vaultSeite();
+    const { page, h } = r;
+    const csv = join(ordner, 'export.csv');
+    writeFileSync(csv, `name,url,username,password,note\nBank,https://bank.example/,anna,${PASSWORT},\nKaputt,ftp://x,b,c,\n`);
+    const projekt = mkdtempSync(join(ordner, 'projekt-'));
+    writeFileSync(join(projekt, '.env'), `OPENAI_API_KEY=${KEYWERT}\nPORT=3000\n`);
+    h.plattform.dialog.dateienVormerken([csv]);
+    await page.click('#btnCsv');
+    await expect.poll(() => meldung(page)).toEqual({ text: 'Import: 1 neu, 0 aktualisiert, 0 unverändert, 1 übersprungen.', stil: 'ok' });
+    await expect.poll(() => zeilen(page)).toEqual([['Bank', 'anna']]);
+    h.plattform.dialog.dateienVormerken([projekt]);
+    await page.click('#btnEnv');
+    await expect.poll(() => meldung(page)).toMatchObject({ text: expect.stringMatching(/^\.env-Import aus .+: 1 Dateien, 1 Geheimnisse – 1 neu, 0 aktualisiert, 0 unverändert\.$/), stil: 'ok' });
+    expect(await page.$$eval('#tabs .tab', (t) => t.map((b) => b.classList.contains('aktiv')))).toEqual([false, true, false]);
+    await expect.poll(() => zeilen(page).then((z) => z.length)).toBe(1);
+    // the CSV stays where it was; nothing secret on the page or in the log
+    expect(h.plattform.dialog.aufgezeichnet.filter((d) => d.art === 'open')).toHaveLength(2);
+    await ohneGeheimnis(r, [PASSWORT, KEYWERT]);
+    expect(r.fehler).toEqual([]);
+  }, 90_000);
+
+  it('a QR image read into a card: a web address refused with the shell\'s text, a key put in the field and not stored before saving', async () => {
+    const r = await vaultSeite();
+    const { page, h } = r;
+    const speicher = h.holvik.tresor.speicher;
+    const bank = speicher.speichern({ art: 'login', name: 'Bank', url: 'https://bank.example', benutzer: 'anna' });
+    const adresse = join(ordner, 'adresse.png');
+    writeFileSync(adresse, await QRCode.toBuffer('https://example.org/', { type: 'png', margin: 4, scale: 6 }));
+    const schluessel = join(ordner, 'schluessel.png');
+    const otpauth = `otpauth://totp/Bank:anna?secret=${TOTP}&issuer=Bank`;
+    writeFileSync(schluessel, await QRCode.toBuffer(otpauth, { type: 'png', margin: 4, scale: 6 }));
+    await page.evaluate('laden()');
+    await page.click('#liste .zeile');
+    h.plattform.dialog.dateienVormerken([adresse]);
+    await page.click('#detail [data-aktion="qr-datei"]');
+    await expect.poll(() => meldung(page)).toEqual({ text: 'OTP-Geheimnis ist kein gueltiges Base32', stil: 'fehler' });
+    expect(await page.inputValue(feld('totp'))).toBe('');
+    h.plattform.dialog.dateienVormerken([schluessel]);
+    await page.click('#detail [data-aktion="qr-datei"]');
+    await expect.poll(() => meldung(page)).toEqual({ text: 'QR-Code gelesen – zum Übernehmen speichern.', stil: 'ok' });
+    expect(await page.inputValue(feld('totp'))).toBe(otpauth);
+    expect((speicher.eintrag(bank.id) as LoginEintrag).totp ?? '').toBe('');
+    // the key field the QR was read into is the one place it may be
+    await ohneGeheimnis(r, [TOTP], ['[name="totp"]']);
+    await page.click('#liste .zeile');
+    expect(await page.inputValue(feld('totp'))).toBe('');
+    expect((speicher.eintrag(bank.id) as LoginEintrag).totp ?? '').toBe('');
+  }, 90_000);
+
   it('an authenticator export from an image file and from the fake camera, taken over into a login', async () => {
     const r = await vaultSeite();
     const { page, h } = r;
