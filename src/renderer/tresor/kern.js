@@ -365,7 +365,7 @@ function keyFuellen(e, karte) {
 }
 
 function detailZeigen(eintrag) {
-  const e = eintrag && typeof eintrag === 'object' ? eintrag : undefined;
+  const e = eintrag && typeof eintrag === 'object' && (eintrag.art === 'login' || eintrag.art === 'key') ? eintrag : undefined;
   codeStoppen();
   zustand.gewaehlt = e ? e.id : undefined;
   listeZeigen();
