@@ -8,6 +8,8 @@ export interface FensterBrowserOptionen {
   chromium?: string;
   /** Forces headless or headed; else headless without a display. */
   headless?: boolean;
+  /** A video file (.y4m or .mjpeg) that plays as the camera; else `VARNIS_FENSTER_KAMERA`; else no camera at all. */
+  kameraDatei?: string;
 }
 
 const ARGUMENTE = [
@@ -65,6 +67,9 @@ export class FensterBrowser {
     // A debugging port only on request; the program talks to the browser over a pipe.
     const devtools = env.VARNIS_FENSTER_DEVTOOLS;
     if (devtools) args.push(`--remote-debugging-port=${/^\d+$/.test(devtools) && Number(devtools) >= 1024 ? devtools : '0'}`);
+    // The fake camera serves every window, but only a page granted the camera (the vault page) may open it.
+    const kamera = this.opts.kameraDatei ?? env.VARNIS_FENSTER_KAMERA;
+    if (kamera) args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${kamera}`);
     const { chromium } = await import('playwright-core');
     return chromium.launch({
       executablePath: pfad,

@@ -18,7 +18,7 @@
       const ende = t.indexOf("': ", beginn + RAHMEN.length);
       if (ende >= 0) t = t.slice(ende + 3);
     }
-    t = t.replace(/^[A-Za-z_$][\w$]*Error: /, '');
+    t = t.replace(/^(?:[A-Za-z_$][\w$]*)?Error: /, '');
     return t.trim() === '' ? '–' : t;
   };
   const neu = (tag, t) => {

@@ -45,7 +45,7 @@ function fehlerText(fehler) {
     const ende = t.indexOf("': ", beginn + KANAL_RAHMEN.length);
     if (ende >= 0) t = t.slice(ende + 3);
   }
-  t = t.replace(/^[A-Za-z_$][\w$]*Error: /, '');
+  t = t.replace(/^(?:[A-Za-z_$][\w$]*)?Error: /, '');
   return t.trim() === '' ? '–' : t;
 }
 
