@@ -315,5 +315,9 @@ var tresorProjekte = (() => {
 
   projekteLaden().catch(fehlschlag);
 
-  return { laden: projekteLaden, listeZeigen: projekteListeZeigen, uebersichtZeigen: projektUebersichtZeigen, detailZeigen: projektDetailZeigen, auswahlFuellen };
+  // The core's reload: the overview reads the same vault as the entries, whose failure the core shows; a failed
+  // overview keeps the last one, so the entries list is still drawn.
+  const mitKern = () => projekteLaden().catch(() => undefined);
+
+  return { laden: mitKern, listeZeigen: projekteListeZeigen, uebersichtZeigen: projektUebersichtZeigen, detailZeigen: projektDetailZeigen, auswahlFuellen };
 })();
