@@ -6,9 +6,10 @@ var tresorProjekte = (() => {
   const P = T.projekte;
   const projektZustand = { daten: undefined, gewaehlt: undefined };
 
-  const liste = (x) => (Array.isArray(x) ? x : []);
+  const liste = (x) => (Array.isArray(x) ? x.filter((e) => e !== null && typeof e === 'object') : []);
   const text = (x) => (x === undefined || x === null ? '' : String(x));
-  const keysText = (n) => `${text(n)} ${n === 1 ? 'Key' : 'Keys'}`;
+  const texte = (x) => (Array.isArray(x) ? x.map(text) : []);
+  const keysText = (n) => `${typeof n === 'number' && Number.isFinite(n) ? n : '–'} ${n === 1 ? 'Key' : 'Keys'}`;
 
   function h(tag, eigenschaften, ...kinder) {
     const e = document.createElement(tag);
@@ -82,7 +83,7 @@ var tresorProjekte = (() => {
     const teile = [`GitHub-Verbindung ${login}`];
     if (k?.name && k.name !== login) teile.push(` (${text(k.name)})`);
     teile.push(` · seit ${deutschesDatum(k?.verbundenSeit)}`);
-    const rechte = liste(k?.rechte).map(text);
+    const rechte = texte(k?.rechte);
     teile.push(` · Rechte: ${rechte.length > 0 ? rechte.join(', ') : '–'}`);
     if (k?.abgelaufen) teile.push(' · Verbindung abgelaufen – bitte neu verbinden');
     const trennen = async () => {
@@ -113,7 +114,7 @@ var tresorProjekte = (() => {
   function einstellungenTeil(einstellungen) {
     const ziel = feld('zielordner', '', text(einstellungen?.zielordner));
     const ausschluss = h('textarea', { name: 'ausschluss', rows: '3', autocomplete: 'off', spellcheck: 'false' });
-    ausschluss.value = liste(einstellungen?.ausschluss).map(text).join('\n');
+    ausschluss.value = texte(einstellungen?.ausschluss).join('\n');
     const speichern = async () => {
       try {
         const neu = await P.githubEinstellungen({ zielordner: ziel.value.trim(), ausschluss: ausschluss.value.split(/\s+/).filter((s) => s !== '') });

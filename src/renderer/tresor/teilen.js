@@ -25,7 +25,9 @@ function teilenFehlerText(err) {
 const teilenDialogOeffnen = (() => {
   const text = (x) => (x === undefined || x === null ? '' : String(x));
   const liste = (x) => (Array.isArray(x) ? x : []);
-  const stufeText = (s) => STUFE[s] ?? text(s);
+  const saetze = (x) => liste(x).filter((e) => e !== null && typeof e === 'object');
+  const stufeText = (s) => STUFE[s] ?? (text(s) || '–');
+  const oderStrich = (x) => text(x) || '–';
 
   function h(tag, eigenschaften, ...kinder) {
     const e = document.createElement(tag);
@@ -53,7 +55,7 @@ const teilenDialogOeffnen = (() => {
       const vermerk = eintragVon(zeile.dataset.id)?.geteilt;
       if (!vermerk || typeof vermerk !== 'object') continue;
       const name = zeile.querySelector('.zeile-name') ?? zeile;
-      name.append(' ', h('span', { klasse: 'klein geteilt-marke', text: `von ${text(vermerk.von)} · ${stufeText(vermerk.berechtigung)}` }));
+      name.append(' ', h('span', { klasse: 'klein geteilt-marke', text: `von ${oderStrich(vermerk.von)} · ${stufeText(vermerk.berechtigung)}` }));
     }
   }
   listeZeigen = function (...args) {
@@ -73,7 +75,7 @@ const teilenDialogOeffnen = (() => {
     const vermerk = eintrag.geteilt && typeof eintrag.geteilt === 'object' ? eintrag.geteilt : undefined;
     if (vermerk) {
       const stufe = text(vermerk.berechtigung);
-      let hinweis = `Geteilt von ${text(vermerk.von)}`;
+      let hinweis = `Geteilt von ${oderStrich(vermerk.von)}`;
       if (vermerk.vonEmail) hinweis += ` (${text(vermerk.vonEmail)})`;
       hinweis += ` · Stufe ${stufeText(stufe)}`;
       if (vermerk.gueltigBis) hinweis += ` · gültig bis ${datum(vermerk.gueltigBis)}`;
@@ -155,11 +157,11 @@ const teilenDialogOeffnen = (() => {
   }
 
   function trefferZeigen(personen) {
-    d.treffer.replaceChildren(...liste(personen).map((p) => {
+    d.treffer.replaceChildren(...saetze(personen).map((p) => {
       const name = text(p?.name);
       const email = text(p?.email);
-      let zeile = name;
-      if (email !== '' && email !== name) zeile += ` – ${email}`;
+      let zeile = name || email || '–';
+      if (email !== '' && name !== '' && email !== name) zeile += ` – ${email}`;
       if (!p?.hatSchluessel) zeile += ' (noch ohne Holvik)';
       const e = h('div', { klasse: 'treffer-zeile', text: zeile });
       e.addEventListener('click', () => {
@@ -279,7 +281,7 @@ const teilenDialogOeffnen = (() => {
 
     let freigaben;
     try {
-      freigaben = liste(await TF.erteilt());
+      freigaben = saetze(await TF.erteilt());
     } catch (err) {
       erteilt.replaceChildren(h('div', { klasse: 'leer', text: fehlerText(err) }));
       return;
@@ -289,8 +291,8 @@ const teilenDialogOeffnen = (() => {
       return;
     }
     erteilt.replaceChildren(...freigaben.map((f) => {
-      const titel = text(f?.titel);
-      let zeile = `an ${text(f?.an?.name) || text(f?.an?.email)} · ${stufeText(f?.berechtigung)} · ${STATUS[f?.status] ?? text(f?.status)}`;
+      const titel = oderStrich(f?.titel);
+      let zeile = `an ${text(f?.an?.name) || oderStrich(f?.an?.email)} · ${stufeText(f?.berechtigung)} · ${STATUS[f?.status] ?? oderStrich(f?.status)}`;
       if (f?.gueltigBis) zeile += ` · bis ${datum(f.gueltigBis)}`;
       if (f?.weitergabeErlaubt) zeile += ' · Weitergabe erlaubt';
       const reihe = h('div', { klasse: 'freigabe' }, h('div', {}, h('b', { text: titel }), h('div', { klasse: 'klein', text: zeile })));
@@ -300,7 +302,7 @@ const teilenDialogOeffnen = (() => {
           onclick: async () => {
             let r;
             try {
-              r = await TF.entziehen(f.id, titel);
+              r = await TF.entziehen(f.id, text(f.titel));
             } catch (err) {
               melden(fehlerText(err), 'fehler');
               return;

@@ -530,3 +530,37 @@ describe('git jobs, the .env dialog and the GitHub sign-in', () => {
     expect(await dialogOffen(page)).toEqual([]);
   });
 });
+
+describe('odd answers', () => {
+  it('show a dash, an empty list or the fixed texts, never an uncaught error', async () => {
+    const s = await welt.oeffnen(antworten({
+      'tresor:projekte': () => ({ projekte: 'kaputt', unbekannt: [null, { name: 5 }], github: null }),
+      'tresor:gitRepos': () => ({ kein: 'array' }),
+      'tresor:githubRepos': () => ({ login: null, repos: 'x', ausgeschlossen: 'viele' }),
+      'tresor:gitKlonen': () => ({ id: 'j', laeuft: false, schritte: 'x' }),
+      'tresor:auftrag': () => null,
+      'tresor:envPruefen': () => 'seltsam',
+    }));
+    const { page } = s;
+    await projekteTab(page);
+    expect(await listenText(page)).toEqual([
+      ['zeile gewaehlt', 'Übersicht & ImportAnlegen, aus Git/GitHub holen, Konten'],
+      ['zwischentitel', 'An Keys vermerkt, aber nicht angelegt:'],
+      ['zeile', '5– Keys – kein Ordner'],
+    ]);
+    expect(await page.textContent('#detail')).toContain('Noch kein GitHub-Konto verbunden.');
+    await page.click('button:text-is("Aus Ordner mit Git-Repos")');
+    await expect.poll(() => page.textContent('dialog[open] .ergebnis')).toBe('Keine Unterordner mit .git gefunden.');
+    await page.keyboard.press('Escape');
+    await page.click('#detail button:text-is("Aus GitHub")');
+    await expect.poll(() => page.textContent('dialog[open] .info')).toBe(': 0 Repos, 0 lokal vorhanden.');
+    await page.keyboard.press('Escape');
+    await page.click('#detail button:text-is("Aus Git-Adresse")');
+    await page.click('dialog[open] button:text-is("Herunterladen")');
+    await expect.poll(() => meldung(page)).toEqual({ text: 'Fertig: 0 heruntergeladen, 0 verknüpft, 0 übersprungen, 0 Fehler.', stil: 'ok' });
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => void (window as unknown as { gitImport: { envAnbieten(p: string[]): Promise<void> } }).gitImport.envAnbieten(['x']));
+    await expect.poll(() => page.textContent('dialog[open] .env-block')).toBe('xKeine Geheimnisse in keiner .env-Datei.');
+    expect(s.fehler).toEqual([]);
+  });
+});

@@ -407,3 +407,27 @@ describe('area "Geteilt" and the sync at opening', () => {
     expect(s.fehler).toEqual([]);
   });
 });
+
+describe('odd answers', () => {
+  it('a mark without sharer, hits and shares that are no records, an answer without fields: dashes or nothing, never an uncaught error', async () => {
+    const s = await welt.oeffnen(antworten({
+      'tresor:liste': liste([login('l1', 'Bank', { geteilt: { berechtigung: 7 } }), login('l2', 'Eigen')]),
+      'tresor:teilen:empfaenger': () => [null, 'x', { name: 'Nur Name' }],
+      'tresor:teilen:teilen': () => 'komisch',
+      'tresor:teilen:status': () => null,
+      'tresor:teilen:erteilt': () => [null, { titel: 'T', an: null, status: 5 }],
+    }));
+    const { page } = s;
+    await expect.poll(() => zeilen(page)).toEqual([['Bank von – · 7', '–'], ['Eigen', '–']]);
+    await page.click('#liste .zeile[data-id="l2"]');
+    await page.click('#detail [data-aktion="teilen"]');
+    await page.fill('dialog[open] [name="empfaenger"]', 'n');
+    await expect.poll(() => page.$$eval('dialog[open] .treffer-zeile', (z) => z.map((e) => e.textContent))).toEqual(['Nur Name (noch ohne Holvik)']);
+    await page.fill('dialog[open] [name="empfaenger"]', 'nur@name.example');
+    await page.click('dialog[open] button:text-is("Teilen")');
+    await expect.poll(() => meldung(page)).toEqual({ text: '0 Eintrag/Einträge geteilt (Stufe Nutzen).', stil: 'ok' });
+    await page.click('#btnGeteilt');
+    await expect.poll(() => page.$$eval('#detail .freigabe', (z) => z.map((e) => e.textContent))).toEqual(['Tan – · – · 5']);
+    expect(s.fehler).toEqual([]);
+  });
+});
