@@ -18,6 +18,7 @@ var gitHilfe = (() => {
   const AUFTRAG_TAKT_MS = 700;
   const ANMELDUNG_TAKT_MS = 2000;
 
+  const eigen = (tafel, schluessel) => (Object.hasOwn(tafel, schluessel) ? tafel[schluessel] : undefined);
   const warten = (ms) => new Promise((fertig) => setTimeout(fertig, ms));
   const liste = (x) => (Array.isArray(x) ? x : []);
   const text = (x) => (x === undefined || x === null ? '' : String(x));
@@ -84,7 +85,7 @@ var gitHilfe = (() => {
     for (const s of liste(auftrag?.schritte)) {
       const status = text(s?.status);
       bereich.append(h('div', { klasse: 'zeile' },
-        h('span', { text: s?.titel }), ' ', h('span', { klasse: 'status', text: STATUS_TEXT[status] ?? status }),
+        h('span', { text: s?.titel }), ' ', h('span', { klasse: 'status', text: eigen(STATUS_TEXT, status) ?? status }),
         s?.meldung ? klein(s.meldung) : null));
     }
     if (auftrag?.laeuft && auftrag.fortschritt) bereich.append(klein(auftrag.fortschritt));
@@ -233,7 +234,7 @@ var gitHilfe = (() => {
       if (!offen) return;
       const status = text(s?.status);
       if (status === 'wartet') continue;
-      const meldung = ANMELDUNG_TEXT[status]?.(s) ?? (s?.meldung ? text(s.meldung) : 'Verbindung fehlgeschlagen.');
+      const meldung = eigen(ANMELDUNG_TEXT, status)?.(s) ?? (s?.meldung ? text(s.meldung) : 'Verbindung fehlgeschlagen.');
       zustandZeile.textContent = meldung;
       melden(meldung, status === 'verbunden' ? 'ok' : 'fehler');
       if (status === 'verbunden') {

@@ -26,7 +26,8 @@ const teilenDialogOeffnen = (() => {
   const text = (x) => (x === undefined || x === null ? '' : String(x));
   const liste = (x) => (Array.isArray(x) ? x : []);
   const saetze = (x) => liste(x).filter((e) => e !== null && typeof e === 'object');
-  const stufeText = (s) => STUFE[s] ?? (text(s) || '–');
+  const eigen = (tafel, schluessel) => (typeof schluessel === 'string' && Object.hasOwn(tafel, schluessel) ? tafel[schluessel] : undefined);
+  const stufeText = (s) => eigen(STUFE, s) ?? (text(s) || '–');
   const oderStrich = (x) => text(x) || '–';
 
   function h(tag, eigenschaften, ...kinder) {
@@ -81,7 +82,7 @@ const teilenDialogOeffnen = (() => {
       if (vermerk.gueltigBis) hinweis += ` · gültig bis ${datum(vermerk.gueltigBis)}`;
       karte.prepend(h('p', { klasse: 'hinweis geteilt-hinweis', text: hinweis }));
       // A level from elsewhere counts as the lowest one, as in the store.
-      const nutzen = !(stufe in STUFE) || stufe === 'nutzen';
+      const nutzen = eigen(STUFE, stufe) === undefined || stufe === 'nutzen';
       if (nutzen) {
         for (const b of karte.querySelectorAll('[data-auge]')) if (b.dataset.auge !== 'wiederherstellung') b.disabled = true;
         for (const b of karte.querySelectorAll('[data-kopieren]')) if (!['benutzer', 'code'].includes(b.dataset.kopieren)) b.disabled = true;
@@ -292,7 +293,7 @@ const teilenDialogOeffnen = (() => {
     }
     erteilt.replaceChildren(...freigaben.map((f) => {
       const titel = oderStrich(f?.titel);
-      let zeile = `an ${text(f?.an?.name) || oderStrich(f?.an?.email)} · ${stufeText(f?.berechtigung)} · ${STATUS[f?.status] ?? oderStrich(f?.status)}`;
+      let zeile = `an ${text(f?.an?.name) || oderStrich(f?.an?.email)} · ${stufeText(f?.berechtigung)} · ${eigen(STATUS, f?.status) ?? oderStrich(f?.status)}`;
       if (f?.gueltigBis) zeile += ` · bis ${datum(f.gueltigBis)}`;
       if (f?.weitergabeErlaubt) zeile += ' · Weitergabe erlaubt';
       const reihe = h('div', { klasse: 'freigabe' }, h('div', {}, h('b', { text: titel }), h('div', { klasse: 'klein', text: zeile })));

@@ -76,12 +76,17 @@ describe('share marks and the share level of a card', () => {
       augen: ['wiederherstellung'], kopieren: ['benutzer', 'code'], felder: 0,
       knoepfe: ['wh-datei-speichern', 'loeschen'],
     },
+    {
+      stufe: 'constructor', weitergabe: false, hinweis: 'Geteilt von Bea (bea@example.org) · Stufe constructor',
+      augen: ['wiederherstellung'], kopieren: ['benutzer', 'code'], felder: 0,
+      knoepfe: ['wh-datei-speichern', 'loeschen'],
+    },
   ])('level "$stufe"', async (f) => {
     const s = await welt.oeffnen(antworten({
       'tresor:liste': liste([geteilterLogin(f.stufe, { weitergabeErlaubt: f.weitergabe, gueltigBis: f.bis ?? null }), login('l2', 'Eigen')]),
     }));
     const { page } = s;
-    await expect.poll(() => zeilen(page)).toEqual([['Bank von Bea · ' + (f.stufe === 'ganz-neu' ? 'ganz-neu' : f.stufe[0]!.toUpperCase() + f.stufe.slice(1)), 'anna · 2FA · Recovery'], ['Eigen', '–']]);
+    await expect.poll(() => zeilen(page)).toEqual([['Bank von Bea · ' + (['ganz-neu', 'constructor'].includes(f.stufe) ? f.stufe : f.stufe[0]!.toUpperCase() + f.stufe.slice(1)), 'anna · 2FA · Recovery'], ['Eigen', '–']]);
     await page.click('#liste .zeile[data-id="l1"]');
     const { knoepfeAn, ...stand } = await kartenStand(page);
     expect(stand).toEqual({ hinweis: f.hinweis, augen: f.augen, kopieren: f.kopieren, felderAn: f.felder, loeschen: 'Ausblenden' });
@@ -224,9 +229,14 @@ describe('share dialog', () => {
     ['no dot after "@"', 'carla@beispiel'],
     ['a blank inside', 'car la@example.org'],
   ])('refuses %s without a call', async (_fall, adresse) => {
-    const s = await welt.oeffnen(antworten({ 'tresor:liste': liste(ENTRIES) }));
+    // With the page clock standing the typed text starts no search that could redraw the hit list.
+    const s = await welt.oeffnen(antworten({
+      'tresor:liste': liste(ENTRIES),
+      'tresor:teilen:empfaenger': () => [{ userId: 'u1', name: 'Carla', email: 'carla@example.org', hatSchluessel: true }],
+    }), { vorher: uhrEinbauen });
     const { page } = s;
     await dialogFuer(page, 'login', 'l1');
+    await page.waitForSelector('dialog[open] .treffer-zeile');
     await page.fill('dialog[open] [name="empfaenger"]', adresse);
     await page.click('dialog[open] button:text-is("Teilen")');
     await expect.poll(() => page.textContent('dialog[open] .treffer')).toBe('Bitte Empfänger aus der Liste wählen oder eine E-Mail-Adresse eingeben.');
@@ -270,7 +280,7 @@ describe('share dialog', () => {
         await warten;
         throw fehler;
       },
-    }));
+    }), { vorher: uhrEinbauen });
     const { page } = s;
     await dialogFuer(page, 'login', 'l1');
     await expect.poll(() => page.textContent('dialog[open] .treffer')).toBe('Teilen geht gerade nicht: varnis ist nicht erreichbar.');
