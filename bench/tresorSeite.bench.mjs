@@ -23,6 +23,10 @@ const wurzel = mkdtempSync(join(tmpdir(), 'holvik-bench-tresorseite-'));
 const p = standInPlattform({ appDir: join(wurzel, 'daten'), home: wurzel, version: '0.0.0', appPath: PROJEKT, ausgabe: () => undefined, beenden: () => undefined });
 p.kanaele.handle('tresor:liste', () => antwort);
 p.kanaele.handle('tresor:chromeProfile', () => []);
+// What the later scripts ask at each load and at start: no projects, a sync without news.
+p.kanaele.handle('tresor:projekte', () => []);
+p.kanaele.handle('tresor:teilen:abgleich', () => ({}));
+p.kanaele.handle('tresor:teilen:status', () => ({}));
 const f = p.fenster.create({ show: false, width: 900, height: 640, preload: join(RENDERER_ORDNER, 'bruecke', 'vorlade.js') });
 await f.seite.loadFile(join(RENDERER_ORDNER, 'tresor', 'index.html'));
 const seite = f.playwrightSeite();

@@ -1,21 +1,36 @@
-// The process's one sharing service: built once after the platform is ready, ended in the shutdown step
-// "freigaben", and asked to sign its key off when the user unpairs.
+// The process's one sharing service: built once after the platform is ready, behind the seven
+// "tresor:teilen:" channels, ended in the shutdown step "freigaben", asked to sign its key off at unpairing.
 import { hostname } from 'node:os';
-import type { SuiteZugang } from '../core/pairingService.js';
+import type { PairingService } from '../core/pairingService.js';
 import type { Logger } from '../core/logger.js';
 import type { SettingsStore } from '../core/settingsStore.js';
 import { FreigabenClient } from '../core/tresor/freigaben/freigabenClient.js';
-import { ABMELDEN_MS, FreigabenDienst, type FreigabenSpeicher } from '../core/tresor/freigaben/freigabenDienst.js';
+import {
+  ABMELDEN_MS, FreigabenDienst, type FreigabenSpeicher, type FreigabenStatus, type TeilenEingabe,
+} from '../core/tresor/freigaben/freigabenDienst.js';
+import type { DialogPort, Fenster, KanalHauptseite } from '../platform/port.js';
 
-export interface FreigabenEinrichtung {
+export interface FreigabenOptionen {
   speicher: FreigabenSpeicher;
-  /** The current pairing, asked afresh at every use. */
-  zugang: () => SuiteZugang | undefined;
-  einstellungen: SettingsStore;
   logger: Logger;
+  settings: SettingsStore;
+  /** Asked for the current pairing at every use. */
+  pairing: Pick<PairingService, 'suiteZugang'>;
+  /** The vault window while it exists. */
+  fenster: () => Fenster | undefined;
+  /** The main channel object, already behind the sender check. */
+  kanaele: KanalHauptseite;
+  dialog: Pick<DialogPort, 'showMessageBox'>;
   version: string;
   host?: string;
 }
+
+export interface FreigabenKanalStatus extends FreigabenStatus {
+  gekoppelt: boolean;
+  umgebung: string;
+}
+
+export const ENTZIEHEN_DETAIL = 'Der Empfaenger-Holvik loescht den Eintrag beim naechsten Abgleich.';
 
 let laufend: FreigabenDienst | undefined;
 
@@ -24,11 +39,50 @@ export function geraeteName(host: string, version: string): string {
   return `${host} · Holvik ${version}`;
 }
 
-/** Builds the client and the service once, starts the service and keeps it as the running one. */
-export function freigabenEinrichten(e: FreigabenEinrichtung): FreigabenDienst {
+/** A page's argument as text; absent is empty. */
+const textForm = (wert: unknown): string =>
+  typeof wert === 'string' || typeof wert === 'number' || typeof wert === 'boolean' ? String(wert) : '';
+
+function eingabeVon(wert: unknown): TeilenEingabe {
+  return (typeof wert === 'object' && wert !== null && !Array.isArray(wert) ? wert : {}) as TeilenEingabe;
+}
+
+/** Builds client and service once, registers the sharing channels, starts the service and keeps it as the running one. */
+export function freigabenEinrichten(o: FreigabenOptionen): FreigabenDienst {
   if (laufend) return laufend;
-  const api = new FreigabenClient({ zugang: e.zugang, einstellungen: e.einstellungen, logger: e.logger });
-  const dienst = new FreigabenDienst({ speicher: e.speicher, api, logger: e.logger, geraet: geraeteName(e.host ?? hostname(), e.version) });
+  const { pairing, logger } = o;
+  const api = new FreigabenClient({ zugang: () => pairing.suiteZugang(), einstellungen: o.settings, logger });
+  const dienst = new FreigabenDienst({ speicher: o.speicher, api, logger, geraet: geraeteName(o.host ?? hostname(), o.version) });
+  const k = o.kanaele;
+
+  k.handle('tresor:teilen:abgleich', async () => {
+    await dienst.abgleich();
+    return dienst.status();
+  });
+  k.handle('tresor:teilen:status', (): FreigabenKanalStatus => {
+    const zugang = pairing.suiteZugang();
+    return { ...dienst.status(), gekoppelt: zugang !== undefined, umgebung: zugang?.umgebung ?? '' };
+  });
+  k.handle('tresor:teilen:empfaenger', (_a, suche) => dienst.empfaenger(textForm(suche)));
+  k.handle('tresor:teilen:teilen', (_a, eingabe) => dienst.teilen(eingabeVon(eingabe)));
+  k.handle('tresor:teilen:erteilt', () => dienst.erteilt());
+  k.handle('tresor:teilen:annehmen', (_a, einladung) => dienst.annehmen(textForm(einladung)));
+  k.handle('tresor:teilen:entziehen', async (_a, id, titel) => {
+    const parent = o.fenster();
+    const { response } = await o.dialog.showMessageBox({
+      type: 'warning',
+      title: 'Varnis Holvik',
+      message: `Freigabe "${textForm(titel)}" entziehen?`,
+      detail: ENTZIEHEN_DETAIL,
+      buttons: ['Abbrechen', 'Entziehen'],
+      defaultId: 0,
+      cancelId: 0,
+      ...(parent ? { parent } : {}),
+    });
+    if (response !== 1) return undefined;
+    return dienst.entziehen(textForm(id));
+  });
+
   dienst.start();
   laufend = dienst;
   return dienst;
@@ -38,9 +92,11 @@ export function laufenderFreigabenDienst(): FreigabenDienst | undefined {
   return laufend;
 }
 
-/** The shutdown step: waits for the running service to end; nothing when none runs. */
+/** The shutdown step: ends the running service and waits for its sync; nothing when none runs. */
 export async function freigabenBeenden(): Promise<void> {
-  await laufend?.beenden();
+  const dienst = laufend;
+  await dienst?.beenden();
+  if (laufend === dienst) laufend = undefined;
 }
 
 /** The sign-off that unpairing takes: at most five seconds; false when no service runs. */

@@ -11,15 +11,19 @@ export interface BeendenSchritt {
 /**
  * The ordered shutdown: the first call runs every step in turn, each raced against its limit and each
  * run whatever happened before, and ends with "Holvik beendet"; every later call gets the same run.
+ * `zuerst` runs before the steps, as a step of its own: the final quit and an update's installation both
+ * come through here.
  */
 export function herunterfahrenEinmal(
   schritte: readonly BeendenSchritt[],
   logger: Logger = noopLogger,
   grenzeMs: number = SCHRITT_ZEIT_MS,
+  zuerst?: BeendenSchritt,
 ): () => Promise<void> {
   let lauf: Promise<void> | undefined;
+  const alle = zuerst ? [zuerst, ...schritte] : schritte;
   const ablauf = async (): Promise<void> => {
-    for (const schritt of schritte) {
+    for (const schritt of alle) {
       let timer: NodeJS.Timeout | undefined;
       const zeit = new Promise<'zeit'>((resolve) => {
         timer = setTimeout(() => resolve('zeit'), grenzeMs);

@@ -17,7 +17,7 @@ import { claudeModBauen } from './claudeMod.js';
 import { linkAusArgumenten, linkVomZweitenStart } from './deepLink.js';
 import { deepLinkOeffner } from './deepLinkOeffnen.js';
 import { TRAY_DROSSEL_MS, gedrosselt } from './drossel.js';
-import { freigabenBeenden, freigabenEinrichten, freigabenSchluesselAbmelden } from './freigabenEinrichten.js';
+import { freigabenBeenden, freigabenSchluesselAbmelden } from './freigabenEinrichten.js';
 import { herunterfahrenEinmal } from './herunterfahren.js';
 import { type FensterSuche, ipcAbsenderSchutz, ipcRegelnFuer, ipcRegistrierungSperren } from './kanalPruefung.js';
 import { kaveloBauen } from './kaveloBauen.js';
@@ -25,10 +25,16 @@ import { type HolvikLogger, type Kern, kernBauen, loggerBauen } from './kernBaue
 import { kiBauen } from './kiBauen.js';
 import { kiIpcRegistrieren } from './kiKanaele.js';
 import { kiZugriffBauen } from './kiZugriff.js';
+import { registerIpc } from './hauptKanaele.js';
+import { kopieLoescherBauen } from './kopieLoeschen.js';
 import { type Shell, bestaetigerBauen, shellBauen } from './shellBauen.js';
 import { sitzungsEndeAnhaengen } from './sitzungsEnde.js';
+import { standortIpcRegistrieren } from './standortKanaele.js';
 import type { StartKontext } from './startKontext.js';
 import { type TresorTeil, tresorBauen } from './tresorBauen.js';
+import { tresorIpcRegistrieren } from './tresorKanaele.js';
+import { tresorLesungOptionen } from './tresorLesungKanaele.js';
+import { tresorProjektIpcRegistrieren } from './tresorProjektKanaele.js';
 import { type WissenTeil, wissenBauen } from './wissenBauen.js';
 
 export type { HolvikLogger } from './kernBauen.js';
@@ -98,6 +104,9 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
     fenster: () => plattform.fenster.alle(),
   });
 
+  // A value copied for a page must not outlive the program in the clipboard.
+  const kopie = kopieLoescherBauen(plattform.zwischenablage, logger.main);
+
   const herunterfahren = herunterfahrenEinmal(
     beendenSchritte({
       tresorStarter: () => tresor.starter.alleBeenden(),
@@ -112,6 +121,8 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
       },
     }),
     logger.main,
+    undefined,
+    { name: 'zwischenablage', ausfuehren: () => kopie.jetztLoeschen() },
   );
 
   const fehlerBox = (text: string): void => plattform.dialog.showErrorBox(TITEL, text);
@@ -125,6 +136,10 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
     if (link) void handleDeepLink(link);
     else showTrayWindow();
   };
+
+  // The listening port, else the configured one (the server module loads only when asked).
+  const apiPortLesen = async (): Promise<number> =>
+    api ? Number(new URL(api.url).port) : (await import('./lokaleApi.js')).apiPort(einstellungen, env);
 
   // The windows the sender check looks up at each call.
   const regelFenster: Record<'tray' | 'tresor' | 'ki', FensterSuche> = {
@@ -153,15 +168,38 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
     absenderSchutz: () => {
       ipcAbsenderSchutz(plattform.kanaele, ipcRegelnFuer(regelFenster, (nachricht, kontext) => logger.main.warn(nachricht, kontext)));
     },
-    tresorKanaele: () => {
-      freigabenEinrichten({
+    hauptKanaele: () =>
+      registerIpc({
+        kanaele: plattform.kanaele, profile, launcher, sessions, pairing, einstellungen, abmelden: freigabenSchluesselAbmelden,
+        port: apiPortLesen, version: plattform.app.getVersion(), system: plattform.system, tray,
+        showTresorWindow: () => tresorfenster.zeigen(), kavelo, myqZugang: wissen.myqZugang, wissensabgleich,
+        wissenOptionen: wissen.optionen, logger: logger.main,
+      }),
+    tresorKanaele: () =>
+      tresorIpcRegistrieren({
         speicher: tresor.speicher,
-        zugang: () => pairing.suiteZugang(),
-        einstellungen,
+        fenster: () => tresorfenster.fenster,
         logger: logger.main,
-        version: plattform.app.getVersion(),
-      });
-    },
+        settings: einstellungen,
+        pairing,
+        kanaele: plattform.kanaele,
+        dialog: plattform.dialog,
+        app: plattform.app,
+        kopie,
+        lesung: tresorLesungOptionen(plattform, { speicher: tresor.speicher, fenster: () => tresorfenster.fenster, logger: logger.main }),
+      }),
+    standortKanaele: () =>
+      standortIpcRegistrieren({ kanaele: plattform.kanaele, profile, launcher, logger: logger.main, nachAnlage: refreshTray }),
+    projektKanaele: () =>
+      tresorProjektIpcRegistrieren({
+        kanaele: plattform.kanaele,
+        dienst: tresor.projekte,
+        github: tresor.github,
+        fenster: () => tresorfenster.fenster,
+        dialog: plattform.dialog,
+        system: plattform.system,
+        logger: logger.main,
+      }),
     kiKanaele: () =>
       kiIpcRegistrieren({
         kanaele: plattform.kanaele,

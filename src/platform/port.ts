@@ -346,7 +346,7 @@ export interface ZwischenablagePort {
 }
 
 export interface BildPort {
-  /** PNG (and in Electron JPEG) files; an empty image when the file cannot be read or decoded. */
+  /** PNG, JPEG and BMP files; an empty image when the file cannot be read or decoded. */
   ausDatei(pfad: string): Bild;
   ausPuffer(daten: Buffer): Bild;
   /** From RGBA pixels. */

@@ -143,6 +143,10 @@ describe('tray menu', () => {
       fall: 'files on demand active', z: zustand({}, { beiBedarfAktiv: true }), pfad: ['Kavelo'], teil: [['Dateien bei Bedarf: an - Speicher jetzt freigeben', true]],
     },
     { fall: 'knowledge not startable', z: zustand({ wissen: { ...zustand().wissen, startbar: false } }), pfad: ['Mirel-Wissen'], teil: [['Jetzt abgleichen', false]] },
+    {
+      fall: 'knowledge not startable: every single source entry off', z: zustand({ wissen: { ...zustand().wissen, startbar: false } }),
+      pfad: ['Mirel-Wissen', 'Einzeln abgleichen'], erwartet: [['Europace-Wiki – fehler', false], ['FORUM Direktfinanz', false]],
+    },
     { fall: 'line environment, paired elsewhere', z: zustand({ umgebung: { gewaehlt: 'linie', neuKoppeln: true } }), pfad: ['Suite-Umgebung'], erwartet: [
       ['Vorserie (bisherige Suite)', true, false], ['Neue Suite (suite.example.de)', true, true], '---', ['Gekoppelt mit der anderen Umgebung - bitte neu koppeln', false],
     ] },

@@ -65,3 +65,20 @@ describe('the Electron update client', () => {
     expect(() => electronUpdaterLaden(() => ({}))).toThrow('electron-updater ohne autoUpdater');
   });
 });
+
+describe('the build\'s update configuration', () => {
+  it('publishes over https, keeps the Windows signature check on and registers the program\'s own id', async () => {
+    const { readFileSync } = await import('node:fs');
+    const { APP_ID } = await import('../../src/platform/appId.js');
+    const b = JSON.parse(readFileSync(new URL('../../electron-builder.json', import.meta.url), 'utf8')) as {
+      appId: string;
+      publish: { provider: string; url: string }[];
+      win: { publisherName: string[]; verifyUpdateCodeSignature?: boolean };
+    };
+    expect(b.appId).toBe(APP_ID);
+    for (const p of b.publish) expect(() => feedPruefen(`provider: ${p.provider}\nurl: ${p.url}\n`)).not.toThrow();
+    expect(b.publish.every((p) => p.url.startsWith('https://'))).toBe(true);
+    expect(b.win.publisherName.length).toBeGreaterThan(0);
+    expect(b.win.verifyUpdateCodeSignature).not.toBe(false);
+  });
+});

@@ -1,4 +1,4 @@
-// The small main and vault pages in real Chromium.
+// The small main page in real Chromium (the vault page has tests of its own in tresor/).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ const adresse: Record<string, string> = {};
 
 beforeAll(() => {
   ordner = mkdtempSync(join(tmpdir(), 'holvik-seiten-'));
-  for (const s of ['haupt', 'tresor']) adresse[s] = pathToFileURL(seiteBereitstellen(s, ordner)).href;
+  for (const s of ['haupt']) adresse[s] = pathToFileURL(seiteBereitstellen(s, ordner)).href;
 });
 afterAll(() => rmSync(ordner, { recursive: true, force: true }));
 
@@ -53,13 +53,5 @@ describe('main page', () => {
     expect(await page.locator('#ki-zeile').textContent()).toBe('Lokale KI: laeuft');
     await page.click('#ki-starten');
     await expect.poll(() => page.locator('#ki-fehler').textContent()).toBe('IPC ki:starten: Absender nicht erlaubt');
-  });
-});
-
-describe('vault page', () => {
-  it('says whether the bridge is there', async () => {
-    const page = await merken(await loopbackKontext(browser())).newPage();
-    await page.goto(adresse.tresor!);
-    expect(await page.locator('#bruecke').textContent()).toBe('Keine Verbindung zum Holvik.');
   });
 });

@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { nativeImage, type NativeImage } from 'electron';
+import { bmpLesen } from '../bmpLesen.js';
 import type { Bild, BildPort } from '../port.js';
 
 /** Swaps red and blue: Electron's bitmaps are BGRA on the supported platforms, the port's RGBA. */
@@ -47,8 +49,20 @@ export function nativesBild(bild: Bild): NativeImage {
   return nativeImage.createFromBitmap(rotBlauTauschen(bild.toBitmap()), bild.getSize());
 }
 
+/** PNG and JPEG through Electron; BMP, which it does not read everywhere, through our decoder. */
+function ausDatei(pfad: string): ElectronBild {
+  const nativ = nativeImage.createFromPath(pfad);
+  if (!nativ.isEmpty()) return new ElectronBild(nativ);
+  try {
+    const b = bmpLesen(readFileSync(pfad));
+    return new ElectronBild(nativeImage.createFromBitmap(rotBlauTauschen(b.pixel), { width: b.width, height: b.height }));
+  } catch {
+    return new ElectronBild(nativeImage.createEmpty());
+  }
+}
+
 export const electronBilder: BildPort = {
-  ausDatei: (pfad) => new ElectronBild(nativeImage.createFromPath(pfad)),
+  ausDatei,
   ausPuffer: (daten) => new ElectronBild(nativeImage.createFromBuffer(daten)),
   ausBitmap: (daten, groesse) =>
     new ElectronBild(

@@ -13,6 +13,7 @@ import type {
   StandardOrdner,
   ZweiteInstanz,
 } from '../port.js';
+import { APP_ID } from '../appId.js';
 import { electronBenachrichtigungen } from './benachrichtigungen.js';
 import { electronBilder } from './bilder.js';
 import { electronFensterPort, elternFenster, seiteVon } from './fenster.js';
@@ -60,6 +61,9 @@ const schluesselbund: SchluesselbundPort = {
 };
 
 function appPort(): AppPort {
+  // Electron names the login item's Run value by the AppUserModelId; it must be the id the
+  // reconciliation looks for and the installer registered.
+  if (process.platform === 'win32') app.setAppUserModelId(APP_ID);
   return {
     plattform: process.platform,
     get isPackaged() {
@@ -71,7 +75,7 @@ function appPort(): AppPort {
     getAppPath: () => app.getAppPath(),
     getResourcesPath: () => process.resourcesPath,
     getPath: (name: StandardOrdner) => app.getPath(name),
-    getAppId: () => 'de.varnis.holvik',
+    getAppId: () => APP_ID,
     isReady: () => app.isReady(),
     whenReady: () => app.whenReady(),
     requestSingleInstanceLock: (zusatzdaten) => Promise.resolve(app.requestSingleInstanceLock(zusatzdaten)),

@@ -4,6 +4,7 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { AppPort, LoginEintragEinstellungen, SeitenKontext, StandardOrdner, ZweiteInstanz } from '../port.js';
 import { einzelinstanzSperren, sperrOrte, type Einzelinstanz } from './einzelinstanz.js';
+import { APP_ID } from '../appId.js';
 
 export interface StandInAppOptionen {
   appDir: string;
@@ -66,7 +67,7 @@ export class StandInApp implements AppPort {
   }
 
   getAppId(): string {
-    return 'de.varnis.holvik';
+    return APP_ID;
   }
 
   getPath(name: StandardOrdner): string {

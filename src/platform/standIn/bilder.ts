@@ -1,9 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { crc32, deflateSync, inflateSync } from 'node:zlib';
+import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
+import { MAX_BILD_PIXEL, bmpLesen } from '../bmpLesen.js';
 import type { Bild, BildPort } from '../port.js';
 
 const SIGNATUR = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const MAX_PIXEL = 64 * 1024 * 1024;
+const MAX_PIXEL = MAX_BILD_PIXEL;
 
 /** An image as RGBA pixels in memory. */
 export class StandInBild implements Bild {
@@ -168,11 +171,42 @@ export function pngSchreiben(breite: number, hoehe: number, pixel: Buffer): Buff
   return Buffer.concat([SIGNATUR, abschnitt('IHDR', ihdr), abschnitt('IDAT', deflateSync(roh)), abschnitt('IEND', Buffer.alloc(0))]);
 }
 
-/** Image decoding of the stand-in: PNG only; anything unreadable gives an empty image, as in Electron. */
+const JPEG_SIGNATUR = Buffer.from([0xff, 0xd8, 0xff]);
+
+/** JPEG through jpeg-js, with its size limits set to ours. */
+function jpegLesen(daten: Buffer): StandInBild {
+  const b = jpeg.decode(daten, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_PIXEL / 1_000_000, maxMemoryUsageInMB: 512 });
+  return new StandInBild(b.width, b.height, Buffer.from(b.data.buffer, b.data.byteOffset, b.data.length));
+}
+
+/** PNG by our reader, interlaced ones through pngjs. */
+function pngOderPngjs(daten: Buffer): StandInBild {
+  try {
+    return pngLesen(daten);
+  } catch {
+    const kopf = daten.length >= 24 ? daten.readUInt32BE(16) * daten.readUInt32BE(20) : 0;
+    if (kopf === 0 || kopf > MAX_PIXEL) throw new Error('PNG nicht lesbar');
+    const b = PNG.sync.read(daten);
+    return new StandInBild(b.width, b.height, Buffer.from(b.data));
+  }
+}
+
+/** PNG, JPEG or BMP by their first bytes. */
+export function bildLesen(daten: Buffer): StandInBild {
+  if (daten.subarray(0, 8).equals(SIGNATUR)) return pngOderPngjs(daten);
+  if (daten.subarray(0, 3).equals(JPEG_SIGNATUR)) return jpegLesen(daten);
+  if (daten.length >= 2 && daten.toString('latin1', 0, 2) === 'BM') {
+    const b = bmpLesen(daten);
+    return new StandInBild(b.width, b.height, b.pixel);
+  }
+  throw new Error('Bildformat unbekannt');
+}
+
+/** Image decoding of the stand-in: PNG, JPEG and BMP; anything unreadable gives an empty image, as in Electron. */
 export class StandInBilder implements BildPort {
   ausDatei(pfad: string): StandInBild {
     try {
-      return pngLesen(readFileSync(pfad));
+      return bildLesen(readFileSync(pfad));
     } catch {
       return leeresBild();
     }
@@ -180,7 +214,7 @@ export class StandInBilder implements BildPort {
 
   ausPuffer(daten: Buffer): StandInBild {
     try {
-      return pngLesen(daten);
+      return bildLesen(daten);
     } catch {
       return leeresBild();
     }

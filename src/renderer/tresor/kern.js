@@ -57,7 +57,12 @@ function projekteRufen(name, ...args) {
   return tresorProjekte[name](...args);
 }
 
-const eintragMitId = (id) => zustand.eintraege.find((e) => e.id === id);
+// Entries by id, made anew whenever a load replaced the list.
+let nachId = { liste: undefined, karte: new Map() };
+function eintragMitId(id) {
+  if (nachId.liste !== zustand.eintraege) nachId = { liste: zustand.eintraege, karte: new Map(zustand.eintraege.map((e) => [e.id, e])) };
+  return nachId.karte.get(id);
+}
 
 async function laden() {
   const antwort = await T.liste();
@@ -360,7 +365,7 @@ function keyFuellen(e, karte) {
 }
 
 function detailZeigen(eintrag) {
-  const e = eintrag && typeof eintrag === 'object' ? eintrag : undefined;
+  const e = eintrag && typeof eintrag === 'object' && (eintrag.art === 'login' || eintrag.art === 'key') ? eintrag : undefined;
   codeStoppen();
   zustand.gewaehlt = e ? e.id : undefined;
   listeZeigen();

@@ -43,7 +43,8 @@ describe('page script text', () => {
     expect(tresorSeitenskript).not.toMatch(/\b__(awaiter|name|spreadArray|assign|rest|classPrivate\w*)\b|\brequire\(|\bimport\b|\bexports\b/);
     // the scan itself catches a helper the build could have left behind
     expect(freieNamen(`${tresorSeitenskript}\n__awaiter(this);`)).toEqual(['__awaiter']);
-  });
+    // parsing the built program's bundle is slow on a busy machine
+  }, 120_000);
 
   it('installs once per document in a fresh page; a second run changes nothing', async () => {
     const frisch = await (await loopbackKontext(browser)).newPage();

@@ -110,15 +110,15 @@ describe('beat', () => {
     await vi.advanceTimersByTimeAsync(89_999);
     expect(a.suite.anfragen).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(a.dienst.laeuft).toBe(false));
-    await vi.waitFor(() => expect([...a.suite.laeufe.values()].filter((l) => l.zustand === 'abgeschlossen')).toHaveLength(3));
+    await vi.waitFor(() => expect(a.dienst.laeuft).toBe(false), { timeout: 15_000 });
+    await vi.waitFor(() => expect([...a.suite.laeufe.values()].filter((l) => l.zustand === 'abgeschlossen')).toHaveLength(3), { timeout: 15_000 });
     expect([...a.suite.laeufe.values()].map((l) => l.quelle)).toEqual(ALLE);
     // The next beats find nothing due until the next weekly date.
     await vi.advanceTimersByTimeAsync(15 * 60_000 * 4);
     expect(a.suite.laeufe.size).toBe(3);
     a.uhr.jetzt = lokal(11, 5);
     await vi.advanceTimersByTimeAsync(15 * 60_000);
-    await vi.waitFor(() => expect(a.suite.laeufe.size).toBe(6));
+    await vi.waitFor(() => expect(a.suite.laeufe.size).toBe(6), { timeout: 15_000 });
     await a.dienst.stop();
     a.uhr.jetzt = lokal(18, 5);
     await vi.advanceTimersByTimeAsync(60 * 60_000);

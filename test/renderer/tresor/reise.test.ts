@@ -1,26 +1,23 @@
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { base32Kodieren } from '../../../src/core/tresor/otpMigration.js';
+import { totpCode } from '../../../src/core/tresor/totp.js';
 import type { LoginEintrag } from '../../../src/core/tresor/tresorDaten.js';
 import type { StandInFenster } from '../../../src/platform/standIn/fenster.js';
 import { chromiumPfad } from '../../support/chromium.js';
 import { type HolvikImProzess, gebauterAufbau, holvikImProzess } from '../../support/holvikImProzess.js';
 import { kameraVideo } from '../../support/kameraDatei.js';
 import { exportAdresse } from '../../support/otpExport.js';
-import { PROJEKT } from '../../support/prozesse.js';
 import { meldung, zeilen } from '../../support/tresorSeite.js';
-
-// The vault page against the program's own vault channels; they come with the shell's channel work.
-const KANAELE = existsSync(join(PROJEKT, 'src/main/tresorKanaele.ts'));
-const LESUNG = existsSync(join(PROJEKT, 'src/main/tresorLesungKanaele.ts'));
 
 const PASSWORT = 'Geheim-Passwort-8231';
 const WIEDERHERSTELLUNG = 'rc-111-222\nrc-333-444';
 const KEYWERT = 'sk-live-a1b2c3d4e5f6g7h8i9j0';
+const TOTP = 'JBSWY3DPEHPK3PXPJBSWY3DP';
 const EXPORT_GEHEIMNIS = Buffer.from('Handy-Geheimnis-9876');
 const EXPORT = exportAdresse([{ geheimnis: EXPORT_GEHEIMNIS, name: 'anna@bank.example', aussteller: 'Bank' }]);
 const ordner = mkdtempSync(join(tmpdir(), 'holvik-tresorreise-'));
@@ -82,7 +79,7 @@ function ohneGeheimnis(r: Reise, geheim: string[], ausser: string[] = []): Promi
 
 const feld = (name: string) => `#detail [name="${name}"]`;
 
-describe.skipIf(!KANAELE)('vault page journeys against the program\'s vault channels', () => {
+describe('vault page journeys against the program\'s vault channels', () => {
   it('a login added on the page, its password copied (cleared 30 s later), three eye clicks fetching once, deleted through the box', async () => {
     const r = await vaultSeite();
     const { page, h } = r;
@@ -196,9 +193,71 @@ describe.skipIf(!KANAELE)('vault page journeys against the program\'s vault chan
     await page.click('#detail [data-auge="wert"]');
     await expect.poll(() => page.inputValue(feld('wert'))).toBe(KEYWERT);
     await ohneGeheimnis(r, [KEYWERT], ['[name="wert"]']);
+
+    // a login with a one-time-password secret: its running code shows, the secret never reaches the page
+    speicher.speichern({ art: 'login', name: 'Mit 2FA', url: 'https://zwei.example', benutzer: 'z', totp: TOTP });
+    await page.click('#tabs .tab[data-tab="login"]');
+    await page.evaluate('laden()');
+    await page.click('#liste .zeile');
+    await expect.poll(() => page.textContent('#detail .code')).toMatch(/^\d{3} \d{3}$/);
+    const gezeigt = (await page.textContent('#detail .code'))!.replace(' ', '');
+    expect([totpCode(TOTP, Date.now() - 1_000).code, totpCode(TOTP).code]).toContain(gezeigt);
+    expect(await page.textContent('#detail .code-rest')).toMatch(/^noch \d+ s$/);
+    expect(await page.getAttribute(feld('totp'), 'placeholder')).toBe('•••••••• (eingerichtet)');
+    await ohneGeheimnis(r, [KEYWERT, TOTP], ['[name="wert"]']);
   }, 90_000);
 
-  it.skipIf(!LESUNG)('an authenticator export from an image file and from the fake camera, taken over into a login', async () => {
+  it('imports through the shell\'s dialogs: a browser export into "Passwörter", keys from .env files ending in "API-Keys"', async () => {
+    const r = await vaultSeite();
+    const { page, h } = r;
+    const csv = join(ordner, 'export.csv');
+    writeFileSync(csv, `name,url,username,password,note\nBank,https://bank.example/,anna,${PASSWORT},\nKaputt,ftp://x,b,c,\n`);
+    const projekt = mkdtempSync(join(ordner, 'projekt-'));
+    writeFileSync(join(projekt, '.env'), `OPENAI_API_KEY=${KEYWERT}\nPORT=3000\n`);
+    h.plattform.dialog.dateienVormerken([csv]);
+    await page.click('#btnCsv');
+    await expect.poll(() => meldung(page)).toEqual({ text: 'Import: 1 neu, 0 aktualisiert, 0 unverändert, 1 übersprungen.', stil: 'ok' });
+    await expect.poll(() => zeilen(page)).toEqual([['Bank', 'anna']]);
+    h.plattform.dialog.dateienVormerken([projekt]);
+    await page.click('#btnEnv');
+    await expect.poll(() => meldung(page)).toMatchObject({ text: expect.stringMatching(/^\.env-Import aus .+: 1 Dateien, 1 Geheimnisse – 1 neu, 0 aktualisiert, 0 unverändert\.$/), stil: 'ok' });
+    expect(await page.$$eval('#tabs .tab', (t) => t.map((b) => b.classList.contains('aktiv')))).toEqual([false, true, false]);
+    await expect.poll(() => zeilen(page).then((z) => z.length)).toBe(1);
+    // the CSV stays where it was; nothing secret on the page or in the log
+    expect(h.plattform.dialog.aufgezeichnet.filter((d) => d.art === 'open')).toHaveLength(2);
+    await ohneGeheimnis(r, [PASSWORT, KEYWERT]);
+    expect(r.fehler).toEqual([]);
+  }, 90_000);
+
+  it('a QR image read into a card: a web address refused with the shell\'s text, a key put in the field and not stored before saving', async () => {
+    const r = await vaultSeite();
+    const { page, h } = r;
+    const speicher = h.holvik.tresor.speicher;
+    const bank = speicher.speichern({ art: 'login', name: 'Bank', url: 'https://bank.example', benutzer: 'anna' });
+    const adresse = join(ordner, 'adresse.png');
+    writeFileSync(adresse, await QRCode.toBuffer('https://example.org/', { type: 'png', margin: 4, scale: 6 }));
+    const schluessel = join(ordner, 'schluessel.png');
+    const otpauth = `otpauth://totp/Bank:anna?secret=${TOTP}&issuer=Bank`;
+    writeFileSync(schluessel, await QRCode.toBuffer(otpauth, { type: 'png', margin: 4, scale: 6 }));
+    await page.evaluate('laden()');
+    await page.click('#liste .zeile');
+    h.plattform.dialog.dateienVormerken([adresse]);
+    await page.click('#detail [data-aktion="qr-datei"]');
+    await expect.poll(() => meldung(page)).toEqual({ text: 'OTP-Geheimnis ist kein gueltiges Base32', stil: 'fehler' });
+    expect(await page.inputValue(feld('totp'))).toBe('');
+    h.plattform.dialog.dateienVormerken([schluessel]);
+    await page.click('#detail [data-aktion="qr-datei"]');
+    await expect.poll(() => meldung(page)).toEqual({ text: 'QR-Code gelesen – zum Übernehmen speichern.', stil: 'ok' });
+    expect(await page.inputValue(feld('totp'))).toBe(otpauth);
+    expect((speicher.eintrag(bank.id) as LoginEintrag).totp ?? '').toBe('');
+    // the key field the QR was read into is the one place it may be
+    await ohneGeheimnis(r, [TOTP], ['[name="totp"]']);
+    await page.click('#liste .zeile');
+    expect(await page.inputValue(feld('totp'))).toBe('');
+    expect((speicher.eintrag(bank.id) as LoginEintrag).totp ?? '').toBe('');
+  }, 90_000);
+
+  it('an authenticator export from an image file and from the fake camera, taken over into a login', async () => {
     const r = await vaultSeite();
     const { page, h } = r;
     const speicher = h.holvik.tresor.speicher;

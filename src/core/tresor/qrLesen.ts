@@ -1,0 +1,39 @@
+// Reads the QR code of an authenticator image and checks that it holds a one-time-password secret or an export.
+import jsQRModul from 'jsqr';
+import { HolvikError } from '../holvikError.js';
+import { istMigrationsAdresse, migrationLesen } from './otpMigration.js';
+import { totpLesen } from './totp.js';
+
+type Dekodierer = (daten: Uint8ClampedArray, breite: number, hoehe: number) => { data: string } | null;
+
+// The package is CommonJS; depending on the loader its function arrives as the module or as its default.
+const modul = jsQRModul as unknown as Dekodierer & { default?: Dekodierer };
+const jsQR: Dekodierer = typeof modul.default === 'function' ? modul.default : modul;
+
+/** An image as the platform hands it over: RGBA pixels, rows top to bottom, in a buffer of its own. */
+export interface QrBild {
+  isEmpty(): boolean;
+  getSize(): { width: number; height: number };
+  toBitmap(): Buffer;
+}
+
+export const QR_MELDUNG = {
+  keinBild: 'Kein Bild gefunden',
+  keinCode: 'Im Bild ist kein QR-Code zu erkennen',
+} as const;
+
+const fehler = (message: string): HolvikError => new HolvikError('VALIDATION_FAILED', message, 400);
+
+/** The text of the image's QR code, once it reads as an authenticator export or a TOTP secret. */
+export function qrLesen(bild: QrBild): string {
+  if (bild.isEmpty()) throw fehler(QR_MELDUNG.keinBild);
+  const { width, height } = bild.getSize();
+  const pixel = bild.toBitmap();
+  if (!(width > 0 && height > 0) || pixel.length !== width * height * 4) throw fehler(QR_MELDUNG.keinBild);
+  const treffer = jsQR(new Uint8ClampedArray(pixel.buffer, pixel.byteOffset, pixel.length), width, height);
+  const text = treffer?.data ?? '';
+  if (text === '') throw fehler(QR_MELDUNG.keinCode);
+  if (istMigrationsAdresse(text)) migrationLesen(text);
+  else totpLesen(text);
+  return text;
+}
