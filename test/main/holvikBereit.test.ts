@@ -83,9 +83,8 @@ describe('the order of the ready steps', () => {
     const { ipcAbsenderSchutz, ipcRegelnFuer } = await import('../../src/main/kanalPruefung.js');
     expect(() => ipcAbsenderSchutz(p.kanaele, ipcRegelnFuer({ tray: () => undefined, tresor: () => undefined, ki: () => undefined }))).toThrow();
     expect(h.holvik.api).toBeDefined();
-    // every channel registered is one of the one channel list
-    const gelistet = new Set(ANFRAGE_KANAELE.map((k) => k.kanal));
-    expect([...(p.kanaele.registrierteKanaele?.() ?? [])].filter((k) => !gelistet.has(k))).toEqual([]);
+    // the channels registered are exactly those of the one channel list
+    expect([...(p.kanaele.registrierteKanaele?.() ?? [])].sort()).toEqual(ANFRAGE_KANAELE.map((k) => k.kanal).sort());
     expect(ANFRAGE_KANAELE).toHaveLength(90);
   });
 

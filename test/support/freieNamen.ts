@@ -14,11 +14,17 @@ const OPTIONEN: ts.CompilerOptions = {
  * Names a script text uses without declaring them and that a browser page does not offer either
  * (the text is checked as a plain script against the ES and DOM globals only).
  */
+// The ES and DOM declarations parsed once per test file; they are most of the work.
+const bibliothek = new Map<string, ts.SourceFile | undefined>();
+
 export function freieNamen(text: string): string[] {
   const host = ts.createCompilerHost(OPTIONEN);
   const original = host.getSourceFile.bind(host);
-  host.getSourceFile = (name, sprache, ...rest) =>
-    name === DATEI ? ts.createSourceFile(name, text, sprache) : original(name, sprache, ...rest);
+  host.getSourceFile = (name, sprache, ...rest) => {
+    if (name === DATEI) return ts.createSourceFile(name, text, sprache);
+    if (!bibliothek.has(name)) bibliothek.set(name, original(name, sprache, ...rest));
+    return bibliothek.get(name);
+  };
   const programm = ts.createProgram([DATEI], OPTIONEN, host);
   const namen = new Set<string>();
   for (const d of ts.getPreEmitDiagnostics(programm)) {

@@ -21,7 +21,7 @@ describe('page scripts in the bundle the program runs', () => {
       expect({ name: s.name, frei: freieNamen(s.text) }).toEqual({ name: s.name, frei: [] });
       expect(s.text).not.toMatch(HILFEN);
     }
-  });
+  }, 120_000);
 
   it('the scan catches the helpers a bundler puts outside a script', async () => {
     const ordner = tempHome().home;
@@ -36,5 +36,5 @@ describe('page scripts in the bundle the program runs', () => {
     expect(rest).toEqual([]);
     expect(s!.name).toBe('tresorSeitenskript');
     expect(freieNamen(s!.text)).not.toEqual([]);
-  });
+  }, 120_000);
 });

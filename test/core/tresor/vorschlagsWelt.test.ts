@@ -58,7 +58,7 @@ describe('suggestion world script text', () => {
     const gebaut = (await import(GEBAUT)) as { vorschlagsWeltSkript: string };
     expect(freieNamen(gebaut.vorschlagsWeltSkript)).toEqual([]);
     expect(freieNamen(vorschlagsWeltSkript)).toEqual([]);
-  });
+  }, 120_000);
 });
 
 describe('suggestion list in Chromium', () => {

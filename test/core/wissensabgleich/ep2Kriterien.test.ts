@@ -217,5 +217,5 @@ describe('only on EP2 itself', () => {
     const gebaut = (await import(GEBAUT)) as { abzugImBrowser: typeof abzugImBrowser };
     expect(freieNamen(`(${gebaut.abzugImBrowser.toString()});`)).toEqual([]);
     expect(freieNamen(`(${abzugImBrowser.toString()});`)).toEqual([]);
-  });
+  }, 120_000);
 });

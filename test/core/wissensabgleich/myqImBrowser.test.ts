@@ -25,7 +25,7 @@ describe('myQ page classifier in the page', () => {
     const modul = new URL('../../../dist/core/wissensabgleich/myqImBrowser.js', import.meta.url).href;
     const gebaut = (await import(modul)) as { myqImBrowser: () => unknown };
     expect(freieNamen(`(${gebaut.myqImBrowser.toString()});`)).toEqual([]);
-  });
+  }, 120_000);
 
   it.each([
     ['one-step form', EINSTUFIG, 'anmeldung', { benutzer: true, passwort: true, absenden: true, weiter: false }],

@@ -25,7 +25,7 @@ const SEITE = `<!doctype html><html><head><title>Dokumenttitel</title></head><bo
 describe('portal page reader in the page', () => {
   it('uses nothing from outside itself', () => {
     expect(freieNamen(`(${portalSeiteImBrowser.toString()});`)).toEqual([]);
-  });
+  }, 120_000);
 
   it('reads the main area: text without page furniture, tables with inner ones, headings, PDFs and every link', async () => {
     const s = await fixtureServer({ '/seite': SEITE, '/login': '<h1></h1><form><input type="password"></form>', '/leer': '<p>ohne Titel</p>' });

@@ -88,7 +88,7 @@ describe('myQ start page', () => {
     const modul = new URL('../../../dist/core/wissensabgleich/qpImBrowser.js', import.meta.url).href;
     const gebaut = (await import(modul)) as { qpImBrowser: () => unknown };
     expect(freieNamen(`(${gebaut.qpImBrowser.toString()});`)).toEqual([]);
-  });
+  }, 120_000);
 });
 
 describe('myQ criteria source in the portal', () => {
