@@ -100,6 +100,24 @@ export default tseslint.config(
     },
   },
   {
+    // Page-wide names these scripts offer the later ones.
+    files: ['src/renderer/tresor/{teilen,projekte,githilfe,gitimport}.js'],
+    rules: { '@typescript-eslint/no-unused-vars': ['error', { vars: 'local', argsIgnorePattern: '^_' }] },
+  },
+  {
+    // The projects scripts reach each other only at call time.
+    files: ['src/renderer/tresor/projekte.js'],
+    languageOptions: { globals: { gitHilfe: 'readonly', gitImport: 'readonly' } },
+  },
+  {
+    files: ['src/renderer/tresor/githilfe.js'],
+    languageOptions: { globals: { tresorProjekte: 'readonly' } },
+  },
+  {
+    files: ['src/renderer/tresor/gitimport.js'],
+    languageOptions: { globals: { gitHilfe: 'readonly' } },
+  },
+  {
     files: ['test/**/*.ts', 'bench/**/*.ts'],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',

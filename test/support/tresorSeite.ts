@@ -38,6 +38,27 @@ export interface OffeneSeite {
 }
 
 /**
+ * What the page asks at every opening besides its entries, answered neutrally unless a test says otherwise:
+ * the project overview holds the projects of the test's own list answer, as the shell's would.
+ */
+function grundantwort(kanal: string, antworten: Record<string, Antwort>): Antwort | undefined {
+  if (kanal === 'tresor:teilen:abgleich') return () => ({ letzterAbgleich: null, fehler: null, eingang: 0 });
+  if (kanal !== 'tresor:projekte') return undefined;
+  return async () => {
+    let projekte: unknown;
+    try {
+      projekte = ((await antworten['tresor:liste']?.()) as { projekte?: unknown } | undefined)?.projekte;
+    } catch {
+      projekte = [];
+    }
+    return {
+      projekte: (Array.isArray(projekte) ? projekte : []).map((p: { name?: unknown; ordner?: unknown }) => ({ name: p?.name, ordner: p?.ordner, keys: 0, ordnerVorhanden: true })),
+      unbekannt: [], github: { freigeschaltet: true, konten: [], rechte: {} }, einstellungen: { zielordner: '/src', ausschluss: [] },
+    };
+  };
+}
+
+/**
  * The built vault page in a stand-in window with the real bridge, its channels answered by scripted handlers
  * (a fake shell: each test says what each "tresor:" channel answers; a channel without answer fails like one the
  * shell has not registered). One window browser per file, one window per test.
@@ -61,7 +82,7 @@ export function tresorSeitenWelt(o: { kameraDatei?: () => string } = {}): {
       if (!kanal.startsWith('tresor:')) continue;
       p.kanaele.handle(kanal, (_a, ...args) => {
         aufrufe.push({ kanal, args });
-        const a = antworten[kanal];
+        const a = antworten[kanal] ?? grundantwort(kanal, antworten);
         if (!a) throw new Error(`No handler registered for '${kanal}'`);
         return a(...args);
       });

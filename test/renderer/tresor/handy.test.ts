@@ -57,7 +57,7 @@ describe('vault page: phone panel', () => {
     expect(s.von('tresor:otpUebernahmeSpeichern')).toEqual([['tok-1', [{ index: 1, ziel: 'l2' }]]]);
     expect(await page.isHidden('#handy')).toBe(true);
     expect(await page.$$eval('#handyKonten .konto', (z) => z.length)).toBe(0);
-    await expect.poll(() => s.von('tresor:liste').length).toBe(2);
+    await expect.poll(() => s.von('tresor:liste').length).toBe(3);
     // the reading is gone on the page: nothing to discard when the panel closes again
     await page.click('#btnHandy');
     await page.click('#handySchliessen');

@@ -151,7 +151,7 @@ describe('vault page: the login card', () => {
     });
     await expect.poll(() => meldung(page)).toEqual({ text: '„Bank“ gespeichert.', stil: 'ok' });
     // reloaded and the card opened afresh from the new list
-    expect(s.von('tresor:liste').length).toBe(2);
+    expect(s.von('tresor:liste').length).toBe(3);
     expect(await page.$$eval('#detail .zusatzfeld', (z) => z.length)).toBe(3);
   });
 

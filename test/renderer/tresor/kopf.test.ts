@@ -28,7 +28,7 @@ describe('vault page: header actions', () => {
     expect(await page.$$eval('#tabs .tab', (t) => t.map((b) => b.classList.contains('aktiv')))).toEqual([false, true, false]);
     expect(await page.textContent('#detail')).toBe('Eintrag wählen oder „+ Neu“.');
     expect(await zeilen(page)).toEqual([['Mongo', 'ohne Projekt · –']]);
-    await expect.poll(() => s.von('tresor:liste').length).toBe(2);
+    await expect.poll(() => s.von('tresor:liste').length).toBe(3);
   });
 
   it('the CSV import reports its counts; a cancelled dialog shows nothing; a refusal shows its text', async () => {
@@ -108,7 +108,7 @@ describe('vault page: header actions', () => {
     ende!({ neu: 3, aktualisiert: 1, gleich: 0, uebersprungen: 2, geloescht: true });
     await expect.poll(() => meldung(page)).toEqual({ text: 'Von Google übertragen: 3 neu, 1 aktualisiert, 0 unverändert, 2 übersprungen. Export-Datei gelöscht.', stil: 'ok' });
     expect(await page.textContent('#btnGoogle')).toBe('Von Google übertragen');
-    await expect.poll(() => s.von('tresor:liste').length).toBe(2);
+    await expect.poll(() => s.von('tresor:liste').length).toBe(3);
   });
 
   it('duplicates: each answer of the shell as its message', async () => {
@@ -120,10 +120,10 @@ describe('vault page: header actions', () => {
     ];
     for (const [fall, antwort, erwartet, neuGeladen] of faelle) {
       const s = await welt.oeffnen({ 'tresor:liste': liste([]), 'tresor:dubletten': () => antwort });
-      await expect.poll(() => s.von('tresor:liste').length).toBe(1);
+      await expect.poll(() => s.von('tresor:liste').length).toBe(2);
       await s.page.click('#btnDubletten');
       await expect.poll(() => meldung(s.page), { message: fall }).toEqual(erwartet);
-      await expect.poll(() => s.von('tresor:liste').length, { message: fall }).toBe(neuGeladen ? 2 : 1);
+      await expect.poll(() => s.von('tresor:liste').length, { message: fall }).toBe(neuGeladen ? 3 : 2);
     }
   });
 });
