@@ -88,6 +88,45 @@ export default tseslint.config(
     },
   },
   {
+    // The vault page: classic scripts in one page-wide scope; the core script declares the shared names.
+    files: ['src/renderer/tresor/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser, jsQR: 'readonly' } },
+    rules: { 'no-unused-vars': ['error', { vars: 'local', argsIgnorePattern: '^_' }] },
+  },
+  {
+    files: ['src/renderer/tresor/kern.js'],
+    languageOptions: { globals: { tresorProjekte: 'readonly' } },
+  },
+  {
+    files: ['src/renderer/tresor/**/*.js'],
+    ignores: ['src/renderer/tresor/kern.js'],
+    languageOptions: {
+      globals: Object.fromEntries([
+        'T', 'zustand', '$', 'knoten', 'alsText', 'zahl', 'melden', 'fehlerText', 'laden', 'neuZeigen', 'feldZeile', 'codeStarten',
+        'codeStoppen', 'wiederherstellungEinrichten', 'groesseText', 'speichern', 'chromeProfileFuellen', 'tabWechseln',
+        'platzhalterZeigen', 'eintragMitId',
+      ].map((n) => [n, 'readonly']).concat([['listeZeigen', 'writable'], ['detailZeigen', 'writable']])),
+    },
+  },
+  {
+    // Page-wide names these scripts offer the later ones.
+    files: ['src/renderer/tresor/{teilen,projekte,githilfe,gitimport}.js'],
+    rules: { '@typescript-eslint/no-unused-vars': ['error', { vars: 'local', argsIgnorePattern: '^_' }] },
+  },
+  {
+    // The projects scripts reach each other only at call time.
+    files: ['src/renderer/tresor/projekte.js'],
+    languageOptions: { globals: { gitHilfe: 'readonly', gitImport: 'readonly' } },
+  },
+  {
+    files: ['src/renderer/tresor/githilfe.js'],
+    languageOptions: { globals: { tresorProjekte: 'readonly' } },
+  },
+  {
+    files: ['src/renderer/tresor/gitimport.js'],
+    languageOptions: { globals: { gitHilfe: 'readonly' } },
+  },
+  {
     files: ['test/**/*.ts', 'bench/**/*.ts'],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',

@@ -90,7 +90,10 @@ describe('sharing channels from the vault page', () => {
 
   it('status without pairing: not paired, no environment, and a sync leaves the pairing failure', async () => {
     const p = await programm(null);
-    expect((await p.teilen('status')).ok).toEqual({ letzterAbgleich: null, fehler: null, eingang: 0, gekoppelt: false, umgebung: '' });
+    // the vault page syncs once as it opens; without pairing that run leaves only the pairing failure
+    await expect.poll(async () => (await p.teilen('status')).ok).toEqual({
+      letzterAbgleich: null, fehler: 'Holvik ist nicht mit varnis gekoppelt', eingang: 0, gekoppelt: false, umgebung: '',
+    });
     expect((await p.teilen('abgleich')).ok).toMatchObject({ fehler: 'Holvik ist nicht mit varnis gekoppelt' });
     expect((await p.teilen('status')).ok).toMatchObject({ gekoppelt: false, umgebung: '', fehler: 'Holvik ist nicht mit varnis gekoppelt' });
 
@@ -100,8 +103,11 @@ describe('sharing channels from the vault page', () => {
 
   it('two syncs asked at once share one run and one status', async () => {
     const p = await programm();
+    // the vault page's own sync at opening comes first
+    await expect.poll(() => eingaenge(p.fake)).toBe(1);
+    await expect.poll(async () => ((await p.teilen('status')).ok as { letzterAbgleich: string | null }).letzterAbgleich).not.toBeNull();
     const [a, b] = await Promise.all([p.teilen('abgleich'), p.teilen('abgleich')]);
-    expect(eingaenge(p.fake)).toBe(1);
+    expect(eingaenge(p.fake)).toBe(2);
     expect(a.ok).toMatchObject({ fehler: null, eingang: 0 });
     expect(a.ok).toEqual(b.ok);
     expect((a.ok as { letzterAbgleich: string }).letzterAbgleich).toMatch(/^\d{4}-\d\d-\d\dT/);

@@ -12,6 +12,8 @@ export interface FensterBrowserOptionen {
   /** The data folder, where the DevTools address goes while the listener is on. */
   datenOrdner?: string;
   ausgabe?: (zeile: string) => void;
+  /** A video file (.y4m or .mjpeg) that plays as the camera; else `VARNIS_FENSTER_KAMERA`; else no camera at all. */
+  kameraDatei?: string;
 }
 
 /** Where a reviewer finds the windows' DevTools address (only while `VARNIS_FENSTER_DEVTOOLS` is set). */
@@ -95,6 +97,9 @@ export class FensterBrowser {
       args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`);
       this.opts.ausgabe?.(`[stand-in] ${DEVTOOLS_WARNUNG}`);
     }
+    // The fake camera serves every window, but only a page granted the camera (the vault page) may open it.
+    const kamera = this.opts.kameraDatei ?? env.VARNIS_FENSTER_KAMERA;
+    if (kamera) args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${kamera}`);
     const { chromium } = await import('playwright-core');
     const browser = await chromium.launch({
       executablePath: pfad,

@@ -1,0 +1,105 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { PROJEKT } from '../../support/prozesse.js';
+import { key, liste, login, tresorSeitenWelt } from '../../support/tresorSeite.js';
+
+const welt = tresorSeitenWelt();
+const AUSGABE = join(PROJEKT, 'test-ausgabe', 'seiten');
+
+const EINTRAEGE = [
+  login('l1', 'Bank mit einem recht langen Namen für die Liste', {
+    benutzer: 'anna.beispiel@firma.example', passwortGesetzt: true, totpGesetzt: true,
+    origins: ['https://bank.example', 'https://konto.example'],
+    felder: [{ bezeichnung: 'PIN', geheim: true }, { bezeichnung: 'Kundennummer', geheim: false, wert: '4711' }],
+    wiederherstellung: { codesGesetzt: true, codeZeilen: 8, geaendert: '', dateien: [{ id: 'd1', name: 'recovery-codes-mit-sehr-langem-dateinamen.pdf', typ: 'application/pdf', groesse: 20480, angelegt: '' }] },
+  }),
+  login('l2', 'Portal', { benutzer: 'b' }),
+  key('k1', 'Mongo Live', { projekt: 'tolmaro', envName: 'MONGODB_URI', wertGesetzt: true }),
+];
+
+/**
+ * Every visible control lies inside the column it belongs to (header, list column, detail, phone panel) and
+ * under no other control; answers the faults found.
+ */
+function lageFehler(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const fehler: string[] = [];
+    const sichtbar = (e: Element) => {
+      const r = e.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && getComputedStyle(e).visibility !== 'hidden';
+    };
+    const steuer = [...document.querySelectorAll('button, input, select, textarea, .tab')].filter(sichtbar);
+    const spalten = ['header', '.spalte', '#detail', '#handy', 'dialog[open]'];
+    const name = (e: Element) => `${e.tagName.toLowerCase()}${(e as HTMLElement).dataset.aktion ? `[${(e as HTMLElement).dataset.aktion}]` : ''}${e.id ? `#${e.id}` : ''}${(e as HTMLInputElement).name ? `[name=${(e as HTMLInputElement).name}]` : ''} "${(e.textContent ?? '').trim().slice(0, 20)}"`;
+    for (const e of steuer) {
+      const spalte = spalten.map((s) => e.closest(s)).find(Boolean);
+      if (!spalte) continue;
+      const r = e.getBoundingClientRect();
+      const s = spalte.getBoundingClientRect();
+      if (r.left < s.left - 0.5 || r.right > s.right + 0.5) fehler.push(`${name(e)} ragt aus ${spalte.tagName.toLowerCase()}${spalte.id ? `#${spalte.id}` : ''}`);
+      if (r.right > window.innerWidth + 0.5) fehler.push(`${name(e)} ausserhalb des Fensters`);
+    }
+    for (let i = 0; i < steuer.length; i++) {
+      for (let j = i + 1; j < steuer.length; j++) {
+        const a = steuer[i]!;
+        const b = steuer[j]!;
+        if (a.contains(b) || b.contains(a)) continue;
+        const ra = a.getBoundingClientRect();
+        const rb = b.getBoundingClientRect();
+        const x = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
+        const y = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
+        if (x > 1 && y > 1) fehler.push(`${name(a)} liegt ueber ${name(b)}`);
+      }
+    }
+    return fehler;
+  });
+}
+
+describe('vault page: views light and dark at 900×640', () => {
+  it('tabs, cards, the phone panel and "Geteilt": every control inside its column, none under another; screenshots kept', async () => {
+    mkdirSync(AUSGABE, { recursive: true });
+    for (const schema of ['light', 'dark'] as const) {
+      const s = await welt.oeffnen({
+        'tresor:liste': liste(EINTRAEGE, { projekte: [{ name: 'tolmaro', ordner: 'C:\\dev\\tolmaro' }] }),
+        'tresor:chromeProfile': () => [{ ordner: 'Default', name: 'Anna', email: 'anna@example.org', zuletztBenutzt: true }, { ordner: 'Profile 1', name: 'Arbeit' }],
+        'tresor:code': () => ({ code: '123456', restSekunden: 17, periode: 30 }),
+        'tresor:otpUebernahmeLesen': () => ({
+          token: 't', eintraege: [{ id: 'l1', name: 'Bank', benutzer: 'anna' }],
+          konten: [{ index: 0, name: 'anna@example.org', aussteller: 'Google', eintragId: '', kandidaten: [{ id: 'l1', name: 'Bank', benutzer: 'anna' }] }],
+        }),
+      }, { vorher: (page) => page.emulateMedia({ colorScheme: schema }) });
+      const { page } = s;
+      await page.waitForSelector('#liste .zeile');
+      await page.waitForSelector('#chromeProfil:not([hidden])');
+      const ansichten: [string, () => Promise<unknown>][] = [
+        ['passwoerter', () => Promise.resolve()],
+        ['login-karte', async () => {
+          await page.click('#liste .zeile >> nth=0');
+          await page.waitForFunction(() => document.querySelector('#detail .code')?.textContent === '123 456');
+        }],
+        ['neue-login-karte', () => page.click('#btnNeu')],
+        ['api-keys', () => page.click('#tabs .tab[data-tab="key"]')],
+        ['key-karte', () => page.click('#liste .zeile >> nth=0')],
+        ['projekte', () => page.click('#tabs .tab[data-tab="projekt"]')],
+        ['handy', async () => {
+          await page.click('#tabs .tab[data-tab="login"]');
+          await page.click('#btnHandy');
+          await page.click('#handyZwischenablage');
+          await page.waitForSelector('#handyKonten .konto');
+        }],
+        ['geteilt', async () => {
+          await page.click('#handySchliessen');
+          await page.click('#btnGeteilt');
+        }],
+      ];
+      for (const [name, schritt] of ansichten) {
+        await schritt();
+        await page.screenshot({ path: join(AUSGABE, `tresor-${name}-${schema}.png`) });
+        expect(await lageFehler(page), `${name} (${schema})`).toEqual([]);
+      }
+      expect(s.fehler).toEqual([]);
+    }
+  });
+});
