@@ -12,7 +12,6 @@ import { chromiumPfad } from '../../support/chromium.js';
 import { type FakeFreigaben, type FakeNutzer, fakeFreigaben } from '../../support/fakeFreigaben.js';
 import { fakeGithub } from '../../support/fakeGithub.js';
 import { type HolvikImProzess, gebauterAufbau, holvikImProzess } from '../../support/holvikImProzess.js';
-import { PROJEKT } from '../../support/prozesse.js';
 import { tempHome } from '../../support/tempHome.js';
 import { testTresor } from '../../support/testTresor.js';
 import { meldung, zeilen } from '../../support/tresorSeite.js';
@@ -20,8 +19,6 @@ import { meldung, zeilen } from '../../support/tresorSeite.js';
 // The dates the page sends and shows are the user's local ones.
 process.env.TZ = 'Europe/Berlin';
 
-// The vault page against the program's own vault, sharing and project channels; they come with the shell's channel work.
-const KANAELE = existsSync(join(PROJEKT, 'src/main/tresorKanaele.ts')) && existsSync(join(PROJEKT, 'src/main/tresorProjektKanaele.ts'));
 
 const PASSWORT = 'Bank-Passwort-Reise-4417';
 const FALLE = '<img src=x onerror="window.__xss=1">';
@@ -76,7 +73,7 @@ async function ohneGeheimnis(r: Reise, geheim: string[]) {
   }
 }
 
-describe.skipIf(!KANAELE)('vault page journeys: sharing', () => {
+describe('vault page journeys: sharing', () => {
   it('shares a login (search, level, end of the chosen day) and revokes it in "Geteilt"; no value on the page', async () => {
     const w = await geteilteWelt();
     await w.h.holvik.bootstrap();
@@ -164,7 +161,7 @@ describe.skipIf(!KANAELE)('vault page journeys: sharing', () => {
   }, 90_000);
 });
 
-describe.skipIf(!KANAELE)('vault page journeys: projects, git and GitHub', () => {
+describe('vault page journeys: projects, git and GitHub', () => {
   async function projektWelt() {
     const gh = await fakeGithub();
     const h = holvikImProzess({
