@@ -26,11 +26,6 @@ async function programm(umgebung: 'vorserie' | 'linie' | null = 'vorserie') {
       const f = (window as unknown as { holvik: { tresor: { teilen: Record<string, (...x: unknown[]) => Promise<unknown>> } } }).holvik.tresor.teilen[n]!;
       return f(...a).then((ok) => ({ ok }), (e: Error) => ({ fehler: e.message }));
     }, [name, args] as const);
-  // The page syncs once at every opening; the tests start after that sync.
-  await expect.poll(async () => {
-    const s = (await teilen('status')).ok as { letzterAbgleich: unknown; fehler: unknown };
-    return s.letzterAbgleich !== null || s.fehler !== null;
-  }, { timeout: 20_000 }).toBe(true);
   return { h, fake, anna, bert, zugang, teilen };
 }
 
@@ -95,8 +90,10 @@ describe('sharing channels from the vault page', () => {
 
   it('status without pairing: not paired, no environment, and a sync leaves the pairing failure', async () => {
     const p = await programm(null);
-    // the page's sync at opening already left the pairing failure
-    expect((await p.teilen('status')).ok).toEqual({ letzterAbgleich: null, fehler: 'Holvik ist nicht mit varnis gekoppelt', eingang: 0, gekoppelt: false, umgebung: '' });
+    // the vault page syncs once as it opens; without pairing that run leaves only the pairing failure
+    await expect.poll(async () => (await p.teilen('status')).ok).toEqual({
+      letzterAbgleich: null, fehler: 'Holvik ist nicht mit varnis gekoppelt', eingang: 0, gekoppelt: false, umgebung: '',
+    });
     expect((await p.teilen('abgleich')).ok).toMatchObject({ fehler: 'Holvik ist nicht mit varnis gekoppelt' });
     expect((await p.teilen('status')).ok).toMatchObject({ gekoppelt: false, umgebung: '', fehler: 'Holvik ist nicht mit varnis gekoppelt' });
 
@@ -106,9 +103,11 @@ describe('sharing channels from the vault page', () => {
 
   it('two syncs asked at once share one run and one status', async () => {
     const p = await programm();
-    const vorher = eingaenge(p.fake);
+    // the vault page's own sync at opening comes first
+    await expect.poll(() => eingaenge(p.fake)).toBe(1);
+    await expect.poll(async () => ((await p.teilen('status')).ok as { letzterAbgleich: string | null }).letzterAbgleich).not.toBeNull();
     const [a, b] = await Promise.all([p.teilen('abgleich'), p.teilen('abgleich')]);
-    expect(eingaenge(p.fake) - vorher).toBe(1);
+    expect(eingaenge(p.fake)).toBe(2);
     expect(a.ok).toMatchObject({ fehler: null, eingang: 0 });
     expect(a.ok).toEqual(b.ok);
     expect((a.ok as { letzterAbgleich: string }).letzterAbgleich).toMatch(/^\d{4}-\d\d-\d\dT/);
