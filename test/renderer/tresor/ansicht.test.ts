@@ -65,6 +65,10 @@ describe('vault page: views light and dark at 900×640', () => {
         'tresor:liste': liste(EINTRAEGE, { projekte: [{ name: 'tolmaro', ordner: 'C:\\dev\\tolmaro' }] }),
         'tresor:chromeProfile': () => [{ ordner: 'Default', name: 'Anna', email: 'anna@example.org', zuletztBenutzt: true }, { ordner: 'Profile 1', name: 'Arbeit' }],
         'tresor:code': () => ({ code: '123456', restSekunden: 17, periode: 30 }),
+        'tresor:teilen:erteilt': () => [
+          { id: 'f1', titel: 'Bank mit einem recht langen Namen für die Liste', an: { name: 'Berta Beispiel', email: 'berta@firma.example' }, berechtigung: 'anzeigen', status: 'aktiv', gueltigBis: '2027-03-31T21:59:59.000Z', weitergabeErlaubt: false },
+          { id: 'f2', titel: 'Portal', an: { name: '', email: 'carl@firma.example' }, berechtigung: 'nutzen', status: 'eingeladen', gueltigBis: null, weitergabeErlaubt: true },
+        ],
         'tresor:otpUebernahmeLesen': () => ({
           token: 't', eintraege: [{ id: 'l1', name: 'Bank', benutzer: 'anna' }],
           konten: [{ index: 0, name: 'anna@example.org', aussteller: 'Google', eintragId: '', kandidaten: [{ id: 'l1', name: 'Bank', benutzer: 'anna' }] }],
