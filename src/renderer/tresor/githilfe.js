@@ -23,23 +23,7 @@ var gitHilfe = (() => {
   const liste = (x) => (Array.isArray(x) ? x : []);
   const text = (x) => (x === undefined || x === null ? '' : String(x));
 
-  /** An element with properties, listeners (`on…`) and children; strings become text nodes. */
-  function h(tag, eigenschaften, ...kinder) {
-    const e = document.createElement(tag);
-    for (const [k, v] of Object.entries(eigenschaften ?? {})) {
-      if (v === undefined || v === null) continue;
-      if (k === 'text') e.textContent = text(v);
-      else if (k === 'klasse') e.className = v;
-      else if (k.startsWith('on') && typeof v === 'function') e.addEventListener(k.slice(2), v);
-      else if (typeof v === 'boolean') e[k] = v;
-      else e.setAttribute(k, text(v));
-    }
-    for (const kind of kinder.flat()) {
-      if (kind === undefined || kind === null || kind === false) continue;
-      e.append(kind instanceof Node ? kind : text(kind));
-    }
-    return e;
-  }
+  const h = elementBauen;
 
   const klein = (inhalt) => h('div', { klasse: 'klein', text: inhalt });
 

@@ -21,6 +21,25 @@ function knoten(tag, klasse, text) {
   return k;
 }
 
+/** An element with properties, listeners (`on…`) and children; strings become text nodes, never markup. */
+function elementBauen(tag, eigenschaften, ...kinder) {
+  const text = (x) => (x === undefined || x === null ? '' : String(x));
+  const e = document.createElement(tag);
+  for (const [k, v] of Object.entries(eigenschaften ?? {})) {
+    if (v === undefined || v === null) continue;
+    if (k === 'text') e.textContent = text(v);
+    else if (k === 'klasse') e.className = v;
+    else if (k.startsWith('on') && typeof v === 'function') e.addEventListener(k.slice(2), v);
+    else if (typeof v === 'boolean') e[k] = v;
+    else e.setAttribute(k, text(v));
+  }
+  for (const kind of kinder.flat()) {
+    if (kind === undefined || kind === null || kind === false) continue;
+    e.append(kind instanceof Node ? kind : text(kind));
+  }
+  return e;
+}
+
 /** A value from the shell as text: strings and numbers as they are, anything else empty. */
 function alsText(wert) {
   if (typeof wert === 'string') return wert;

@@ -11,22 +11,7 @@ var tresorProjekte = (() => {
   const texte = (x) => (Array.isArray(x) ? x.map(text) : []);
   const keysText = (n) => `${typeof n === 'number' && Number.isFinite(n) ? n : '–'} ${n === 1 ? 'Key' : 'Keys'}`;
 
-  function h(tag, eigenschaften, ...kinder) {
-    const e = document.createElement(tag);
-    for (const [k, v] of Object.entries(eigenschaften ?? {})) {
-      if (v === undefined || v === null) continue;
-      if (k === 'text') e.textContent = text(v);
-      else if (k === 'klasse') e.className = v;
-      else if (k.startsWith('on') && typeof v === 'function') e.addEventListener(k.slice(2), v);
-      else if (typeof v === 'boolean') e[k] = v;
-      else e.setAttribute(k, text(v));
-    }
-    for (const kind of kinder.flat()) {
-      if (kind === undefined || kind === null || kind === false) continue;
-      e.append(kind instanceof Node ? kind : text(kind));
-    }
-    return e;
-  }
+  const h = elementBauen;
 
   const feld = (name, platzhalter, wert = '') => {
     const e = h('input', { type: 'text', name, placeholder: platzhalter, autocomplete: 'off', spellcheck: 'false' });

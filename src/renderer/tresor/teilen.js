@@ -30,22 +30,7 @@ const teilenDialogOeffnen = (() => {
   const stufeText = (s) => eigen(STUFE, s) ?? (text(s) || '–');
   const oderStrich = (x) => text(x) || '–';
 
-  function h(tag, eigenschaften, ...kinder) {
-    const e = document.createElement(tag);
-    for (const [k, v] of Object.entries(eigenschaften ?? {})) {
-      if (v === undefined || v === null) continue;
-      if (k === 'text') e.textContent = text(v);
-      else if (k === 'klasse') e.className = v;
-      else if (k.startsWith('on') && typeof v === 'function') e.addEventListener(k.slice(2), v);
-      else if (typeof v === 'boolean') e[k] = v;
-      else e.setAttribute(k, text(v));
-    }
-    for (const kind of kinder.flat()) {
-      if (kind === undefined || kind === null || kind === false) continue;
-      e.append(kind instanceof Node ? kind : text(kind));
-    }
-    return e;
-  }
+  const h = elementBauen;
 
   const eintragVon = (id) => liste(zustand.eintraege).find((e) => e?.id === id);
 
