@@ -7,6 +7,7 @@ import type { StandInFenster } from '../../src/platform/standIn/fenster.js';
 import { chromiumPfad } from './chromium.js';
 import { type HolvikImProzess, type ImProzessOptionen, gebauterAufbau, holvikImProzess } from './holvikImProzess.js';
 import { PROJEKT } from './prozesse.js';
+import { lageFehler } from './seitenLage.js';
 
 export type Skript = Record<string, (...args: unknown[]) => unknown>;
 
@@ -81,34 +82,7 @@ export function bildOrdner(): string {
   return ordner;
 }
 
-/**
- * Controls of the shown area and the navigation that lie outside their column or under another control;
- * empty when the layout holds.
- */
+/** Controls of the shown area and the navigation that lie outside their column or under another control. */
 export function layoutFehler(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const fehler: string[] = [];
-    const name = (e: Element) => `${e.tagName.toLowerCase()}#${e.id || (e.textContent ?? '').trim().slice(0, 30)}`;
-    const spalten = [document.getElementById('navigation')!, document.getElementById('inhalt')!];
-    const steuer: { e: Element; r: DOMRect }[] = [];
-    for (const spalte of spalten) {
-      const s = spalte.getBoundingClientRect();
-      for (const e of spalte.querySelectorAll('button, input, select, textarea')) {
-        const r = e.getBoundingClientRect();
-        if (r.width === 0 || r.height === 0) continue;
-        if (r.left < s.left - 0.5 || r.right > s.right + 0.5) fehler.push(`${name(e)} ragt aus ${spalte.id}`);
-        steuer.push({ e, r });
-      }
-    }
-    for (let i = 0; i < steuer.length; i++) {
-      for (let j = i + 1; j < steuer.length; j++) {
-        const a = steuer[i]!.r;
-        const b = steuer[j]!.r;
-        const breit = Math.min(a.right, b.right) - Math.max(a.left, b.left);
-        const hoch = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
-        if (breit > 0.5 && hoch > 0.5) fehler.push(`${name(steuer[i]!.e)} liegt unter ${name(steuer[j]!.e)}`);
-      }
-    }
-    return fehler;
-  });
+  return lageFehler(page, ['#navigation', '#inhalt']);
 }

@@ -2,12 +2,13 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { expect, vi } from 'vitest';
-import type { StandInFenster } from '../../src/platform/standIn/fenster.js';
+import { vi } from 'vitest';
 import { chromiumPfad } from './chromium.js';
 import { aussenKanaeleErsetzen } from './hauptKanaeleBehelf.js';
 import { gebauterAufbau, holvikImProzess, type HolvikImProzess, type ImProzessOptionen } from './holvikImProzess.js';
 import { PROJEKT } from './prozesse.js';
+import { lageFehler } from './seitenLage.js';
+import { fensterSeite } from './fensterSeite.js';
 
 type Handler = (...args: unknown[]) => unknown;
 
@@ -32,6 +33,9 @@ export interface HauptSeitenOptionen extends ImProzessOptionen {
   uhr?: boolean;
 }
 
+/** The main page's two columns. */
+export const HAUPT_SPALTEN = ['#navigation', '#inhalt'] as const;
+
 export const SCREENSHOT_ORDNER = join(PROJEKT, 'test-ausgabe', 'seiten');
 
 export async function hauptSeiteOeffnen(o: HauptSeitenOptionen = {}): Promise<HauptSeite> {
@@ -39,14 +43,7 @@ export async function hauptSeiteOeffnen(o: HauptSeitenOptionen = {}): Promise<Ha
   await h.holvik.bootstrap();
   aussenKanaeleErsetzen(h, o.aussen ?? {});
   await o.vorLaden?.(h);
-  h.holvik.shell.hauptfenster.zeigen(o.bereich);
-  const fenster = () => h.holvik.shell.hauptfenster.fenster as StandInFenster | undefined;
-  await expect.poll(() => fenster()?.isVisible() ?? false, { timeout: 20_000 }).toBe(true);
-  const page = fenster()!.playwrightSeite()!;
-  const konsole: string[] = [];
-  const fehler: string[] = [];
-  page.on('console', (m) => konsole.push(m.text()));
-  page.on('pageerror', (e) => fehler.push(String(e)));
+  const { page, konsole, fehler } = await fensterSeite(h, 'haupt', o.bereich);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Europe/Berlin' });
   if (o.uhr) {
@@ -63,34 +60,7 @@ export async function bildschirmfoto(page: Page, name: string): Promise<void> {
 
 /** Controls of the shown area and the navigation that lie outside their column or under another control. */
 export function ueberlappungen(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const sichtbar = (el: Element) => {
-      const r = el.getBoundingClientRect();
-      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
-    };
-    const name = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
-    const befunde: string[] = [];
-    const spalten = [document.getElementById('navigation')!, document.getElementById('inhalt')!];
-    const steuer = spalten.flatMap((s) => [...s.querySelectorAll('button, input, select, summary')].filter(sichtbar).map((el) => ({ el, spalte: s })));
-    for (const { el, spalte } of steuer) {
-      const r = el.getBoundingClientRect();
-      const s = spalte.getBoundingClientRect();
-      if (r.left < s.left - 0.5 || r.right > s.left + spalte.clientWidth + 0.5) befunde.push(`${name(el)} ragt aus der Spalte`);
-    }
-    for (let i = 0; i < steuer.length; i++) {
-      for (let j = i + 1; j < steuer.length; j++) {
-        const a = steuer[i]!.el;
-        const b = steuer[j]!.el;
-        if (a.contains(b) || b.contains(a)) continue;
-        const ra = a.getBoundingClientRect();
-        const rb = b.getBoundingClientRect();
-        const x = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
-        const y = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
-        if (x > 1 && y > 1) befunde.push(`${name(a)} liegt auf ${name(b)}`);
-      }
-    }
-    return befunde;
-  });
+  return lageFehler(page, HAUPT_SPALTEN);
 }
 
 /** Where a planted secret shows up: the page's markup, its fields' values (but the allowed ones), its console, the program's log. */

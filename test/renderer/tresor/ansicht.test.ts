@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PROJEKT } from '../../support/prozesse.js';
+import { lageFehler } from '../../support/seitenLage.js';
 import { key, liste, login, tresorSeitenWelt } from '../../support/tresorSeite.js';
 
 const welt = tresorSeitenWelt();
@@ -19,43 +19,7 @@ const EINTRAEGE = [
   key('k1', 'Mongo Live', { projekt: 'tolmaro', envName: 'MONGODB_URI', wertGesetzt: true }),
 ];
 
-/**
- * Every visible control lies inside the column it belongs to (header, list column, detail, phone panel) and
- * under no other control; answers the faults found.
- */
-function lageFehler(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const fehler: string[] = [];
-    const sichtbar = (e: Element) => {
-      const r = e.getBoundingClientRect();
-      return r.width > 0 && r.height > 0 && getComputedStyle(e).visibility !== 'hidden';
-    };
-    const steuer = [...document.querySelectorAll('button, input, select, textarea, .tab')].filter(sichtbar);
-    const spalten = ['header', '.spalte', '#detail', '#handy', 'dialog[open]'];
-    const name = (e: Element) => `${e.tagName.toLowerCase()}${(e as HTMLElement).dataset.aktion ? `[${(e as HTMLElement).dataset.aktion}]` : ''}${e.id ? `#${e.id}` : ''}${(e as HTMLInputElement).name ? `[name=${(e as HTMLInputElement).name}]` : ''} "${(e.textContent ?? '').trim().slice(0, 20)}"`;
-    for (const e of steuer) {
-      const spalte = spalten.map((s) => e.closest(s)).find(Boolean);
-      if (!spalte) continue;
-      const r = e.getBoundingClientRect();
-      const s = spalte.getBoundingClientRect();
-      if (r.left < s.left - 0.5 || r.right > s.right + 0.5) fehler.push(`${name(e)} ragt aus ${spalte.tagName.toLowerCase()}${spalte.id ? `#${spalte.id}` : ''}`);
-      if (r.right > window.innerWidth + 0.5) fehler.push(`${name(e)} ausserhalb des Fensters`);
-    }
-    for (let i = 0; i < steuer.length; i++) {
-      for (let j = i + 1; j < steuer.length; j++) {
-        const a = steuer[i]!;
-        const b = steuer[j]!;
-        if (a.contains(b) || b.contains(a)) continue;
-        const ra = a.getBoundingClientRect();
-        const rb = b.getBoundingClientRect();
-        const x = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
-        const y = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
-        if (x > 1 && y > 1) fehler.push(`${name(a)} liegt ueber ${name(b)}`);
-      }
-    }
-    return fehler;
-  });
-}
+const SPALTEN = ['header', '.spalte', '#detail', '#handy', 'dialog[open]'];
 
 describe('vault page: views light and dark at 900×640', () => {
   it('tabs, cards, the phone panel and "Geteilt": every control inside its column, none under another; screenshots kept', async () => {
@@ -101,7 +65,7 @@ describe('vault page: views light and dark at 900×640', () => {
       for (const [name, schritt] of ansichten) {
         await schritt();
         await page.screenshot({ path: join(AUSGABE, `tresor-${name}-${schema}.png`) });
-        expect(await lageFehler(page), `${name} (${schema})`).toEqual([]);
+        expect(await lageFehler(page, SPALTEN), `${name} (${schema})`).toEqual([]);
       }
       expect(s.fehler).toEqual([]);
     }

@@ -7,12 +7,12 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { base32Kodieren } from '../../../src/core/tresor/otpMigration.js';
 import { totpCode } from '../../../src/core/tresor/totp.js';
 import type { LoginEintrag } from '../../../src/core/tresor/tresorDaten.js';
-import type { StandInFenster } from '../../../src/platform/standIn/fenster.js';
 import { chromiumPfad } from '../../support/chromium.js';
 import { type HolvikImProzess, gebauterAufbau, holvikImProzess } from '../../support/holvikImProzess.js';
 import { kameraVideo } from '../../support/kameraDatei.js';
 import { exportAdresse } from '../../support/otpExport.js';
 import { meldung, zeilen } from '../../support/tresorSeite.js';
+import { fensterSeite } from '../../support/fensterSeite.js';
 
 const PASSWORT = 'Geheim-Passwort-8231';
 const WIEDERHERSTELLUNG = 'rc-111-222\nrc-333-444';
@@ -44,15 +44,7 @@ async function vaultSeite(): Promise<Reise> {
     aufbauen: await gebauterAufbau(),
   });
   await h.holvik.bootstrap();
-  h.holvik.shell.tresorfenster.zeigen();
-  const fenster = () => h.holvik.shell.tresorfenster.fenster as StandInFenster | undefined;
-  await expect.poll(() => fenster()?.isVisible() ?? false, { timeout: 20_000 }).toBe(true);
-  const page = fenster()!.playwrightSeite()!;
-  const konsole: string[] = [];
-  const fehler: string[] = [];
-  page.on('console', (m) => konsole.push(m.text()));
-  page.on('pageerror', (e) => fehler.push(e.message));
-  return { h, page, konsole, fehler };
+  return { h, ...(await fensterSeite(h, 'tresor')) };
 }
 
 /** The page's markup and every field value, without the fields named as allowed to hold a secret. */

@@ -7,7 +7,6 @@ import type { SuiteZugang } from '../../../src/core/pairingService.js';
 import { SettingsStore } from '../../../src/core/settingsStore.js';
 import { FreigabenClient } from '../../../src/core/tresor/freigaben/freigabenClient.js';
 import { FreigabenDienst } from '../../../src/core/tresor/freigaben/freigabenDienst.js';
-import type { StandInFenster } from '../../../src/platform/standIn/fenster.js';
 import { chromiumPfad } from '../../support/chromium.js';
 import { type FakeFreigaben, type FakeNutzer, fakeFreigaben } from '../../support/fakeFreigaben.js';
 import { fakeGithub } from '../../support/fakeGithub.js';
@@ -15,6 +14,7 @@ import { type HolvikImProzess, gebauterAufbau, holvikImProzess } from '../../sup
 import { tempHome } from '../../support/tempHome.js';
 import { testTresor } from '../../support/testTresor.js';
 import { meldung, zeilen } from '../../support/tresorSeite.js';
+import { fensterSeite } from '../../support/fensterSeite.js';
 
 // The dates the page sends and shows are the user's local ones.
 process.env.TZ = 'Europe/Berlin';
@@ -32,15 +32,7 @@ interface Reise {
 
 async function vaultSeite(h: HolvikImProzess, starten = true): Promise<Reise> {
   if (starten) await h.holvik.bootstrap();
-  h.holvik.shell.tresorfenster.zeigen();
-  const fenster = () => h.holvik.shell.tresorfenster.fenster as StandInFenster | undefined;
-  await expect.poll(() => fenster()?.isVisible() ?? false, { timeout: 20_000 }).toBe(true);
-  const page = fenster()!.playwrightSeite()!;
-  const konsole: string[] = [];
-  const fehler: string[] = [];
-  page.on('console', (m) => konsole.push(m.text()));
-  page.on('pageerror', (e) => fehler.push(e.message));
-  return { h, page, konsole, fehler };
+  return { h, ...(await fensterSeite(h, 'tresor')) };
 }
 
 const zugangFuer = (f: FakeFreigaben, n: FakeNutzer): SuiteZugang => ({ origin: f.url, token: n.token, umgebung: 'vorserie', apiOrigin: f.url });
