@@ -104,10 +104,12 @@ describe('sharing channels from the vault page', () => {
   it('two syncs asked at once share one run and one status', async () => {
     const p = await programm();
     // the vault page's own sync at opening comes first
-    await expect.poll(() => eingaenge(p.fake)).toBe(1);
+    await expect.poll(() => eingaenge(p.fake)).toBeGreaterThanOrEqual(1);
     await expect.poll(async () => ((await p.teilen('status')).ok as { letzterAbgleich: string | null }).letzterAbgleich).not.toBeNull();
+    // counted from here: the service's own beat (15 s after start) may have run on a slow machine
+    const vorher = eingaenge(p.fake);
     const [a, b] = await Promise.all([p.teilen('abgleich'), p.teilen('abgleich')]);
-    expect(eingaenge(p.fake)).toBe(2);
+    expect(eingaenge(p.fake) - vorher).toBe(1);
     expect(a.ok).toMatchObject({ fehler: null, eingang: 0 });
     expect(a.ok).toEqual(b.ok);
     expect((a.ok as { letzterAbgleich: string }).letzterAbgleich).toMatch(/^\d{4}-\d\d-\d\dT/);
