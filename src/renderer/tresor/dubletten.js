@@ -3,17 +3,8 @@
 
 $('#btnDubletten').addEventListener('click', async () => {
   melden('Dubletten werden gezählt …', 'ok');
-  let r;
-  try {
-    r = await T.dubletten();
-  } catch (err) {
-    melden(fehlerText(err), 'fehler');
-    return;
-  }
-  if (!r || typeof r !== 'object') {
-    melden('');
-    return;
-  }
+  const r = await anfragen(() => T.dubletten());
+  if (!r) return;
   if (r.abgebrochen === true) {
     melden('Nichts zusammengefasst.');
     return;

@@ -506,33 +506,37 @@ function tabWechseln(tab) {
   if (tab === 'projekt') projekteRufen('uebersichtZeigen');
 }
 
-async function envImportieren() {
-  melden('Projektordner wählen – alle .env-Dateien darunter werden durchsucht …', 'ok');
+/**
+ * Asks the shell; a failure goes to the message line. Answers the record, or nothing when the call failed or
+ * the answer is empty (a cancelled dialog), which empties the message line unless `stillBeiLeer` is set.
+ */
+async function anfragen(aufruf, stillBeiLeer = false) {
   let r;
   try {
-    r = await T.envImport();
+    r = await aufruf();
   } catch (err) {
     melden(fehlerText(err), 'fehler');
-    return;
+    return undefined;
   }
   if (!r || typeof r !== 'object') {
-    melden('');
-    return;
+    if (!stillBeiLeer) melden('');
+    return undefined;
   }
+  return r;
+}
+
+async function envImportieren() {
+  melden('Projektordner wählen – alle .env-Dateien darunter werden durchsucht …', 'ok');
+  const r = await anfragen(() => T.envImport());
+  if (!r) return;
   melden(`.env-Import aus ${alsText(r.wurzel) || '–'}: ${zahl(r.dateien)} Dateien, ${zahl(r.gefunden)} Geheimnisse – ${zahl(r.neu)} neu, ${zahl(r.aktualisiert)} aktualisiert, ${zahl(r.gleich)} unverändert.`, 'ok');
   tabWechseln('key');
   await laden().catch((err) => melden(fehlerText(err), 'fehler'));
 }
 
 async function csvImportieren() {
-  let r;
-  try {
-    r = await T.importieren();
-  } catch (err) {
-    melden(fehlerText(err), 'fehler');
-    return;
-  }
-  if (!r || typeof r !== 'object') return;
+  const r = await anfragen(() => T.importieren(), true);
+  if (!r) return;
   melden(`Import: ${zahl(r.neu)} neu, ${zahl(r.aktualisiert)} aktualisiert, ${zahl(r.gleich)} unverändert, ${zahl(r.uebersprungen)} übersprungen.`, 'ok');
   await laden().catch((err) => melden(fehlerText(err), 'fehler'));
 }
