@@ -189,7 +189,7 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
         dialog: plattform.dialog,
         app: plattform.app,
         kopie,
-        lesung: tresorLesungOptionen(plattform, { speicher: tresor.speicher, fenster: () => tresorfenster.fenster, logger: logger.main }),
+        lesung: tresorLesungOptionen(plattform, { speicher: tresor.speicher, fenster: () => tresorfenster.fenster, logger: logger.main }, env),
       }),
     standortKanaele: () =>
       standortIpcRegistrieren({ kanaele: plattform.kanaele, profile, launcher, logger: logger.main, nachAnlage: refreshTray }),

@@ -59,26 +59,29 @@ export interface TresorLesungOptionen {
   logger?: Logger;
 }
 
-/** Chrome on this machine: its files, a detached start and PowerShell typing. */
-export const chromeAufDiesemRechner: ChromeZugang = {
-  pfad: () => chromePfad(),
-  localState: () => chromeLocalStatePfad(),
-  starten: (datei, args) => {
-    const kind = spawn(datei, [...args], { detached: true, stdio: 'ignore', windowsHide: false });
-    kind.on('error', () => undefined);
-    kind.unref();
-  },
-  tippen: (adresse) => adresseInChromeTippen(adresse),
-};
+/** Chrome on this machine, found through the program's environment: its files, a detached start and PowerShell typing. */
+export function chromeAufDiesemRechner(env: NodeJS.ProcessEnv = process.env): ChromeZugang {
+  return {
+    pfad: () => chromePfad(env),
+    localState: () => chromeLocalStatePfad(env),
+    starten: (datei, args) => {
+      const kind = spawn(datei, [...args], { detached: true, stdio: 'ignore', windowsHide: false });
+      kind.on('error', () => undefined);
+      kind.unref();
+    },
+    tippen: (adresse) => adresseInChromeTippen(adresse),
+  };
+}
 
 /** The options from the platform: its channel object, dialogs, clipboard, image decoding and folders. */
 export function tresorLesungOptionen(
   plattform: Pick<DesktopPlattform, 'kanaele' | 'dialog' | 'zwischenablage' | 'bilder' | 'system' | 'app'>,
   rest: Pick<TresorLesungOptionen, 'speicher' | 'fenster' | 'logger'>,
+  env: NodeJS.ProcessEnv = process.env,
 ): TresorLesungOptionen {
   const { kanaele, dialog, zwischenablage, bilder, system, app } = plattform;
   const exportOrdner = (): string[] => [app.getPath('downloads'), app.getPath('desktop'), app.getPath('documents')];
-  return { kanaele, dialog, zwischenablage, bilder, system, exportOrdner, ...rest };
+  return { kanaele, dialog, zwischenablage, bilder, system, exportOrdner, chrome: chromeAufDiesemRechner(env), ...rest };
 }
 
 export interface KurzEintrag {
@@ -120,7 +123,7 @@ function kontenAus(text: string): OtpKonto[] {
 export function tresorLesungIpcRegistrieren(o: TresorLesungOptionen): { lesungen: OtpLesungen } {
   const { kanaele, speicher } = o;
   const logger = o.logger ?? noopLogger;
-  const chrome = o.chrome ?? chromeAufDiesemRechner;
+  const chrome = o.chrome ?? chromeAufDiesemRechner();
   const lesungen = o.lesungen ?? new OtpLesungen();
   const staende = new WeakMap<SeitenKontext, FensterStand>();
   let bindung: { seite: SeitenKontext; token: string } | undefined;

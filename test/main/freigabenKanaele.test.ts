@@ -108,7 +108,12 @@ describe('sharing channels from the vault page', () => {
     await expect.poll(async () => ((await p.teilen('status')).ok as { letzterAbgleich: string | null }).letzterAbgleich).not.toBeNull();
     // counted from here: the service's own beat (15 s after start) may have run on a slow machine
     const vorher = eingaenge(p.fake);
-    const [a, b] = await Promise.all([p.teilen('abgleich'), p.teilen('abgleich')]);
+    // both asked by the page in the same moment, not in two round trips one of which may end first
+    const seite = (p.h.holvik.shell.tresorfenster.fenster as StandInFenster).playwrightSeite()!;
+    const [a, b] = (await seite.evaluate(() => {
+      const t = (window as unknown as { holvik: { tresor: { teilen: { abgleich(): Promise<unknown> } } } }).holvik.tresor.teilen;
+      return Promise.all([t.abgleich(), t.abgleich()]).then((r) => r.map((ok) => ({ ok })));
+    })) as [{ ok: unknown }, { ok: unknown }];
     expect(eingaenge(p.fake) - vorher).toBe(1);
     expect(a.ok).toMatchObject({ fehler: null, eingang: 0 });
     expect(a.ok).toEqual(b.ok);

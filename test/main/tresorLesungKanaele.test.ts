@@ -9,7 +9,8 @@ import { LESUNG_MS } from '../../src/core/tresor/otpLesungen.js';
 import { MIGRATION_MELDUNG } from '../../src/core/tresor/otpMigration.js';
 import { QR_MELDUNG } from '../../src/core/tresor/qrLesen.js';
 import {
-  CHROME_FENSTER_FEHLT, CHROME_PROFIL_UNBEKANNT, type ChromeZugang, type Handylesung, LESUNG_ABGELAUFEN, tresorLesungIpcRegistrieren,
+  CHROME_FENSTER_FEHLT, CHROME_PROFIL_UNBEKANNT, type ChromeZugang, chromeAufDiesemRechner, type Handylesung, LESUNG_ABGELAUFEN,
+  tresorLesungIpcRegistrieren,
 } from '../../src/main/tresorLesungKanaele.js';
 import type { Fenster, KanalHandler, KanalHauptseite, SeitenKontext } from '../../src/platform/port.js';
 import { StandInBilder } from '../../src/platform/standIn/bilder.js';
@@ -208,6 +209,20 @@ describe('phone reading', () => {
 const EXPORT_CSV = 'name,url,username,password,note\nBank,https://bank.example.de,anna@example.de,neu-geheim,\nNeu,https://neu.example.de,carl,pw3,\n';
 
 describe('guided transfer from Chrome', () => {
+  it('finds Chrome and its Local State through the environment it is given, not the process\'s', () => {
+    const t = tempHome();
+    const programme = join(t.wurzel, 'Programme');
+    const lokal = join(t.wurzel, 'Lokal');
+    mkdirSync(join(programme, 'Google', 'Chrome', 'Application'), { recursive: true });
+    writeFileSync(join(programme, 'Google', 'Chrome', 'Application', 'chrome.exe'), '');
+    mkdirSync(join(lokal, 'Google', 'Chrome', 'User Data'), { recursive: true });
+    writeFileSync(join(lokal, 'Google', 'Chrome', 'User Data', 'Local State'), LOCAL_STATE);
+    const zugang = chromeAufDiesemRechner({ ProgramFiles: programme, LOCALAPPDATA: lokal });
+    expect(zugang.pfad()).toBe(join(programme, 'Google', 'Chrome', 'Application', 'chrome.exe'));
+    expect(zugang.localState()).toBe(join(lokal, 'Google', 'Chrome', 'User Data', 'Local State'));
+    expect(chromeAufDiesemRechner({}).pfad()).toBeUndefined();
+  });
+
   it('lists the profiles of Local State, and none when the file is missing', async () => {
     const t = tempHome();
     const datei = join(t.wurzel, 'Local State');
