@@ -180,7 +180,8 @@ describe('vault page journeys: projects, git and GitHub', () => {
     await page.click('dialog[open] button:text-is("Herunterladen")');
     await expect.poll(() => meldung(page), { timeout: 30_000 }).toEqual({ text: 'Fertig: 1 heruntergeladen, 0 verknüpft, 0 übersprungen, 0 Fehler.', stil: 'ok' });
     expect(existsSync(join(w.ziel, 'shop', 'README.md'))).toBe(true);
-    expect(await page.$$eval('dialog[open] .fortschritt > *', (z) => z.map((e) => e.textContent))).toEqual(expect.arrayContaining([
+    // the offer follows the summary once the list is reloaded
+    await expect.poll(() => page.$$eval('dialog[open] .fortschritt > *', (z) => z.map((e) => e.textContent))).toEqual(expect.arrayContaining([
       'Diese Projekte haben .env-Dateien. Keys übernehmen?', 'Keys aus .env: shop',
     ]));
     await expect.poll(() => page.$$eval('#liste .zeile-name', (z) => z.map((e) => e.textContent))).toContain('shop');
