@@ -15,6 +15,7 @@ import type { KanalHauptseite, SystemPort } from '../platform/port.js';
 import type { KaveloPhase } from './statusZeilen.js';
 import type { MyqAnsicht } from './tray.js';
 import { type WissenOptionen, wissenQuellen, wissenStarten } from './wissenOptionen.js';
+import { satzArgument, textArgument, textOderNichts } from './kanalArgumente.js';
 
 export const LOKALES_LABEL = 'lokal erzeugt';
 
@@ -54,10 +55,7 @@ export interface HauptKanalOptionen {
   logger?: Logger;
 }
 
-const text = (wert: unknown): string => (typeof wert === 'string' ? wert : '');
-const textOder = (wert: unknown): string | undefined => (typeof wert === 'string' ? wert : undefined);
-const feld = (eingabe: unknown, name: string): unknown =>
-  typeof eingabe === 'object' && eingabe !== null ? (eingabe as Record<string, unknown>)[name] : undefined;
+const feld = (eingabe: unknown, name: string): unknown => satzArgument(eingabe)[name];
 
 /** The three knowledge channels over the options the tray shares. */
 export function wissenIpcRegistrieren(kanaele: Kanaele, o: WissenOptionen): void {
@@ -73,7 +71,7 @@ export function registerIpc(o: HauptKanalOptionen): void {
   const logger = o.logger ?? noopLogger;
   const sperre = o.sperre ?? kopplungsSperre;
   const refresh = (): void => void tray.refreshTray();
-  const profil = (id: unknown): Profile => profile.require(text(id));
+  const profil = (id: unknown): Profile => profile.require(textArgument(id));
   const gekoppelt = (): void => {
     refresh();
     kavelo.jetzt();
@@ -102,7 +100,7 @@ export function registerIpc(o: HauptKanalOptionen): void {
     return { opened: true };
   });
   kanaele.handle('profiles:close', async (_aufruf, id) => {
-    await launcher.close(text(id));
+    await launcher.close(textArgument(id));
     refresh();
     return { closed: true };
   });
@@ -156,11 +154,11 @@ export function registerIpc(o: HauptKanalOptionen): void {
   kanaele.handle('myq:laden', () => tray.myqAnsicht());
   kanaele.handle('myq:speichern', (_aufruf, eingabe) => {
     o.myqZugang.speichern({
-      benutzer: textOder(feld(eingabe, 'benutzer')),
-      passwort: textOder(feld(eingabe, 'passwort')),
-      portalUrl: textOder(feld(eingabe, 'portalUrl')),
+      benutzer: textOderNichts(feld(eingabe, 'benutzer')),
+      passwort: textOderNichts(feld(eingabe, 'passwort')),
+      portalUrl: textOderNichts(feld(eingabe, 'portalUrl')),
     });
-    const wunsch = text(feld(eingabe, 'profilId')).trim();
+    const wunsch = textArgument(feld(eingabe, 'profilId')).trim();
     const p = o.wissensabgleich.myqProfilSicherstellen(wunsch === '' ? undefined : wunsch);
     logger.info('myQ-Zugangsdaten gespeichert', { profilId: p.id });
     refresh();

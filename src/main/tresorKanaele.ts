@@ -20,6 +20,8 @@ import type { AppPort, DialogPort, Fenster, KanalHauptseite, MeldungsOptionen } 
 import { freigabenEinrichten } from './freigabenEinrichten.js';
 import type { KopieLoescher } from './kopieLoeschen.js';
 import { type TresorLesungOptionen, tresorLesungIpcRegistrieren } from './tresorLesungKanaele.js';
+import { istObjekt } from '../core/objekt.js';
+import { textArgument } from './kanalArgumente.js';
 
 const TITEL = 'Varnis Holvik';
 
@@ -72,8 +74,6 @@ export type CsvImportErgebnis = ImportErgebnis & { uebersprungen: number; datei:
 
 const nichtGefunden = (): HolvikError => new HolvikError('VALIDATION_FAILED', SPEICHER_MELDUNG.nichtGefunden, 404);
 const dateiFehlt = (): HolvikError => new HolvikError('VALIDATION_FAILED', WH_MELDUNG.nichtGefunden, 404);
-const textArg = (wert: unknown): string => (typeof wert === 'string' ? wert : '');
-const istRecord = (wert: unknown): wert is Record<string, unknown> => typeof wert === 'object' && wert !== null && !Array.isArray(wert);
 
 /**
  * The value of one field of an entry. `pruefen` false skips the right-to-see check; only the
@@ -120,7 +120,7 @@ export function tresorIpcRegistrieren(o: TresorKanalOptionen): void {
     return (await dialog.showMessageBox(box)).response === 1;
   };
   const login = (id: unknown) => {
-    const e = speicher.eintrag(textArg(id));
+    const e = speicher.eintrag(textArgument(id));
     return e?.art === 'login' ? e : undefined;
   };
 
@@ -131,29 +131,29 @@ export function tresorIpcRegistrieren(o: TresorKanalOptionen): void {
   }));
 
   kanaele.handle('tresor:speichern', (_a, eingabe) => {
-    if (!istRecord(eingabe)) throw new HolvikError('VALIDATION_FAILED', TRESOR_TEXT.eingabe);
+    if (!istObjekt(eingabe)) throw new HolvikError('VALIDATION_FAILED', TRESOR_TEXT.eingabe);
     return speicher.speichern(eingabe as unknown as EintragEingabe);
   });
 
   kanaele.handle('tresor:loeschen', async (_a, id) => {
-    const e = speicher.eintrag(textArg(id));
+    const e = speicher.eintrag(textArgument(id));
     if (!e) return false;
     if (!(await fragen(loeschenFrage(e), 'Loeschen'))) return false;
     return speicher.loeschen(e.id);
   });
 
-  kanaele.handle('tresor:geheimnis', (_a, id, feld) => geheimnisVon(speicher.eintrag(textArg(id)), textArg(feld)));
+  kanaele.handle('tresor:geheimnis', (_a, id, feld) => geheimnisVon(speicher.eintrag(textArgument(id)), textArgument(feld)));
 
   kanaele.handle('tresor:kopieren', async (_a, id, feld) => {
-    const e = speicher.eintrag(textArg(id));
-    const f = textArg(feld);
+    const e = speicher.eintrag(textArgument(id));
+    const f = textArgument(feld);
     const wert = f === 'code' ? totpCode(geheimnisVon(e, 'totp', false), jetzt()).code : geheimnisVon(e, f);
     await o.kopie.kopieren(wert);
     return true;
   });
 
   kanaele.handle('tresor:code', (_a, id) => {
-    const geheimnis = geheimnisVon(speicher.eintrag(textArg(id)), 'totp', false);
+    const geheimnis = geheimnisVon(speicher.eintrag(textArgument(id)), 'totp', false);
     return geheimnis === '' ? undefined : totpCode(geheimnis, jetzt());
   });
 
@@ -178,7 +178,7 @@ export function tresorIpcRegistrieren(o: TresorKanalOptionen): void {
   });
 
   kanaele.handle('tresor:envImport', async (_a, ordner): Promise<EnvImportErgebnis | undefined> => {
-    let wurzel = textArg(ordner);
+    let wurzel = textArgument(ordner);
     if (wurzel === '') {
       const wahl = await dialog.showOpenDialog({ title: TRESOR_TEXT.envDialog, defaultPath: ENV_START, properties: ['openDirectory'], ...elternteil() });
       wurzel = wahl.canceled ? '' : (wahl.filePaths[0] ?? '');
@@ -218,14 +218,14 @@ export function tresorIpcRegistrieren(o: TresorKanalOptionen): void {
       if (bytes.length > MAX_DATEI_BYTES) throw new HolvikError('VALIDATION_FAILED', TRESOR_TEXT.zuGross(name));
       return { name, inhalt: bytes };
     });
-    return speicher.wiederherstellungSetzen(textArg(id), { dateienNeu: neu });
+    return speicher.wiederherstellungSetzen(textArgument(id), { dateienNeu: neu });
   });
 
   kanaele.handle('tresor:whDateiSpeichern', async (_a, id, dateiId) => {
     const e = login(id);
     if (!e) throw nichtGefunden();
     sehenPruefen(e, 'wiederherstellung');
-    const { name, bytes } = dateiInhalt(e, textArg(dateiId));
+    const { name, bytes } = dateiInhalt(e, textArgument(dateiId));
     const wahl = await dialog.showSaveDialog({ title: TRESOR_TEXT.whSpeichern, defaultPath: join(o.app.getPath('downloads'), basename(name)), ...elternteil() });
     if (wahl.canceled || !wahl.filePath) return undefined;
     // Whole or not at all, for the owner only.
@@ -243,7 +243,7 @@ export function tresorIpcRegistrieren(o: TresorKanalOptionen): void {
   });
 
   kanaele.handle('tresor:projektSetzen', (_a, projekt) =>
-    speicher.projektSetzen(istRecord(projekt) ? { name: projekt.name, ordner: projekt.ordner } : { name: '', ordner: '' }));
+    speicher.projektSetzen(istObjekt(projekt) ? { name: projekt.name, ordner: projekt.ordner } : { name: '', ordner: '' }));
 
   if (o.lesung) tresorLesungIpcRegistrieren(o.lesung);
   freigabenEinrichten({

@@ -20,6 +20,7 @@ import type { TresorSpeicher } from '../core/tresor/tresorSpeicher.js';
 import type {
   BildPort, DesktopPlattform, DialogPort, Fenster, KanalAufruf, KanalHauptseite, SeitenKontext, SystemPort, ZwischenablagePort,
 } from '../platform/port.js';
+import { textArgument } from './kanalArgumente.js';
 
 export const LESUNG_ABGELAUFEN = 'Lesung abgelaufen - QR erneut lesen';
 export const CHROME_PROFIL_UNBEKANNT = 'Unbekanntes Chrome-Profil';
@@ -265,7 +266,7 @@ export function tresorLesungIpcRegistrieren(o: TresorLesungOptionen): { lesungen
     const stand = fensterStand(seite);
     const vorher = stand.n;
     const inhalt =
-      quelle === 'text' ? (typeof text === 'string' ? text : '') : quelle === 'datei' ? ((await qrAusDatei()) ?? '') : await qrZwischenablage();
+      quelle === 'text' ? textArgument(text) : quelle === 'datei' ? ((await qrAusDatei()) ?? '') : await qrZwischenablage();
     if (inhalt === '') return undefined;
     // The page reloaded, navigated, crashed or went while the dialog was open: the answer would reach nobody.
     if (stand.zerstoert || stand.n !== vorher) return undefined;
@@ -284,11 +285,11 @@ export function tresorLesungIpcRegistrieren(o: TresorLesungOptionen): { lesungen
   });
 
   kanaele.handle('tresor:otpUebernahmeVerwerfen', (_aufruf, token) => {
-    lesungen.verwerfen(typeof token === 'string' ? token : '');
+    lesungen.verwerfen(textArgument(token));
   });
 
   kanaele.handle('tresor:otpUebernahmeSpeichern', (_aufruf, token, wahl): OtpWahlErgebnis => {
-    const konten = lesungen.nehmen(typeof token === 'string' ? token : '');
+    const konten = lesungen.nehmen(textArgument(token));
     if (!konten) throw new HolvikError('VALIDATION_FAILED', LESUNG_ABGELAUFEN, 400);
     const ergebnis = otpWahlAnwenden(speicher, konten, wahl);
     logger.info('OTP vom Handy uebernommen', { aktualisiert: ergebnis.aktualisiert, neu: ergebnis.neu, fehler: ergebnis.fehler.length });

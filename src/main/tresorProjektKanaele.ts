@@ -5,6 +5,7 @@ import { HolvikError } from '../core/holvikError.js';
 import { type Logger, noopLogger } from '../core/logger.js';
 import type { ProjektDienst } from '../core/tresor/projektDienst.js';
 import type { DialogPort, Fenster, KanalHauptseite, MeldungsOptionen, SystemPort } from '../platform/port.js';
+import { satzArgument, textArgument, textOderNichts } from './kanalArgumente.js';
 
 export interface TresorProjektOptionen {
   /** The main channel object, already behind the sender check. */
@@ -23,12 +24,9 @@ export const PROJEKT_KANAL_MELDUNG = {
   verbindenGestartet: 'GitHub-Verbinden gestartet',
 } as const;
 
-const text = (w: unknown): string => (typeof w === 'string' ? w : '');
-const optText = (w: unknown): string | undefined => (typeof w === 'string' ? w : undefined);
 const optFlag = (w: unknown): true | undefined => (w === true ? true : undefined);
-const satz = (w: unknown): Record<string, unknown> => (typeof w === 'object' && w !== null && !Array.isArray(w) ? w as Record<string, unknown> : {});
 /** A list of texts; any other item stays as an empty text, so the service refuses it rather than skipping it. */
-const textListe = (w: unknown): string[] => (Array.isArray(w) ? w.map(text) : []);
+const textListe = (w: unknown): string[] => (Array.isArray(w) ? w.map(textArgument) : []);
 
 /** Whether an address from GitHub is a page on GitHub's own web host (the configured origin; https unless a local stand-in). */
 export function aufGithubWeb(adresse: unknown, webOrigin: string): adresse is string {
@@ -68,15 +66,15 @@ export function tresorProjektIpcRegistrieren(o: TresorProjektOptionen): void {
     einstellungen: dienst.einstellungen(),
   }));
   k.handle('tresor:projektAnlegen', (_a, p) => {
-    const s = satz(p);
-    return dienst.projekte.anlegen({ name: text(s.name), ordner: text(s.ordner) });
+    const s = satzArgument(p);
+    return dienst.projekte.anlegen({ name: textArgument(s.name), ordner: textArgument(s.ordner) });
   });
   k.handle('tresor:projektAendern', (_a, name, aenderung) => {
-    const s = satz(aenderung);
+    const s = satzArgument(aenderung);
     const neu: { name?: string; ordner?: string } = {};
     if (typeof s.name === 'string') neu.name = s.name;
     if (typeof s.ordner === 'string') neu.ordner = s.ordner;
-    return dienst.projekte.aendern(text(name), neu);
+    return dienst.projekte.aendern(textArgument(name), neu);
   });
   k.handle('tresor:projektLoeschen', async (_a, name) => {
     const projekt = dienst.projekte.uebersicht().projekte.find((p) => p.name === name);
@@ -97,27 +95,27 @@ export function tresorProjektIpcRegistrieren(o: TresorProjektOptionen): void {
   k.handle('tresor:ordnerWaehlen', async (_a, titel, vorgabe) => {
     const parent = o.fenster();
     const wahl = await o.dialog.showOpenDialog({
-      title: text(titel) || 'Ordner wählen',
-      defaultPath: text(vorgabe) || dienst.einstellungen().zielordner,
+      title: textArgument(titel) || 'Ordner wählen',
+      defaultPath: textArgument(vorgabe) || dienst.einstellungen().zielordner,
       properties: ['openDirectory', 'createDirectory'],
       ...(parent ? { parent } : {}),
     });
     return wahl.canceled ? null : wahl.filePaths[0] ?? null;
   });
-  k.handle('tresor:gitRepos', (_a, wurzel) => dienst.lokaleRepos(optText(wurzel) || undefined));
+  k.handle('tresor:gitRepos', (_a, wurzel) => dienst.lokaleRepos(textOderNichts(wurzel) || undefined));
   k.handle('tresor:gitUebernehmen', (_a, ordner) => dienst.ordnerUebernehmen(textListe(ordner)));
   k.handle('tresor:gitKlonen', (_a, auftrag) => {
-    const s = satz(auftrag);
-    return dienst.adresseKlonen({ adresse: text(s.adresse), ziel: optText(s.ziel), zielordner: optText(s.zielordner) });
+    const s = satzArgument(auftrag);
+    return dienst.adresseKlonen({ adresse: textArgument(s.adresse), ziel: textOderNichts(s.ziel), zielordner: textOderNichts(s.zielordner) });
   });
-  k.handle('tresor:auftrag', (_a, id) => dienst.auftraege.ansicht(text(id)) ?? null);
-  k.handle('tresor:auftragAbbrechen', (_a, id) => dienst.auftraege.abbrechen(text(id)));
-  k.handle('tresor:envPruefen', (_a, name) => dienst.envPruefen(text(name)));
-  k.handle('tresor:envUebernehmen', (_a, name) => dienst.envUebernehmen(text(name)));
+  k.handle('tresor:auftrag', (_a, id) => dienst.auftraege.ansicht(textArgument(id)) ?? null);
+  k.handle('tresor:auftragAbbrechen', (_a, id) => dienst.auftraege.abbrechen(textArgument(id)));
+  k.handle('tresor:envPruefen', (_a, name) => dienst.envPruefen(textArgument(name)));
+  k.handle('tresor:envUebernehmen', (_a, name) => dienst.envUebernehmen(textArgument(name)));
   k.handle('tresor:githubEinstellungen', (_a, aenderung) => {
-    const s = satz(aenderung);
+    const s = satzArgument(aenderung);
     return dienst.einstellungenSetzen({
-      zielordner: optText(s.zielordner),
+      zielordner: textOderNichts(s.zielordner),
       ausschluss: Array.isArray(s.ausschluss) ? s.ausschluss : undefined,
     });
   });
@@ -129,14 +127,14 @@ export function tresorProjektIpcRegistrieren(o: TresorProjektOptionen): void {
     }
   });
   k.handle('tresor:githubRepos', (_a, auftrag) => {
-    const s = satz(auftrag);
-    return github.liste({ konto: optText(s.konto), zielordner: optText(s.zielordner) });
+    const s = satzArgument(auftrag);
+    return github.liste({ konto: textOderNichts(s.konto), zielordner: textOderNichts(s.zielordner) });
   });
   k.handle('tresor:githubHolen', (_a, auftrag) => {
-    const s = satz(auftrag);
+    const s = satzArgument(auftrag);
     return github.holen({
-      konto: optText(s.konto),
-      zielordner: optText(s.zielordner),
+      konto: textOderNichts(s.konto),
+      zielordner: textOderNichts(s.zielordner),
       repos: Array.isArray(s.repos) ? textListe(s.repos) : undefined,
       alle: optFlag(s.alle),
       alleFehlenden: optFlag(s.alleFehlenden),
@@ -149,9 +147,9 @@ export function tresorProjektIpcRegistrieren(o: TresorProjektOptionen): void {
     logger.info(PROJEKT_KANAL_MELDUNG.verbindenGestartet);
     return start;
   });
-  k.handle('tresor:githubVerbindenStatus', (_a, id) => github.verbindenStatus(text(id)));
+  k.handle('tresor:githubVerbindenStatus', (_a, id) => github.verbindenStatus(textArgument(id)));
   k.handle('tresor:githubVerbindenAbbrechen', (_a, id) => {
-    github.verbindenAbbrechen(text(id));
+    github.verbindenAbbrechen(textArgument(id));
   });
   k.handle('tresor:githubTrennen', async (_a, id) => {
     const konto = github.status().konten.find((c) => c.id === id);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ANFRAGE_KANAELE } from '../../src/core/kanalListe.js';
-import type { StandInFenster } from '../../src/platform/standIn/fenster.js';
 import { chromiumPfad } from '../support/chromium.js';
+import { fensterSeite } from '../support/fensterSeite.js';
 import { gebauterAufbau, holvikImProzess } from '../support/holvikImProzess.js';
 
 // Channels whose call without arguments would reach outside services (IP location, myQ portal, knowledge
@@ -37,9 +37,7 @@ describe('every request channel of the list', () => {
 
   it('is reached from the main page through holvik and the sender check', async () => {
     const { h } = await gestartet();
-    h.holvik.shell.hauptfenster.zeigen();
-    await expect.poll(() => (h.holvik.shell.hauptfenster.fenster as StandInFenster | undefined)?.isVisible() ?? false, { timeout: 20_000 }).toBe(true);
-    const seite = (h.holvik.shell.hauptfenster.fenster as StandInFenster).playwrightSeite()!;
+    const { page: seite } = await fensterSeite(h, 'haupt');
     const aufrufe = ANFRAGE_KANAELE.filter((k) => !NACH_AUSSEN.has(k.kanal)).map((k) => ({ kanal: k.kanal, pfad: [...k.pfad] }));
     const ergebnisse = await seite.evaluate(async (liste) => {
       const holvik = (window as unknown as { holvik: { tresor: { vonGoogleAbbrechen(): Promise<unknown> } } }).holvik;

@@ -5,17 +5,13 @@ import { ROH_AUFRUF } from '../../src/platform/standIn/kanaele.js';
 import type { StandInFenster } from '../../src/platform/standIn/fenster.js';
 import { chromiumPfad } from '../support/chromium.js';
 import { gebauterAufbau, holvikImProzess } from '../support/holvikImProzess.js';
+import { geladen } from '../support/fensterSeite.js';
 
 // The composition root on the stand-in: the built pages and start scripts in real Chromium windows.
 async function gestartet(rohAufruf = false) {
   const h = holvikImProzess({ plattform: { fensterBrowser: { chromium: chromiumPfad(), headless: true }, rohAufruf }, aufbauen: await gebauterAufbau() });
   await h.holvik.bootstrap();
   return h;
-}
-
-async function geladen(f: () => StandInFenster | undefined) {
-  await expect.poll(() => f()?.isVisible() ?? false, { timeout: 20_000 }).toBe(true);
-  return f()!.playwrightSeite()!;
 }
 
 describe('the bridge in the main and vault windows', () => {

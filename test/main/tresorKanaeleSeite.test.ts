@@ -6,16 +6,12 @@ import { KANAL_FEHLER_RAHMEN } from '../../src/platform/port.js';
 import type { StandInFenster } from '../../src/platform/standIn/fenster.js';
 import { chromiumPfad } from '../support/chromium.js';
 import { gebauterAufbau, holvikImProzess } from '../support/holvikImProzess.js';
+import { geladen } from '../support/fensterSeite.js';
 
 const GEHEIM = 'Kontopasswort-31415';
 const OTP = 'JBSWY3DPEHPK3PXP';
 
 type Antwort = { ok: unknown } | { fehler: string };
-
-async function geladen(f: () => StandInFenster | undefined) {
-  await expect.poll(() => f()?.isVisible() ?? false, { timeout: 20_000 }).toBe(true);
-  return f()!.playwrightSeite()!;
-}
 
 describe('vault channels from the real pages through holvik and the sender check', () => {
   it('the vault and main pages reach every channel; a refusal arrives framed; the quit clears a pending copy', async () => {

@@ -4,9 +4,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { aufGithubWeb } from '../../src/main/tresorProjektKanaele.js';
 import type { StandInFenster } from '../../src/platform/standIn/fenster.js';
-import { chromiumPfad } from '../support/chromium.js';
-import { fakeGithub } from '../support/fakeGithub.js';
-import { gebauterAufbau, holvikImProzess } from '../support/holvikImProzess.js';
+import { programmMitFakeGithub } from '../support/fakeGithub.js';
+import { geladen } from '../support/fensterSeite.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = Record<string, any>;
@@ -19,20 +18,8 @@ const rufen = (seite: Page, name: string, ...args: unknown[]): Promise<Antwort> 
     return f(...a).then((ok) => ({ ok }), (e: Error) => ({ fehler: e.message }));
   }, [name, args] as const) as Promise<Antwort>;
 
-async function geladen(f: () => StandInFenster | undefined) {
-  await expect.poll(() => f()?.isVisible() ?? false, { timeout: 20_000 }).toBe(true);
-  return f()!.playwrightSeite()!;
-}
-
-// The program on the stand-in with its built pages, GitHub's two origins pointed at the fake.
 async function programm() {
-  const gh = await fakeGithub();
-  const h = holvikImProzess({
-    plattform: { fensterBrowser: { chromium: chromiumPfad(), headless: true } },
-    aufbauen: await gebauterAufbau(),
-    env: { VARNIS_GITHUB_API: gh.api, VARNIS_GITHUB_WEB: gh.web },
-  });
-  h.holvik.kern.einstellungen.set('github.clientId', gh.clientId);
+  const { gh, h } = await programmMitFakeGithub();
   await h.holvik.bootstrap();
   h.holvik.shell.tresorfenster.zeigen();
   const seite = await geladen(() => h.holvik.shell.tresorfenster.fenster as StandInFenster | undefined);

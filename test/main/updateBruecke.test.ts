@@ -5,13 +5,9 @@ import type { StandInFenster } from '../../src/platform/standIn/fenster.js';
 import { chromiumPfad } from '../support/chromium.js';
 import { fakeUpdateFeed } from '../support/fakeUpdateFeed.js';
 import { gebauterAufbau, holvikImProzess } from '../support/holvikImProzess.js';
+import { geladen } from '../support/fensterSeite.js';
 
 type Seitenholvik = { holvik: { update: { status(): Promise<{ zustand: string }>; pruefen(): Promise<unknown>; installieren(): Promise<unknown>; beiAenderung(f: (s: { zustand: string }) => void): void } } };
-
-async function geladen(f: () => StandInFenster | undefined) {
-  await expect.poll(() => f()?.isVisible() ?? false, { timeout: 20_000 }).toBe(true);
-  return f()!.playwrightSeite()!;
-}
 
 describe('auto-update in the running program', () => {
   it('the installed program: pages of both windows reach the update channels, every window gets each change, the Local API reads the same state', async () => {

@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach } from 'vitest';
+import { chromiumPfad } from './chromium.js';
+import { type HolvikImProzess, gebauterAufbau, holvikImProzess } from './holvikImProzess.js';
 
 const ausfuehren = promisify(execFile);
 
@@ -382,4 +384,16 @@ export async function fakeGithub(): Promise<FakeGithub> {
   }
   offen.push(f);
   return f;
+}
+
+/** The program on the stand-in with its built pages, GitHub's two origins and its sign-in pointed at a fresh fake. */
+export async function programmMitFakeGithub(): Promise<{ gh: FakeGithub; h: HolvikImProzess }> {
+  const gh = await fakeGithub();
+  const h = holvikImProzess({
+    plattform: { fensterBrowser: { chromium: chromiumPfad(), headless: true } },
+    aufbauen: await gebauterAufbau(),
+    env: { VARNIS_GITHUB_API: gh.api, VARNIS_GITHUB_WEB: gh.web },
+  });
+  h.holvik.kern.einstellungen.set('github.clientId', gh.clientId);
+  return { gh, h };
 }

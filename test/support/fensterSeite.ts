@@ -11,14 +11,19 @@ export interface FensterSeite {
   fehler: string[];
 }
 
+/** The window's page once the window shows. */
+export async function geladen(f: () => StandInFenster | undefined): Promise<Page> {
+  await expect.poll(() => f()?.isVisible() ?? false, { timeout: 20_000 }).toBe(true);
+  return f()!.playwrightSeite()!;
+}
+
 /** Shows the main or vault window of a running program and hands over its page, console and errors recorded. */
 export async function fensterSeite(h: HolvikImProzess, welches: 'haupt' | 'tresor', bereich?: string): Promise<FensterSeite> {
   const shell = h.holvik.shell;
   if (welches === 'haupt') shell.hauptfenster.zeigen(bereich);
   else shell.tresorfenster.zeigen();
   const fenster = () => (welches === 'haupt' ? shell.hauptfenster.fenster : shell.tresorfenster.fenster) as StandInFenster | undefined;
-  await expect.poll(() => fenster()?.isVisible() ?? false, { timeout: 20_000 }).toBe(true);
-  const page = fenster()!.playwrightSeite()!;
+  const page = await geladen(fenster);
   const konsole: string[] = [];
   const fehler: string[] = [];
   page.on('console', (m) => konsole.push(m.text()));

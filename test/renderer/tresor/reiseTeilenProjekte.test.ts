@@ -9,7 +9,7 @@ import { FreigabenClient } from '../../../src/core/tresor/freigaben/freigabenCli
 import { FreigabenDienst } from '../../../src/core/tresor/freigaben/freigabenDienst.js';
 import { chromiumPfad } from '../../support/chromium.js';
 import { type FakeFreigaben, type FakeNutzer, fakeFreigaben } from '../../support/fakeFreigaben.js';
-import { fakeGithub } from '../../support/fakeGithub.js';
+import { programmMitFakeGithub } from '../../support/fakeGithub.js';
 import { type HolvikImProzess, gebauterAufbau, holvikImProzess } from '../../support/holvikImProzess.js';
 import { tempHome } from '../../support/tempHome.js';
 import { testTresor } from '../../support/testTresor.js';
@@ -155,13 +155,7 @@ describe('vault page journeys: sharing', () => {
 
 describe('vault page journeys: projects, git and GitHub', () => {
   async function projektWelt() {
-    const gh = await fakeGithub();
-    const h = holvikImProzess({
-      plattform: { fensterBrowser: { chromium: chromiumPfad(), headless: true } },
-      aufbauen: await gebauterAufbau(),
-      env: { VARNIS_GITHUB_API: gh.api, VARNIS_GITHUB_WEB: gh.web },
-    });
-    h.holvik.kern.einstellungen.set('github.clientId', gh.clientId);
+    const { gh, h } = await programmMitFakeGithub();
     const ziel = mkdtempSync(join(h.t.wurzel, 'repos-'));
     h.holvik.kern.einstellungen.set('gitImport.zielordner', ziel);
     const r = await vaultSeite(h);
