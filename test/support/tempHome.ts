@@ -17,7 +17,8 @@ export interface TempHome {
 const offen: string[] = [];
 
 afterEach(() => {
-  for (const o of offen.splice(0)) rmSync(o, { recursive: true, force: true });
+  // A file a test's last request is still writing can make a folder non-empty again while it is removed.
+  for (const o of offen.splice(0)) rmSync(o, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 /** A temporary data folder and home folder per test, removed afterwards. */
