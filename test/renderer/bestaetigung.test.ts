@@ -6,7 +6,8 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { geteilterBrowser, loopbackKontext } from '../support/chromium.js';
-import { seiteBereitstellen } from '../support/seitenCsp.js';
+import { datenBildLaden, seiteBereitstellen } from '../support/seitenCsp.js';
+import { BESTAETIGUNG_BREITE, bestaetigungsHoehe } from '../../src/main/fensterBestaetigung.js';
 
 const { browser, merken } = geteilterBrowser();
 let ordner: string;
@@ -35,8 +36,8 @@ interface Offen {
 }
 
 /** The page in a window of its own that holds the desktop's focus; the page's clock is ours. */
-async function oeffnen(fragment: unknown): Promise<Offen> {
-  const ctx = merken(await loopbackKontext(browser()));
+async function oeffnen(fragment: unknown, viewport?: { width: number; height: number }): Promise<Offen> {
+  const ctx = merken(await loopbackKontext(browser(), viewport ? { viewport } : {}));
   // Page time stands still unless a test moves it on.
   await ctx.clock.install({ time: 0 });
   await ctx.clock.pauseAt(1000);
@@ -287,5 +288,59 @@ describe('arming and answers', () => {
     expect(await page.title()).toBe('Varnis Tresor – Ausfüllen bestätigen');
     await mausKlick(page, 'abbrechen');
     expect(await page.title()).toBe('varnis-bestaetigung:nein');
+  });
+});
+
+describe('long and deceptive values', () => {
+  const NAME = 'Bank '.repeat(100);
+  const ADRESSE = `https://login.example.de/${'a'.repeat(8000)}`;
+
+  it.each([
+    { fall: 'a fill', info: { ...FUELLEN, eintrag: { name: NAME, benutzer: NAME } }, zeilen: ['Seite', 'Gefüllt wird', 'Hauptseite'] },
+    {
+      fall: 'a tool step',
+      info: { ...FUELLEN, eintrag: { name: NAME, benutzer: 'anna' }, art: 'passwortfeld', adresse: ADRESSE, feld: '#pw', zweck: NAME },
+      zeilen: ['Seite', 'Adresse', 'Gefüllt wird', 'Hauptseite'],
+    },
+  ])('$fall: the question and the target rows stay in view at the window size once armed', async ({ info, zeilen: sichtbar }) => {
+    const { page, vorspulen } = await oeffnen(info, { width: BESTAETIGUNG_BREITE, height: bestaetigungsHoehe(info) });
+    await vorspulen(600);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('abbrechen');
+    const lage = await page.evaluate((namen) => {
+      const imBild = (e: Element): boolean => {
+        const r = e.getBoundingClientRect();
+        return r.top >= 0 && r.bottom <= window.innerHeight;
+      };
+      const zeilen: Record<string, boolean> = {};
+      for (const z of document.querySelectorAll('dl > div')) {
+        const name = z.querySelector('dt')!.textContent ?? '';
+        if (namen.includes(name)) zeilen[name] = imBild(z.querySelector('dd')!);
+      }
+      const eintrag = document.getElementById('w-name')!;
+      const zeile = parseFloat(getComputedStyle(eintrag).lineHeight);
+      return {
+        gerollt: window.scrollY, frage: imBild(document.getElementById('frage')!), zeilen,
+        eintragZeilen: Math.round(eintrag.getBoundingClientRect().height / zeile), hover: eintrag.title,
+      };
+    }, sichtbar);
+    expect(lage).toEqual({
+      gerollt: 0, frage: true, zeilen: Object.fromEntries(sichtbar.map((n) => [n, true])), eintragZeilen: 3, hover: NAME,
+    });
+  });
+
+  it('an image from a data address is refused', async () => {
+    const { page } = await oeffnen(FUELLEN);
+    expect(await page.evaluate(datenBildLaden)).toBe('blockiert');
+  });
+
+  it('direction marks and overrides show as their code points; every value is isolated', async () => {
+    const boese = '\u202Elive\u202C \u2066x\u2069\u200E\u200F\u061C';
+    const { page } = await oeffnen({ ...FUELLEN, eintrag: { name: boese, benutzer: `anna${boese}` } });
+    const w = await zeilen(page);
+    expect(w.Eintrag).toBe('[U+202E]live[U+202C] [U+2066]x[U+2069][U+200E][U+200F][U+061C]');
+    expect(w.Benutzer).toBe('anna[U+202E]live[U+202C] [U+2066]x[U+2069][U+200E][U+200F][U+061C]');
+    const isoliert = await page.evaluate(() =>
+      [...document.querySelectorAll('dd')].every((d) => d.dir === 'auto' && getComputedStyle(d).unicodeBidi === 'isolate'));
+    expect(isoliert).toBe(true);
   });
 });

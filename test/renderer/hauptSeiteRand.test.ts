@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { fixtureServer } from '../support/fixtureServer.js';
 import { hauptSeiteOeffnen } from '../support/hauptSeite.js';
 import { PROJEKT } from '../support/prozesse.js';
+import { datenBildLaden } from '../support/seitenCsp.js';
 
 // the page's own functions and state, called inside the page
 declare const otpAusUri: (text: unknown) => void;
@@ -88,6 +89,11 @@ describe('main page edge cases', () => {
     expect(csp).not.toMatch(/unsafe|\*|http/);
     expect(csp).toMatch(/script-src 'sha256-[^']+' 'sha256-[^']+' 'sha256-[^']+';/);
   }, 60_000);
+
+  it('an image from a data address is refused too', async () => {
+    const { page } = await hauptSeiteOeffnen();
+    expect(await page.evaluate(datenBildLaden)).toBe('blockiert');
+  });
 
   it('the key and identifier fields carry no autocompletion or spell check', async () => {
     const { page } = await hauptSeiteOeffnen();

@@ -14,3 +14,13 @@ export function seiteBereitstellen(name: string, ordner: string): string {
   writeFileSync(ziel, cspEinsetzen(teileEinsetzen(readFileSync(join(seitenOrdner, 'index.html'), 'utf8'), seitenOrdner, name)));
   return ziel;
 }
+
+/** Runs in a page: loads a one-pixel image from a data address; 'blockiert' when the page's policy refuses it. */
+export function datenBildLaden(): Promise<string> {
+  return new Promise((fertig) => {
+    const bild = new Image();
+    bild.addEventListener('load', () => fertig('geladen'));
+    bild.addEventListener('error', () => fertig('blockiert'));
+    bild.src = 'data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
+  });
+}
