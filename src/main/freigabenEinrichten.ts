@@ -4,6 +4,8 @@ import { hostname } from 'node:os';
 import type { PairingService } from '../core/pairingService.js';
 import type { Logger } from '../core/logger.js';
 import type { SettingsStore } from '../core/settingsStore.js';
+import { HolvikError } from '../core/holvikError.js';
+import { istFreigabeFehler } from '../core/tresor/freigaben/freigabeFehler.js';
 import { FreigabenClient } from '../core/tresor/freigaben/freigabenClient.js';
 import {
   ABMELDEN_MS, FreigabenDienst, type FreigabenSpeicher, type FreigabenStatus, type TeilenEingabe,
@@ -47,6 +49,20 @@ function eingabeVon(wert: unknown): TeilenEingabe {
   return (typeof wert === 'object' && wert !== null && !Array.isArray(wert) ? wert : {}) as TeilenEingabe;
 }
 
+/** The code a sharing client's error carries across a channel. */
+export const FREIGABEN_FEHLER_CODE = 'FREIGABEN_FEHLER';
+
+/** A sharing client's error crosses the channel as the program's error type, so the page shows just its message. */
+async function alsHolvikFehler<T>(aufruf: () => T | Promise<T>): Promise<T> {
+  try {
+    return await aufruf();
+  } catch (err) {
+    if (!istFreigabeFehler(err)) throw err;
+    const status = err.status >= 400 && err.status <= 599 ? err.status : 502;
+    throw new HolvikError(FREIGABEN_FEHLER_CODE, err.message, status);
+  }
+}
+
 /** Builds client and service once, registers the sharing channels, starts the service and keeps it as the running one. */
 export function freigabenEinrichten(o: FreigabenOptionen): FreigabenDienst {
   if (laufend) return laufend;
@@ -63,11 +79,11 @@ export function freigabenEinrichten(o: FreigabenOptionen): FreigabenDienst {
     const zugang = pairing.suiteZugang();
     return { ...dienst.status(), gekoppelt: zugang !== undefined, umgebung: zugang?.umgebung ?? '' };
   });
-  k.handle('tresor:teilen:empfaenger', (_a, suche) => dienst.empfaenger(textForm(suche)));
-  k.handle('tresor:teilen:teilen', (_a, eingabe) => dienst.teilen(eingabeVon(eingabe)));
-  k.handle('tresor:teilen:erteilt', () => dienst.erteilt());
-  k.handle('tresor:teilen:annehmen', (_a, einladung) => dienst.annehmen(textForm(einladung)));
-  k.handle('tresor:teilen:entziehen', async (_a, id, titel) => {
+  k.handle('tresor:teilen:empfaenger', (_a, suche) => alsHolvikFehler(() => dienst.empfaenger(textForm(suche))));
+  k.handle('tresor:teilen:teilen', (_a, eingabe) => alsHolvikFehler(() => dienst.teilen(eingabeVon(eingabe))));
+  k.handle('tresor:teilen:erteilt', () => alsHolvikFehler(() => dienst.erteilt()));
+  k.handle('tresor:teilen:annehmen', (_a, einladung) => alsHolvikFehler(() => dienst.annehmen(textForm(einladung))));
+  k.handle('tresor:teilen:entziehen', (_a, id, titel) => alsHolvikFehler(async () => {
     const parent = o.fenster();
     const { response } = await o.dialog.showMessageBox({
       type: 'warning',
@@ -81,7 +97,7 @@ export function freigabenEinrichten(o: FreigabenOptionen): FreigabenDienst {
     });
     if (response !== 1) return undefined;
     return dienst.entziehen(textForm(id));
-  });
+  }));
 
   dienst.start();
   laufend = dienst;

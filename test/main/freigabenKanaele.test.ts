@@ -88,6 +88,16 @@ describe('sharing channels from the vault page', () => {
     expect((await p.teilen('teilen', { eintragIds: [login.id], an: {}, berechtigung: 'nutzen' })).fehler).toContain('Empfaenger fehlt');
   }, 60_000);
 
+  it('a backend refusal crosses the channel as the program\'s error type with the backend\'s message', async () => {
+    const p = await programm('vorserie');
+    p.fake.stoerung = (a) => (a.pfad.startsWith('/empfaenger')
+      ? { status: 403, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ success: false, error: { message: 'Suche gesperrt' } }) }
+      : undefined);
+    const r = await p.teilen('empfaenger', 'be');
+    expect(r.fehler).toMatch(/^Error invoking remote method 'tresor:teilen:empfaenger': HolvikError: \S/);
+    expect(r.fehler).toContain('Suche gesperrt');
+  }, 60_000);
+
   it('status without pairing: not paired, no environment, and a sync leaves the pairing failure', async () => {
     const p = await programm(null);
     // the vault page syncs once as it opens; without pairing that run leaves only the pairing failure

@@ -302,7 +302,7 @@ describe('long and deceptive values', () => {
       info: { ...FUELLEN, eintrag: { name: NAME, benutzer: 'anna' }, art: 'passwortfeld', adresse: ADRESSE, feld: '#pw', zweck: NAME },
       zeilen: ['Seite', 'Adresse', 'Gefüllt wird', 'Hauptseite'],
     },
-  ])('$fall: the question and the target rows stay in view at the window size once armed', async ({ info, zeilen: sichtbar }) => {
+  ] as { fall: string; info: Record<string, unknown>; zeilen: string[] }[])('$fall: the question and the target rows stay in view at the window size once armed', async ({ info, zeilen: sichtbar }) => {
     const { page, vorspulen } = await oeffnen(info, { width: BESTAETIGUNG_BREITE, height: bestaetigungsHoehe(info) });
     await vorspulen(600);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('abbrechen');

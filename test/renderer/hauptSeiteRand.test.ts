@@ -6,6 +6,7 @@ import { fixtureServer } from '../support/fixtureServer.js';
 import { hauptSeiteOeffnen } from '../support/hauptSeite.js';
 import { PROJEKT } from '../support/prozesse.js';
 import { datenBildLaden } from '../support/seitenCsp.js';
+import { nichtIsoliert, UMGEKEHRT } from '../support/richtung.js';
 
 // the page's own functions and state, called inside the page
 declare const otpAusUri: (text: unknown) => void;
@@ -186,4 +187,21 @@ describe('failed channels', () => {
     expect(await p.locator('#otp-zugang option').allTextContents()).toEqual(['Neuer Eintrag im Passwortmanager']);
     expect(s.fehler).toEqual([]);
   }, 60_000);
+});
+
+describe('names with direction overrides', () => {
+  it('profile and entry names stand isolated in their own direction', async () => {
+    const { page } = await hauptSeiteOeffnen({
+      bereich: 'profile',
+      vorLaden: (h) => {
+        h.holvik.kern.profile.create({ name: UMGEKEHRT, ep2Username: `a1${UMGEKEHRT}` });
+        h.holvik.tresor.speicher.speichern({ art: 'login', name: UMGEKEHRT, url: 'https://bank.example', benutzer: UMGEKEHRT, totp: 'JBSWY3DPEHPK3PXP' });
+      },
+    });
+    await expect.poll(async () => (await nichtIsoliert(page)).gesehen).toBeGreaterThanOrEqual(2);
+    expect((await nichtIsoliert(page)).offen).toEqual([]);
+    await page.evaluate(() => { location.hash = 'otp'; });
+    await expect.poll(async () => (await nichtIsoliert(page)).gesehen).toBeGreaterThanOrEqual(3);
+    expect((await nichtIsoliert(page)).offen).toEqual([]);
+  });
 });

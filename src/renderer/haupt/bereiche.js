@@ -117,6 +117,7 @@ async function renderWissenQuellen() {
     const tr = document.createElement('tr');
     const name = document.createElement('td');
     name.textContent = bereichText(q.name) || bereichText(q.quelle) || '–';
+    name.dir = 'auto';
     const lauf = document.createElement('td');
     lauf.textContent = wissenZeit(bereichDatum(q.letzterLauf) ? q.letzterLauf : q.zeit);
     const ergebnis = document.createElement('td');
@@ -204,6 +205,7 @@ async function renderMyq() {
     const o = document.createElement('option');
     o.value = id;
     o.textContent = bereichText(p.name) || id;
+    o.dir = 'auto';
     optionen.push(o);
   }
   wahl.replaceChildren(...optionen);
@@ -320,6 +322,7 @@ function zeigeKi(status) {
   if (speicher.bedarfGb !== null && speicher.bedarfGb !== undefined) a += `, nötig etwa ${bereichText(speicher.bedarfGb) || '–'} GB`;
   if (speicher.reichtAus !== true && !laeuft) a += ' – zu wenig, andere Programme schließen';
   $('ki-detail').textContent = [m, o, a].join(' · ');
+  $('ki-detail').dir = 'auto';
 
   $('ki-starten').disabled = kiStartLaeuft || laeuft || startet || fehlt.length > 0;
   $('ki-oeffnen').disabled = !laeuft;
@@ -329,6 +332,7 @@ function zeigeKi(status) {
   const pfad = (id, wert, gefunden) => {
     const text = bereichText(wert) || '–';
     $(id).textContent = gefunden === undefined || gefunden ? text : `${text} (nicht gefunden)`;
+    $(id).dir = 'auto';
   };
   const gesetzt = (w) => typeof w === 'string' ? w !== '' : w !== null && w !== undefined && w !== false;
   pfad('ki-pfad-modell', einst.modellPfad, gesetzt(modell.datei));
@@ -448,6 +452,7 @@ function kopplungEinrichten() {
     }
     const c = document.createElement('code');
     c.textContent = bereichText(t);
+    c.dir = 'auto';
     status.classList.remove('fehler');
     status.replaceChildren(`Token (nur jetzt sichtbar, in ${SUITE_DOMAIN} hinterlegen): `, c);
   });

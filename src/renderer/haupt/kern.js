@@ -63,6 +63,7 @@ function setStatus(zeile, text, fehler) {
   const el = typeof zeile === 'string' ? $(zeile) : zeile;
   if (!el) return;
   el.textContent = txt(text);
+  el.dir = 'auto';
   el.classList.toggle('fehler', fehler === true);
 }
 
@@ -91,7 +92,10 @@ function flagge(land) {
 function element(tag, klasse, text) {
   const el = document.createElement(tag);
   if (klasse) el.className = klasse;
-  if (text !== undefined) el.textContent = txt(text);
+  if (text !== undefined) {
+    el.textContent = txt(text);
+    el.dir = 'auto';
+  }
   return el;
 }
 

@@ -220,6 +220,7 @@ var gitHilfe = (() => {
       if (status === 'wartet') continue;
       const meldung = eigen(ANMELDUNG_TEXT, status)?.(s) ?? (s?.meldung ? text(s.meldung) : 'Verbindung fehlgeschlagen.');
       zustandZeile.textContent = meldung;
+      zustandZeile.dir = 'auto';
       melden(meldung, status === 'verbunden' ? 'ok' : 'fehler');
       if (status === 'verbunden') {
         await tresorProjekte.laden().catch((err) => melden(fehlerText(err), 'fehler'));

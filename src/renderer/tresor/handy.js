@@ -9,6 +9,7 @@
   const melde = (t, stil) => {
     const zeile = finde('#meldung');
     zeile.textContent = text(t);
+    zeile.dir = 'auto';
     zeile.className = t && (stil === 'ok' || stil === 'fehler') ? stil : '';
   };
   const fehler = (f) => {
@@ -23,7 +24,10 @@
   };
   const neu = (tag, t) => {
     const k = document.createElement(tag);
-    if (t !== undefined) k.textContent = t;
+    if (t !== undefined) {
+      k.textContent = t;
+      k.dir = 'auto';
+    }
     return k;
   };
 

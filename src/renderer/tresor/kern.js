@@ -17,7 +17,10 @@ function $(auswahl, innerhalb) {
 function knoten(tag, klasse, text) {
   const k = document.createElement(tag);
   if (klasse) k.className = klasse;
-  if (text !== undefined && text !== null) k.textContent = String(text);
+  if (text !== undefined && text !== null) {
+    k.textContent = String(text);
+    k.dir = 'auto';
+  }
   return k;
 }
 
@@ -27,7 +30,10 @@ function elementBauen(tag, eigenschaften, ...kinder) {
   const e = document.createElement(tag);
   for (const [k, v] of Object.entries(eigenschaften ?? {})) {
     if (v === undefined || v === null) continue;
-    if (k === 'text') e.textContent = text(v);
+    if (k === 'text') {
+      e.textContent = text(v);
+      e.dir = 'auto';
+    }
     else if (k === 'klasse') e.className = v;
     else if (k.startsWith('on') && typeof v === 'function') e.addEventListener(k.slice(2), v);
     else if (typeof v === 'boolean') e[k] = v;
@@ -36,6 +42,7 @@ function elementBauen(tag, eigenschaften, ...kinder) {
   for (const kind of kinder.flat()) {
     if (kind === undefined || kind === null || kind === false) continue;
     e.append(kind instanceof Node ? kind : text(kind));
+    if (!(kind instanceof Node)) e.dir = 'auto';
   }
   return e;
 }
@@ -53,6 +60,7 @@ function melden(text, stil) {
   const zeile = $('#meldung');
   const t = alsText(text);
   zeile.textContent = t;
+  zeile.dir = 'auto';
   zeile.className = t && (stil === 'ok' || stil === 'fehler') ? stil : '';
 }
 

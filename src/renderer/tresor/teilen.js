@@ -215,6 +215,7 @@ const teilenDialogOeffnen = (() => {
     wahl.person = undefined;
     clearTimeout(wahl.timer);
     d.titel.textContent = `„${text(eintrag?.name)}" teilen`;
+    d.titel.dir = 'auto';
     const w = eintrag?.wiederherstellung;
     const teile = [];
     if (w?.codesGesetzt || Number(w?.codeZeilen) > 0) teile.push(`${text(w.codeZeilen)} Wiederherstellungs-Code(s)`);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HolvikError } from '../../../src/core/holvikError.js';
 import { KANAL_FEHLER_RAHMEN } from '../../../src/platform/port.js';
 import { fixtureServer } from '../../support/fixtureServer.js';
+import { nichtIsoliert, UMGEKEHRT } from '../../support/richtung.js';
 import { key, liste, login, meldung, tresorSeitenWelt, zeilen } from '../../support/tresorSeite.js';
 
 const welt = tresorSeitenWelt();
@@ -110,6 +111,21 @@ describe('vault page: list, search and tabs', () => {
     await page.click('#detail [data-aktion="loeschen"]');
     await expect.poll(() => meldung(page)).toEqual({ text: `„${boese}“ gelöscht.`, stil: 'ok' });
     expect(await page.evaluate(() => [document.querySelectorAll('img, b').length, (window as unknown as { boese?: number }).boese])).toEqual([0, undefined]);
+  });
+
+  it('a name with a direction override stands isolated in the list and the messages', async () => {
+    const s = await welt.oeffnen({
+      'tresor:liste': liste([login('b', UMGEKEHRT, { benutzer: UMGEKEHRT })]),
+      'tresor:loeschen': () => true,
+      'tresor:code': () => undefined,
+    });
+    const { page } = s;
+    await expect.poll(async () => (await nichtIsoliert(page)).gesehen).toBe(2);
+    expect((await nichtIsoliert(page)).offen).toEqual([]);
+    await page.click('#liste .zeile');
+    await page.click('#detail [data-aktion="loeschen"]');
+    await expect.poll(() => meldung(page)).toEqual({ text: `„${UMGEKEHRT}“ gelöscht.`, stil: 'ok' });
+    expect((await nichtIsoliert(page)).offen).toEqual([]);
   });
 
   it('the policy stops an injected inline handler, an injected inline script and any outside load', async () => {
