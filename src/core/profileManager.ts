@@ -63,6 +63,13 @@ function toProfile(z: ProfilZeile): Profile {
 
 const getrimmt = (wert: unknown): string => (typeof wert === 'string' ? wert.trim() : '');
 
+const STEUERZEICHEN = /[\u0000-\u001F\u007F]/;
+
+/** Control characters would show as boxes or cut the text in the tray menu and the profile list. */
+function ohneSteuerzeichen(feld: 'name' | 'ep2Username', wert: string): void {
+  if (STEUERZEICHEN.test(wert)) throw new HolvikError('VALIDATION_FAILED', `${feld} darf keine Steuerzeichen enthalten`);
+}
+
 function nameRegeln(name: string): void {
   if (name === '') throw new HolvikError('VALIDATION_FAILED', 'name darf nicht leer sein');
   if (name.length > NAME_MAX) throw new HolvikError('VALIDATION_FAILED', 'name ist laenger als 80 Zeichen');
@@ -111,7 +118,9 @@ export class ProfileManager {
     const ep2Username = getrimmt(eingabe.ep2Username);
     const orgUnit = getrimmt(eingabe.orgUnit) || undefined;
     nameRegeln(name);
+    ohneSteuerzeichen('name', name);
     if (ep2Username === '') throw new HolvikError('VALIDATION_FAILED', 'ep2Username darf nicht leer sein');
+    ohneSteuerzeichen('ep2Username', ep2Username);
     const role = rolleRegel(eingabe.role ?? 'human');
     if (this.findByName(name)) throw vergeben(name);
     const standort = standortPruefen(eingabe.standort);
@@ -138,11 +147,14 @@ export class ProfileManager {
     const alt = this.require(id);
     const name = aenderung.name === undefined ? alt.name : getrimmt(aenderung.name);
     nameRegeln(name);
+    // Only what is changed is checked, so a profile stored before keeps working.
+    if (aenderung.name !== undefined) ohneSteuerzeichen('name', name);
     const anderer = this.findByName(name);
     if (anderer && anderer.id !== id) throw vergeben(name);
     const role = rolleRegel(aenderung.role ?? alt.role);
     const ep2Username = aenderung.ep2Username === undefined ? alt.ep2Username : getrimmt(aenderung.ep2Username);
     if (ep2Username === '') throw new HolvikError('VALIDATION_FAILED', 'ep2Username darf nicht leer sein');
+    if (aenderung.ep2Username !== undefined) ohneSteuerzeichen('ep2Username', ep2Username);
     const orgUnit = aenderung.orgUnit === undefined ? alt.orgUnit : getrimmt(aenderung.orgUnit) || undefined;
     this.db.prepare('UPDATE profiles SET name = ?, ep2Username = ?, role = ?, orgUnit = ? WHERE id = ?').run(name, ep2Username, role, orgUnit ?? null, id);
     return this.require(id);

@@ -64,6 +64,21 @@ describe('profile routes', () => {
     expect((await ruf('PATCH', '/profiles/gibtsnicht', { body: {} })).json()).toEqual({ code: 'PROFILE_NOT_FOUND', message: 'Profil gibtsnicht existiert nicht' });
   });
 
+  it('refuses control characters in name and EP2 user name on create and change; a stored one stays readable', async () => {
+    const { d, ruf } = await api();
+    const p = d.profiles.create({ name: 'Anna', ep2Username: 'u1' });
+    for (const [feld, wert] of [['name', 'A\u0000B'], ['name', 'A\u001fB'], ['name', 'A\u007f'], ['name', 'A\nB'], ['ep2Username', 'u\u0000'], ['ep2Username', 'u\tv']]) {
+      const neu = await ruf('POST', '/profiles', { body: { name: 'Bert', ep2Username: 'u2', [feld!]: wert } });
+      expect([neu.status, neu.json()], `${feld} ${JSON.stringify(wert)}`).toEqual([400, { code: 'VALIDATION_FAILED', message: `${feld} darf keine Steuerzeichen enthalten` }]);
+      const geaendert = await ruf('PATCH', `/profiles/${p.id}`, { body: { [feld!]: wert } });
+      expect([geaendert.status, (geaendert.json() as { message: string }).message]).toEqual([400, `${feld} darf keine Steuerzeichen enthalten`]);
+    }
+    expect(d.profiles.list().map((x) => x.name)).toEqual(['Anna']);
+    d.db.prepare('UPDATE profiles SET name = ? WHERE id = ?').run('Alt\u0000Name', p.id);
+    expect(((await ruf('GET', '/profiles')).json() as { name: string }[]).map((x) => x.name)).toEqual(['Alt\u0000Name']);
+    expect((await ruf('PATCH', `/profiles/${p.id}`, { body: { orgUnit: 'ou' } })).status).toBe(200);
+  });
+
   it('takes a change without a body as an empty change, and no body of another type', async () => {
     const { d, s, ruf } = await api();
     const p = d.profiles.create({ name: 'Bleibt', ep2Username: 'u', orgUnit: 'ou' });
