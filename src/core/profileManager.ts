@@ -63,6 +63,7 @@ function toProfile(z: ProfilZeile): Profile {
 
 const getrimmt = (wert: unknown): string => (typeof wert === 'string' ? wert.trim() : '');
 
+// eslint-disable-next-line no-control-regex -- control characters are what this finds
 const STEUERZEICHEN = /[\u0000-\u001F\u007F]/;
 
 /** Control characters would show as boxes or cut the text in the tray menu and the profile list. */

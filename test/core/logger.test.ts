@@ -31,6 +31,17 @@ describe('console lines', () => {
     expect((k.error.mock.calls[0]![0] as string).replace(zeile, '')).toBe('ERROR main: fehler [1,"zwei"]');
   });
 
+  it('drops terminal colour codes from message and context, on the console and in the file', () => {
+    const t = tempHome();
+    const k = konsole();
+    const datei = join(t.appDir, 'logs', 'holvik-fehler.log');
+    const bunt = '\u001b[2mpage.goto: \u001b[31mnet::ERR_FAILED\u001b[39m\u001b[22m';
+    mitFehlerDatei(createLogger('main'), datei).error(`Fehler ${bunt}`, { grund: bunt, liste: [bunt] });
+    const erwartet = 'Fehler page.goto: net::ERR_FAILED {"grund":"page.goto: net::ERR_FAILED","liste":["page.goto: net::ERR_FAILED"]}';
+    expect((k.error.mock.calls[0]![0] as string).replace(/^\[[^\]]+\] ERROR main: /, '')).toBe(erwartet);
+    expect(readFileSync(datei, 'utf8').replace(/^\[[^\]]+\] ERROR /, '')).toBe(`${erwartet}\n`);
+  });
+
   it('drops lines below the minimum level; only lower-case "debug" switches debug on', () => {
     expect(logStufeAusEnv({ VARNIS_LOG_LEVEL: 'debug' })).toBe('debug');
     expect(logStufeAusEnv({ VARNIS_LOG_LEVEL: 'DEBUG' })).toBe('info');
