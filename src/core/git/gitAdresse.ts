@@ -96,6 +96,11 @@ export function zugangsdatenTexte(adresse: string): string[] {
   return [...formen].filter((f) => f !== '').sort((x, y) => y.length - x.length);
 }
 
+/** Whether user information is secret on its own: with a password, or a user part as long as a token. */
+export function geheimeZugangsdaten(info: string): boolean {
+  return info.includes(':') || info.length >= 16;
+}
+
 /** The trimmed clone address when git reads it as a remote (a URL of http, https, ssh or git, or the scp-like form). */
 export function adressePruefen(roh: unknown): string {
   const adresse = (typeof roh === 'string' ? roh : typeof roh === 'number' ? String(roh) : '').trim();

@@ -4,7 +4,7 @@ import { dirname, isAbsolute } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { HolvikError } from '../holvikError.js';
 import { type ProzessSteuerung, baumBeenden, echteSteuerung } from '../prozessBaum.js';
-import { adressePruefen, fuerGit, ohneZugangsdaten, zugangsdatenTexte } from './gitAdresse.js';
+import { adressePruefen, fuerGit, geheimeZugangsdaten, ohneZugangsdaten, zugangsdatenTexte } from './gitAdresse.js';
 
 export const GIT_DOWNLOAD = 'https://git-scm.com/downloads';
 /** Stands in for a token in every text that leaves a clone. */
@@ -82,7 +82,8 @@ function maskierer(token: string | undefined, adresse: string): (text: string) =
   return (text) => {
     let ohne = ohneZugangsdaten(text);
     for (const g of geheim) ohne = ohne.split(`${g}@`).join('');
-    for (const g of geheim) ohne = ohne.split(g).join(TOKEN_MASKE);
+    // A plain user name such as "git" stays readable elsewhere.
+    for (const g of geheim) if (geheimeZugangsdaten(g)) ohne = ohne.split(g).join(TOKEN_MASKE);
     return token ? ohne.split(token).join(TOKEN_MASKE) : ohne;
   };
 }

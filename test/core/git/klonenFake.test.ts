@@ -118,6 +118,22 @@ describe('clone with a stand-in git', () => {
     expect(g.aufrufe[0]!.args[3]).toBe(adresse.replace(/^GIT/, 'git'));
   });
 
+  it('a plain user name stays readable; a user part as long as a token is masked wherever it stands', async () => {
+    const t = tempHome();
+    const pat = 'ghp_PersoenlicherZugang1234';
+    for (const [adresse, zeile, erwartet] of [
+      ['ssh://git@127.0.0.1/x.git', 'git@127.0.0.1: Permission denied (git said)', '127.0.0.1: Permission denied (git said)'],
+      [`https://${pat}@127.0.0.1/x.git`, `remote: unbekannt ${pat}`, 'remote: unbekannt •••••'],
+    ] as const) {
+      const g = new FalscherGit();
+      const lauf = fehler(klonen({ adresse, ziel: join(t.wurzel, 'z') }, g.spawner, { plattform: 'linux' }));
+      await bis(() => g.kind !== undefined);
+      g.schreiben(`${zeile}\n`);
+      g.enden(128);
+      expect((await lauf).message).toBe(erwartet);
+    }
+  });
+
   it('without a token the user\'s own means stay: no header, no helper reset; without lines the exit code is named', async () => {
     const env = gitUmgebung(undefined, undefined, { SSH_ASKPASS: '/usr/bin/ask', GIT_SSH_COMMAND: 'ssh -F x', PATH: '/bin' });
     expect(env).toEqual({ SSH_ASKPASS: '/usr/bin/ask', GIT_SSH_COMMAND: 'ssh -F x', PATH: '/bin', GIT_TERMINAL_PROMPT: '0' });
