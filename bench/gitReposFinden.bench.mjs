@@ -67,7 +67,7 @@ for (let i = 0; i < 300; i++) dienst.projekte.anlegen({ name: `p${i}`, ordner: j
 
 // warm-up, and all see the same folders
 const gefunden = reposFinden(ordner).length;
-const mitProjekt = dienst.lokaleRepos(ordner).filter((r) => r.projekt !== undefined).length;
+const mitProjekt = dienst.lokaleRepos(ordner).filter((r) => r.projekt !== null).length;
 bloss();
 const zeitenFinden = [];
 const zeitenLokal = [];

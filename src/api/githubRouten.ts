@@ -9,7 +9,7 @@ import {
   gitAuftragSchema, gitImportEinstellungenSchema, githubListeSchema, githubStatusSchema, trennenSchema, verbindenStartSchema, verbindenStatusSchema,
 } from './projektSchemas.js';
 import { SICHERHEIT } from './schemas.js';
-import { TRESOR_ROUTEN_MELDUNG } from './tresorZugriff.js';
+import { TRESOR_ROUTEN_MELDUNG, nurLokal } from './tresorZugriff.js';
 
 export interface GithubRoutenDeps {
   projekte?: ProjektDienst | undefined;
@@ -46,7 +46,7 @@ export function githubRoutenRegistrieren(app: FastifyInstance, d: GithubRoutenDe
   app.put<{ Body: { zielordner?: string; ausschluss?: string[] } | undefined }>('/tresor/github/einstellungen', {
     schema: {
       tags: TAGS,
-      description: 'Setzt den Zielordner des Git-Imports und die Liste der ausgelassenen Repos (besitzer/repo).',
+      description: 'Setzt den Zielordner des Git-Imports und die Liste der ausgelassenen Repos (besitzer/repo). Nur fuer lokale Werkzeuge (ohne Origin).',
       security: SICHERHEIT,
       body: {
         type: ['object', 'null'],
@@ -55,6 +55,8 @@ export function githubRoutenRegistrieren(app: FastifyInstance, d: GithubRoutenDe
       response: { 200: gitImportEinstellungenSchema },
     },
   }, (req) => {
+    // The target folder decides where later clones land.
+    nurLokal(req.headers);
     const b = req.body ?? {};
     return projekte().einstellungenSetzen({ zielordner: b.zielordner, ausschluss: b.ausschluss });
   });
@@ -72,7 +74,7 @@ export function githubRoutenRegistrieren(app: FastifyInstance, d: GithubRoutenDe
   app.post<{ Body: HolKoerper | undefined }>('/tresor/github/holen', {
     schema: {
       tags: TAGS,
-      description: 'Holt gewaehlte GitHub-Repos als Git-Vorgang: vorhandene werden verknuepft, fehlende geklont; den Stand liefert /tresor/git/auftrag/:id.',
+      description: 'Holt gewaehlte GitHub-Repos als Git-Vorgang: vorhandene werden verknuepft, fehlende geklont; den Stand liefert /tresor/git/auftrag/:id. Nur fuer lokale Werkzeuge (ohne Origin).',
       security: SICHERHEIT,
       body: {
         type: ['object', 'null'],
@@ -87,6 +89,7 @@ export function githubRoutenRegistrieren(app: FastifyInstance, d: GithubRoutenDe
       response: { 200: gitAuftragSchema },
     },
   }, (req) => {
+    nurLokal(req.headers);
     const b = req.body ?? {};
     return github().holen({ konto: b.konto, zielordner: b.zielordner, repos: b.repos, alleFehlenden: b.alleFehlenden, alle: b.alle });
   });

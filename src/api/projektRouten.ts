@@ -9,7 +9,7 @@ import {
 } from './projektSchemas.js';
 import { SICHERHEIT } from './schemas.js';
 import { eintragAnsichtSchema } from './tresorSchemas.js';
-import { TRESOR_ROUTEN_MELDUNG } from './tresorZugriff.js';
+import { TRESOR_ROUTEN_MELDUNG, nurLokal } from './tresorZugriff.js';
 
 export interface ProjektRoutenDeps {
   projekte?: ProjektDienst | undefined;
@@ -152,12 +152,16 @@ export function projektRoutenRegistrieren(app: FastifyInstance, d: ProjektRouten
   app.post<{ Body: { adresse: string; ziel?: string; zielordner?: string } }>('/tresor/git/klonen', {
     schema: {
       tags: TAGS,
-      description: 'Klont ein Repo von einer Git-Adresse im Hintergrund und macht es zum Projekt; git meldet sich selbst an.',
+      description: 'Klont ein Repo von einer Git-Adresse im Hintergrund und macht es zum Projekt; git meldet sich selbst an. Nur fuer lokale Werkzeuge (ohne Origin).',
       security: SICHERHEIT,
       body: { type: 'object', required: ['adresse'], properties: { adresse: kurz(2000), ziel: kurz(400), zielordner: kurz(400) } },
       response: { 200: gitAuftragSchema },
     },
-  }, (req) => dienst().adresseKlonen({ adresse: req.body.adresse, ziel: req.body.ziel, zielordner: req.body.zielordner }));
+  }, (req) => {
+    // A page could clone into any free folder, such as git's or ssh's own configuration.
+    nurLokal(req.headers);
+    return dienst().adresseKlonen({ adresse: req.body.adresse, ziel: req.body.ziel, zielordner: req.body.zielordner });
+  });
 
   app.get<{ Params: { id: string } }>('/tresor/git/auftrag/:id', {
     schema: {

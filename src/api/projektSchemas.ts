@@ -18,7 +18,11 @@ export const envBefundSchema = { type: 'object', properties: { dateien: texte, v
 
 export const envUebernahmeSchema = { type: 'object', properties: { neu: zahl, aktualisiert: zahl, gleich: zahl, dateien: zahl } } as const;
 
-const lokalesRepoSchema = { type: 'object', properties: { name: text, ordner: text, remote: text, branch: text, projekt: text } } as const;
+// A working folder without a project carries projekt null.
+const lokalesRepoSchema = {
+  type: 'object',
+  properties: { name: text, ordner: text, remote: text, branch: text, projekt: { type: ['string', 'null'] } },
+} as const;
 
 export const lokaleReposSchema = { type: 'object', properties: { repos: { type: 'array', items: lokalesRepoSchema } } } as const;
 

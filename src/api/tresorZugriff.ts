@@ -24,6 +24,11 @@ export const TRESOR_ROUTEN_MELDUNG = {
   waehrendFrageGeaendert: 'Der Eintrag wurde waehrend der Rueckfrage geaendert',
 } as const;
 
+/** Every Suite page holds the pairing token: what only local tools, which send no Origin, may ask for. */
+export function nurLokal(headers: { origin?: string | undefined }): void {
+  if (headers.origin !== undefined) throw new HolvikError('UNAUTHORIZED', TRESOR_ROUTEN_MELDUNG.nurLokal, 403);
+}
+
 /** The vault services, or 503 when the shell lent none. */
 export function tresorPflicht(tresor: TresorDienste | undefined): TresorDienste {
   return pflicht(tresor, () => new HolvikError('SCHLUESSELSPEICHER_FEHLT', TRESOR_ROUTEN_MELDUNG.nichtAktiv, 503));

@@ -1,4 +1,5 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fakeGithub, type FakeGithub } from '../support/fakeGithub.js';
@@ -210,5 +211,50 @@ describe('address clone over the project routes', () => {
     const job = await auftragAbwarten(a, start.json().id);
     expect(job.schritte[0].titel).toBe(url);
     expect(JSON.stringify(job) + start.text + a.d.log.text()).not.toContain('Geheim-PW-77');
+  });
+});
+
+describe('clone, import and import settings are for local tools only', () => {
+  it('a page holding the token clones nowhere: every request with an Origin is refused 403 and nothing starts or is stored', async () => {
+    const a = await mitFake();
+    await verbinden(a);
+    // cloned into git's own configuration folder, its config would run the page's command at the next git status
+    const url = await a.f.repoAnlegen('acme/boese', { config: '[core]\n\tfsmonitor = touch boese-marke\n' });
+    const gitKonfig = join(a.wurzel, '.config', 'git');
+    const ssh = join(a.wurzel, '.ssh');
+    const vorher = (await a.ruf('GET', '/tresor/github')).json().einstellungen;
+    const anfragen: [string, string, unknown][] = [
+      ['POST', '/tresor/git/klonen', { adresse: url, ziel: gitKonfig }],
+      ['POST', '/tresor/github/holen', { alle: true, zielordner: ssh }],
+      ['PUT', '/tresor/github/einstellungen', { zielordner: ssh }],
+    ];
+    for (const origin of ['http://localhost:3000', 'https://app.varnis.de', '']) {
+      for (const [m, p, body] of anfragen) {
+        const r = await a.ruf(m, p, body, { origin });
+        expect([origin, p, r.status, r.json()]).toEqual([origin, p, 403, { code: 'UNAUTHORIZED', message: 'Tresor-Start nur fuer lokale Werkzeuge' }]);
+      }
+    }
+    expect((await a.ruf('GET', '/tresor/github')).json().einstellungen).toEqual(vorher);
+    expect([existsSync(gitKonfig), existsSync(ssh)]).toEqual([false, false]);
+
+    // A local tool still clones, but never into a folder relative to the program's own.
+    const relativ = `relativ-${randomUUID()}`;
+    try {
+      for (const [p, body] of [
+        ['/tresor/git/klonen', { adresse: url, ziel: `${relativ}/x` }],
+        ['/tresor/git/klonen', { adresse: url, zielordner: relativ }],
+        ['/tresor/github/holen', { alle: true, zielordner: relativ }],
+      ] as const) {
+        const r = await a.ruf('POST', p, body);
+        expect([p, r.status, r.json()]).toEqual([p, 400, { code: 'VALIDATION_FAILED', message: 'Zielordner muss absolut sein' }]);
+      }
+      await new Promise((r) => setTimeout(r, 200));
+      expect(existsSync(relativ)).toBe(false);
+    } finally {
+      rmSync(relativ, { recursive: true, force: true });
+    }
+    // no job was left running by any of the above
+    const erlaubt = await a.ruf('POST', '/tresor/git/klonen', { adresse: url, ziel: join(a.wurzel, 'erlaubt') });
+    expect((await auftragAbwarten(a, erlaubt.json().id)).schritte[0].status).toBe('geklont');
   });
 });

@@ -128,7 +128,7 @@ describe('project and GitHub routes', () => {
     expect(repos.json()).toEqual({
       repos: [
         { name: 'eins', ordner: eins, remote: 'https://github.com/acme/eins.git', branch: 'main', projekt: 'Eins-Projekt' },
-        { name: 'zwei', ordner: join(a.wurzel, 'zwei'), remote: '', branch: 'a1b2c3d' },
+        { name: 'zwei', ordner: join(a.wurzel, 'zwei'), remote: '', branch: 'a1b2c3d', projekt: null },
       ],
     });
     // The import target folder is the default root.

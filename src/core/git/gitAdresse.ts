@@ -33,6 +33,11 @@ export function remoteSchluessel(adresse: string): string {
 const URL_FORM = /^(?:https?|ssh|git):\/\/\S+$/i;
 const SCP_FORM = /^[^@\s/-][^@\s/]*@([^:\s]+):\S+$/;
 
+/** An address as git takes it: the scheme in lower case, since git looks for a helper named like it. */
+export function fuerGit(adresse: string): string {
+  return adresse.replace(/^[A-Za-z][A-Za-z0-9+.-]*(?=:\/\/)/, (schema) => schema.toLowerCase());
+}
+
 /** git decodes percent escapes of an address before it hands host and user to ssh. */
 function entschluesselt(teil: string): string {
   return teil.replace(/%([0-9a-fA-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
@@ -57,6 +62,43 @@ function urlTeile(adresse: string): string[] {
   const rest = hostPort.slice(hostEnde);
   if (rest.startsWith(':')) teile.push(rest.slice(1));
   return teile;
+}
+
+/** A percent-decoded text as git would print it; a broken escape stays as it is. */
+function entschluesseltUtf8(teil: string): string {
+  try {
+    return decodeURIComponent(teil);
+  } catch {
+    return teil;
+  }
+}
+
+/**
+ * The user information an address carries literally, as given and percent-decoded: git prints the authority of a
+ * git:// address without its scheme, where removing credentials by the scheme no longer finds it. An scp-like user
+ * part counts only with a password in it.
+ */
+export function zugangsdatenTexte(adresse: string): string[] {
+  const a = adresse.trim();
+  let info = '';
+  const schema = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.exec(a);
+  if (schema) {
+    const autoritaet = a.slice(schema[0].length).split('/')[0] ?? '';
+    const at = autoritaet.lastIndexOf('@');
+    if (at > 0) info = autoritaet.slice(0, at);
+  } else {
+    const scp = /^([^@\s/]+)@/.exec(a);
+    if (scp?.[1]?.includes(':')) info = scp[1];
+  }
+  if (info === '') return [];
+  const formen = new Set([info, entschluesseltUtf8(info), entschluesselt(info)]);
+  // The longest first, so that no shorter form leaves a piece of a longer one behind.
+  return [...formen].filter((f) => f !== '').sort((x, y) => y.length - x.length);
+}
+
+/** Whether user information is secret on its own: with a password, or a user part as long as a token. */
+export function geheimeZugangsdaten(info: string): boolean {
+  return info.includes(':') || info.length >= 16;
 }
 
 /** The trimmed clone address when git reads it as a remote (a URL of http, https, ssh or git, or the scp-like form). */

@@ -4,16 +4,21 @@ import { dirname, isAbsolute } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { HolvikError } from '../holvikError.js';
 import { type ProzessSteuerung, baumBeenden, echteSteuerung } from '../prozessBaum.js';
-import { adressePruefen, ohneZugangsdaten } from './gitAdresse.js';
+import { adressePruefen, fuerGit, geheimeZugangsdaten, ohneZugangsdaten, zugangsdatenTexte } from './gitAdresse.js';
 
 export const GIT_DOWNLOAD = 'https://git-scm.com/downloads';
 /** Stands in for a token in every text that leaves a clone. */
 export const TOKEN_MASKE = '•••••';
+/** A clone whose git reports no progress line for this long is ended like a cancel. */
+export const STILLSTAND_MS = 5 * 60_000;
+/** For http(s): git itself gives up on less than 1000 bytes a second over 5 minutes. */
+const LANGSAM: NodeJS.ProcessEnv = { GIT_HTTP_LOW_SPEED_LIMIT: '1000', GIT_HTTP_LOW_SPEED_TIME: '300' };
 
 export const KLON_MELDUNG = {
   nichtAbsolut: 'Zielordner muss absolut sein',
   belegt: (ziel: string): string => `Der Ordner ${ziel} ist nicht leer`,
   abgebrochen: 'Abgebrochen',
+  stillstand: 'git hat 5 Minuten lang nichts gemeldet – Klonen abgebrochen',
   fehlt: `git ist nicht installiert (${GIT_DOWNLOAD})`,
   code: (code: number | string): string => `git clone endete mit Code ${code}`,
 } as const;
@@ -33,6 +38,8 @@ export interface KlonAuftrag {
   signal?: AbortSignal;
   /** Receives each masked progress line. */
   fortschritt?: (zeile: string) => void;
+  /** How long git may stay silent; `STILLSTAND_MS` by default. */
+  stillstandMs?: number;
 }
 
 /** Whether a path is taken: false only when nothing is there or it is a listable folder without entries. */
@@ -69,10 +76,14 @@ export function gitUmgebung(token?: string, web?: string, basis: NodeJS.ProcessE
   return env;
 }
 
-/** Credentials out, then every occurrence of the token masked. */
-function maskierer(token: string | undefined): (text: string) => string {
+/** Credentials out, the address's own user information too wherever it stands, then every occurrence of the token masked. */
+function maskierer(token: string | undefined, adresse: string): (text: string) => string {
+  const geheim = zugangsdatenTexte(adresse);
   return (text) => {
-    const ohne = ohneZugangsdaten(text);
+    let ohne = ohneZugangsdaten(text);
+    for (const g of geheim) ohne = ohne.split(`${g}@`).join('');
+    // A plain user name such as "git" stays readable elsewhere.
+    for (const g of geheim) if (geheimeZugangsdaten(g)) ohne = ohne.split(g).join(TOKEN_MASKE);
     return token ? ohne.split(token).join(TOKEN_MASKE) : ohne;
   };
 }
@@ -89,17 +100,17 @@ export async function klonen(auftrag: KlonAuftrag, spawner: GitSpawner = spawn, 
   const ziel = String(auftrag.ziel ?? '');
   if (!isAbsolute(ziel)) throw new HolvikError('VALIDATION_FAILED', KLON_MELDUNG.nichtAbsolut, 400);
   if (ordnerBelegt(ziel)) throw new HolvikError('VALIDATION_FAILED', KLON_MELDUNG.belegt(ziel), 409);
-  const maske = maskierer(auftrag.token);
+  const maske = maskierer(auftrag.token, adresse);
   const signal = auftrag.signal;
   if (signal?.aborted) throw abbruch();
-  const env = gitUmgebung(auftrag.token, auftrag.web);
+  const env = { ...gitUmgebung(auftrag.token, auftrag.web), ...(/^https?:\/\//i.test(adresse) ? LANGSAM : {}) };
   mkdirSync(dirname(ziel), { recursive: true });
 
   const s: ProzessSteuerung = { ...echteSteuerung(), ...steuerung };
   const gruppe = s.plattform !== 'win32';
   let kind: ChildProcess;
   try {
-    kind = spawner('git', ['clone', '--progress', '--', adresse, ziel], {
+    kind = spawner('git', ['clone', '--progress', '--', fuerGit(adresse), ziel], {
       env,
       stdio: ['ignore', 'ignore', 'pipe'],
       windowsHide: true,
@@ -110,6 +121,9 @@ export async function klonen(auftrag: KlonAuftrag, spawner: GitSpawner = spawn, 
   }
 
   let abgebrochen = false;
+  let still = false;
+  let beendet = false;
+  let wecker: NodeJS.Timeout | undefined;
   let letzteZeile = '';
   let rest = '';
   const decoder = new StringDecoder('utf8');
@@ -120,6 +134,7 @@ export async function klonen(auftrag: KlonAuftrag, spawner: GitSpawner = spawn, 
       const zeile = maske(teil.trim());
       if (zeile === '') continue;
       letzteZeile = zeile;
+      wachhalten();
       auftrag.fortschritt?.(zeile);
     }
   };
@@ -133,6 +148,17 @@ export async function klonen(auftrag: KlonAuftrag, spawner: GitSpawner = spawn, 
     if (pid === undefined) return;
     beenden = baumBeenden(pid, s, !gruppe);
   };
+  // A server that accepts and then sends nothing would hold the one git job for ever.
+  function wachhalten(): void {
+    clearTimeout(wecker);
+    if (beendet) return;
+    wecker = setTimeout(() => {
+      still = true;
+      beimAbbruch();
+    }, auftrag.stillstandMs ?? STILLSTAND_MS);
+    wecker.unref();
+  }
+  wachhalten();
 
   const ende = await new Promise<{ code: number | null; signal: NodeJS.Signals | null } | { fehler: unknown }>((fertig) => {
     let fertigGemeldet = false;
@@ -149,6 +175,8 @@ export async function klonen(auftrag: KlonAuftrag, spawner: GitSpawner = spawn, 
     if (signal?.aborted) beimAbbruch();
   });
   signal?.removeEventListener('abort', beimAbbruch);
+  beendet = true;
+  clearTimeout(wecker);
   await beenden;
   zeilen(decoder.end());
 
@@ -156,6 +184,7 @@ export async function klonen(auftrag: KlonAuftrag, spawner: GitSpawner = spawn, 
   if ('fehler' in ende) throw startFehler(ende.fehler, maske);
   if (ende.code === 0 && !abgebrochen) return;
   aufraeumen(ziel);
+  if (still) throw new HolvikError('VALIDATION_FAILED', KLON_MELDUNG.stillstand, 400);
   if (abgebrochen) throw abbruch();
   throw new HolvikError('VALIDATION_FAILED', letzteZeile || KLON_MELDUNG.code(ende.code ?? ende.signal ?? 'unbekannt'), 400);
 }

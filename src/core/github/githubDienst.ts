@@ -5,7 +5,7 @@ import { ordnerBelegt, remoteSchluessel } from '../git/git.js';
 import type { GitArbeit, GitAuftrag } from '../git/gitAuftraege.js';
 import { HolvikError, istHolvikError } from '../holvikError.js';
 import type { GithubKontoAnsicht } from '../tresor/projekte/projektSpeicher.js';
-import type { LokalesRepoMitProjekt, ProjektDienst } from '../tresor/projektDienst.js';
+import { type LokalesRepoMitProjekt, type ProjektDienst, klonOrdner } from '../tresor/projektDienst.js';
 import { gitAnmeldungToken } from './gitAnmeldung.js';
 import { type GithubBenutzer, type GithubRepo, githubBenutzer, githubRepos, mitLokal } from './github.js';
 import { type GithubOptionen, webOrigin } from './githubAnfrage.js';
@@ -185,7 +185,7 @@ export class GithubDienst {
   }
 
   async holen(a: GithubHolAuftrag): Promise<GitAuftrag> {
-    const { liste, token } = await this.listeMitToken({ konto: a.konto, zielordner: a.zielordner });
+    const { liste, token } = await this.listeMitToken({ konto: a.konto, zielordner: klonOrdner(a.zielordner) });
     const wunsch = [...new Set((a.repos ?? []).map((r) => String(r).toLowerCase()))];
     const gelistet = new Set(liste.repos.map((r) => r.vollName.toLowerCase()));
     const fehlend = wunsch.filter((w) => !gelistet.has(w));

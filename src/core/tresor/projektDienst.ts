@@ -1,7 +1,7 @@
 // The one project service: git import settings, local repositories, adopting and cloning, and a project's .env keys.
 import { readFileSync } from 'node:fs';
 import { basename, isAbsolute, join, resolve } from 'node:path';
-import { adressePruefen, klonen, ohneZugangsdaten, ordnerBelegt, repoLesen, repoNameAusAdresse, reposFinden } from '../git/git.js';
+import { KLON_MELDUNG, adressePruefen, klonen, ohneZugangsdaten, ordnerBelegt, repoLesen, repoNameAusAdresse, reposFinden } from '../git/git.js';
 import type { LokalesRepo, GitSpawner } from '../git/git.js';
 import { type GitArbeit, type GitAuftrag, GitAuftraege } from '../git/gitAuftraege.js';
 import { GITHUB_WEB } from '../github/githubKonstanten.js';
@@ -67,7 +67,7 @@ export interface EnvUebernahme extends ImportErgebnis {
   dateien: number;
 }
 
-export type LokalesRepoMitProjekt = LokalesRepo & { projekt?: string };
+export type LokalesRepoMitProjekt = LokalesRepo & { projekt: string | null };
 export type RepoUebernahmeMitEnv = RepoUebernahme & { envDateien: string[] };
 
 export interface ProjektDienstOptionen {
@@ -83,6 +83,13 @@ export interface ProjektDienstOptionen {
 }
 
 const gegeben = (wert: string | undefined): string | undefined => (wert !== undefined && wert.trim() !== '' ? wert : undefined);
+
+/** A clone's folder as given, trimmed; blank counts as none, and a relative one would count from the program's own folder. */
+export function klonOrdner(wert: string | undefined): string | undefined {
+  const ordner = gegeben(wert)?.trim();
+  if (ordner !== undefined && !isAbsolute(ordner)) throw new HolvikError('VALIDATION_FAILED', KLON_MELDUNG.nichtAbsolut, 400);
+  return ordner;
+}
 
 export class ProjektDienst {
   readonly projekte: ProjektSpeicher;
@@ -134,8 +141,7 @@ export class ProjektDienst {
       if (!nachOrdner.has(schluessel)) nachOrdner.set(schluessel, p.name);
     }
     return reposFinden(wurzel).map((repo) => {
-      const projekt = nachOrdner.get(resolve(repo.ordner).toLowerCase());
-      return projekt === undefined ? { ...repo } : { ...repo, projekt };
+      return { ...repo, projekt: nachOrdner.get(resolve(repo.ordner).toLowerCase()) ?? null };
     });
   }
 
@@ -154,7 +160,9 @@ export class ProjektDienst {
   /** Starts the clone of an address as the one git job; git signs in by its own means. */
   adresseKlonen(a: AdressKlonAuftrag): GitAuftrag {
     const adresse = adressePruefen(a.adresse);
-    const ziel = resolve(gegeben(a.ziel) ?? join(gegeben(a.zielordner) ?? this.einstellungen().zielordner, repoNameAusAdresse(adresse)));
+    const gegebenesZiel = klonOrdner(a.ziel);
+    const zielordner = klonOrdner(a.zielordner);
+    const ziel = resolve(gegebenesZiel ?? join(zielordner ?? this.einstellungen().zielordner, repoNameAusAdresse(adresse)));
     const arbeit: GitArbeit = { titel: ohneZugangsdaten(adresse), arbeit: this.klonArbeit({ adresse, ziel, name: basename(ziel) }) };
     return this.auftraege.starten('klonen', [arbeit]);
   }

@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { gitConfigWert, repoLesen, reposFinden } from '../../../src/core/git/git.js';
+import { geraetePfad, gitConfigWert, netzPfad, repoLesen, reposFinden } from '../../../src/core/git/git.js';
 import { fehlerVon } from '../../support/fehlerVon.js';
+import { knoten } from '../../support/prozesse.js';
 import { tempHome } from '../../support/tempHome.js';
 
 /** Runs the real git with no user or system configuration. */
@@ -74,5 +75,86 @@ describe('reading working folders from git files', () => {
     ['[remote "origin"]\n\turl = " e "', 'e'],
   ])('gitConfigWert(%j)', (text, wert) => {
     expect(gitConfigWert(text, 'remote "origin"', 'url')).toBe(wert);
+  });
+
+  it.runIf(process.platform !== 'win32')('a FIFO, a link to /dev/zero or a huge file among git\'s files neither blocks nor grows the listing', async () => {
+    const w = join(tempHome().wurzel, 'feindlich');
+    const remote = 'https://github.com/acme/x.git';
+    const anlegen = (name: string): string => {
+      mkdirSync(join(w, name, '.git'), { recursive: true });
+      writeFileSync(join(w, name, '.git', 'config'), `[remote "origin"]\n\turl = ${remote}\n`);
+      writeFileSync(join(w, name, '.git', 'HEAD'), 'ref: refs/heads/main\n');
+      return join(w, name, '.git');
+    };
+    const fifo = (pfad: string): void => {
+      execFileSync('mkfifo', [pfad]);
+    };
+    const ersetzen = (pfad: string, wie: (p: string) => void): void => {
+      execFileSync('rm', ['-f', pfad]);
+      wie(pfad);
+    };
+    ersetzen(join(anlegen('fifo-head'), 'HEAD'), fifo);
+    ersetzen(join(anlegen('null-head'), 'HEAD'), (p) => symlinkSync('/dev/zero', p));
+    ersetzen(join(anlegen('null-config'), 'config'), (p) => symlinkSync('/dev/zero', p));
+    fifo(join(anlegen('fifo-commondir'), 'commondir'));
+    // 4 GiB that take no disk: only the first bytes are read
+    const gross = join(anlegen('gross'), 'config');
+    truncateSync(gross, 4 * 1024 ** 3);
+    writeFileSync(join(w, 'gross', '.git', 'config'), `[remote "origin"]\n\turl = ${remote}\n`, { flag: 'r+' });
+    mkdirSync(join(w, 'fifo-punktgit'));
+    fifo(join(w, 'fifo-punktgit', '.git'));
+
+    // In a process of its own: on a blocking read it would hang for ever.
+    const p = knoten(['test/fixtures/reposListen.mjs', w], process.env);
+    const uhr = new Promise<'haengt'>((r) => setTimeout(() => r('haengt'), 10_000).unref());
+    const ende = await Promise.race([p.ende(), uhr]);
+    if (ende === 'haengt') p.kind.kill('SIGKILL');
+    expect(ende).toEqual({ code: 0, signal: null });
+    const repo = (name: string, r: string, branch: string) => ({ name, ordner: join(w, name), remote: r, branch });
+    expect(JSON.parse(p.ausgabe())).toEqual([
+      repo('fifo-commondir', remote, 'main'),
+      repo('fifo-head', remote, ''),
+      repo('gross', remote, 'main'),
+      repo('null-config', '', 'main'),
+      repo('null-head', remote, ''),
+    ]);
+  });
+
+  it('a gitdir or commondir that leads to a device or another computer makes no working folder', () => {
+    const w = tempHome().wurzel;
+    const faelle: [string, string, string | undefined][] = [
+      ['dev', 'gitdir: /dev\n', undefined],
+      ['dev-relativ', `gitdir: ${'../'.repeat(40)}dev/zero\n`, undefined],
+      ['unc', 'gitdir: //server/freigabe/repo.git\n', undefined],
+      ['unc-win', 'gitdir: \\\\server\\freigabe\\repo.git\n', undefined],
+      ['geraete-namensraum', 'gitdir: \\\\.\\pipe\\x\n', undefined],
+      ['common-dev', 'gitdir: ../ablage/wt\n', '/dev/fd'],
+      ['common-unc', 'gitdir: ../ablage/wt2\n', '//server/freigabe'],
+    ];
+    mkdirSync(join(w, 'ablage', 'wt'), { recursive: true });
+    mkdirSync(join(w, 'ablage', 'wt2'), { recursive: true });
+    for (const [name, gitDatei, commondir] of faelle) {
+      mkdirSync(join(w, name));
+      writeFileSync(join(w, name, '.git'), gitDatei);
+      if (commondir !== undefined) writeFileSync(join(w, 'ablage', name === 'common-dev' ? 'wt' : 'wt2', 'commondir'), `${commondir}\n`);
+    }
+    for (const [name] of faelle) expect([name, repoLesen(join(w, name))]).toEqual([name, undefined]);
+  });
+
+  it.each([
+    ['\\\\server\\freigabe', 'win32', true, false],
+    ['//server/freigabe', 'linux', true, false],
+    ['\\\\?\\C:\\x', 'win32', true, false],
+    ['\\\\.\\COM1', 'win32', true, true],
+    ['C:\\repos\\NUL', 'win32', false, true],
+    ['C:\\repos\\con.txt\\HEAD', 'win32', false, true],
+    ['C:\\repos\\Aux .', 'win32', false, true],
+    ['C:\\repos\\console', 'win32', false, false],
+    ['/dev/zero', 'linux', false, true],
+    ['/dev', 'darwin', false, true],
+    ['/devices/x', 'linux', false, false],
+    ['/home/a/nul', 'linux', false, false],
+  ] as const)('%s on %s: other computer %s, device %s', (pfad, plattform, netz, geraet) => {
+    expect([netzPfad(pfad), geraetePfad(pfad, plattform)]).toEqual([netz, geraet]);
   });
 });

@@ -1,9 +1,9 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { type Socket, createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type GitSpawner, klonen, ordnerBelegt, repoLesen } from '../../../src/core/git/git.js';
+import { type GitSpawner, KLON_MELDUNG, klonen, ordnerBelegt, repoLesen } from '../../../src/core/git/git.js';
 import type { HolvikError } from '../../../src/core/holvikError.js';
 import { bisWeg } from '../../support/prozessListe.js';
 import { tempHome } from '../../support/tempHome.js';
@@ -94,6 +94,52 @@ describe('clone with the real git', () => {
     expect(f.message).toMatch(/fatal|not|exist/i);
     expect(existsSync(leer)).toBe(false);
     expect(existsSync(t.wurzel)).toBe(true);
+  });
+
+  it('an address with its scheme in capitals clones', async () => {
+    const t = tempHome();
+    const adresse = (await gitDaemon(t.wurzel)).replace('git://', 'GIT://');
+    const ziel = join(t.wurzel, 'gross');
+    await klonen({ adresse, ziel });
+    expect(readFileSync(join(ziel, 'LIESMICH'), 'utf8')).toBe('hallo\n');
+  });
+
+  it('a server that accepts and then says nothing: git:// ends after the silence like a cancel, http(s) at git\'s own low-speed limit', async () => {
+    const t = tempHome();
+    const verbindungen = new Set<Socket>();
+    const stumm = createServer((c) => {
+      verbindungen.add(c);
+      c.on('error', () => undefined);
+      c.resume();
+    });
+    await new Promise<void>((r) => stumm.listen(0, '127.0.0.1', r));
+    const port = (stumm.address() as { port: number }).port;
+    const pids: number[] = [];
+    const mitKurzerZeit: GitSpawner = (datei, args, optionen) => {
+      // git's own time shortened; the limit it applies to is the clone's
+      const k = spawn(datei, args, { ...optionen, env: { ...optionen.env, GIT_HTTP_LOW_SPEED_TIME: '1' } });
+      if (k.pid !== undefined) pids.push(k.pid);
+      return k;
+    };
+    const mitNotbremse = async (adresse: string, stillstandMs: number) => {
+      const notbremse = new AbortController();
+      const uhr = setTimeout(() => notbremse.abort(), 10_000);
+      const ziel = join(t.wurzel, `still-${pids.length}`);
+      const f = await fehler(klonen({ adresse, ziel, signal: notbremse.signal, stillstandMs }, mitKurzerZeit));
+      clearTimeout(uhr);
+      expect(existsSync(ziel)).toBe(false);
+      return f;
+    };
+    try {
+      const still = await mitNotbremse(`git://127.0.0.1:${port}/x.git`, 1_000);
+      expect([still.statusCode, still.message]).toEqual([400, KLON_MELDUNG.stillstand]);
+      const langsam = await mitNotbremse(`http://127.0.0.1:${port}/x.git`, 60_000);
+      expect(langsam.message).toMatch(/too slow/i);
+      expect(await bisWeg(pids)).toEqual([]);
+    } finally {
+      for (const c of verbindungen) c.destroy();
+      stumm.close();
+    }
   });
 
   it('a file or an unlistable folder is a taken target', () => {

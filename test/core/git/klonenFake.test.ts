@@ -96,6 +96,44 @@ describe('clone with a stand-in git', () => {
     expect(existsSync(join(t.wurzel, 'a'))).toBe(true);
   });
 
+  // What git 2.39 prints for a git:// address that carries a password: the authority without its scheme, decoded.
+  it.each([
+    ['git://nutzer:Geheim-PW-77@127.0.0.1:1/x.git', 'nutzer:Geheim-PW-77@127.0.0.1:1'],
+    ['git://nutzer:Geh%40eim-PW-77@127.0.0.1:1/x.git', 'nutzer:Geh@eim-PW-77@127.0.0.1:1'],
+    ['git://nutzer:Geh@eim-PW-77@127.0.0.1:1/x.git', 'nutzer:Geh@eim-PW-77@127.0.0.1:1'],
+    ['GIT://nutzer:Geheim-PW-77@127.0.0.1:1/x.git', 'nutzer:Geheim-PW-77@127.0.0.1:1'],
+  ])('the password of %s shows in no line and no message', async (adresse, autoritaet) => {
+    const t = tempHome();
+    const g = new FalscherGit();
+    const zeilen: string[] = [];
+    const lauf = fehler(klonen({ adresse, ziel: join(t.wurzel, 'z'), fortschritt: (z) => zeilen.push(z) }, g.spawner, { plattform: 'linux' }));
+    await bis(() => g.kind !== undefined);
+    g.schreiben(`Cloning into 'z'...\nverbinde ${autoritaet.split('@').slice(0, -1).join('@')} ...\n`);
+    g.schreiben(`fatal: unable to look up ${autoritaet} (port 9418) (Name or service not known)\n`);
+    g.enden(128);
+    const f = await lauf;
+    expect(f.message).toBe('fatal: unable to look up 127.0.0.1:1 (port 9418) (Name or service not known)');
+    expect(zeilen).toEqual(["Cloning into 'z'...", 'verbinde ••••• ...', f.message]);
+    // git gets the address with its scheme in lower case
+    expect(g.aufrufe[0]!.args[3]).toBe(adresse.replace(/^GIT/, 'git'));
+  });
+
+  it('a plain user name stays readable; a user part as long as a token is masked wherever it stands', async () => {
+    const t = tempHome();
+    const pat = 'ghp_PersoenlicherZugang1234';
+    for (const [adresse, zeile, erwartet] of [
+      ['ssh://git@127.0.0.1/x.git', 'git@127.0.0.1: Permission denied (git said)', '127.0.0.1: Permission denied (git said)'],
+      [`https://${pat}@127.0.0.1/x.git`, `remote: unbekannt ${pat}`, 'remote: unbekannt •••••'],
+    ] as const) {
+      const g = new FalscherGit();
+      const lauf = fehler(klonen({ adresse, ziel: join(t.wurzel, 'z') }, g.spawner, { plattform: 'linux' }));
+      await bis(() => g.kind !== undefined);
+      g.schreiben(`${zeile}\n`);
+      g.enden(128);
+      expect((await lauf).message).toBe(erwartet);
+    }
+  });
+
   it('without a token the user\'s own means stay: no header, no helper reset; without lines the exit code is named', async () => {
     const env = gitUmgebung(undefined, undefined, { SSH_ASKPASS: '/usr/bin/ask', GIT_SSH_COMMAND: 'ssh -F x', PATH: '/bin' });
     expect(env).toEqual({ SSH_ASKPASS: '/usr/bin/ask', GIT_SSH_COMMAND: 'ssh -F x', PATH: '/bin', GIT_TERMINAL_PROMPT: '0' });
