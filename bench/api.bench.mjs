@@ -42,6 +42,8 @@ function last(url, pfad, headers = {}) {
   });
 }
 
+// Bare Fastify serves at most this much faster.
+const ZIEL = 1.05;
 const kopf = { 'x-varnis-token': deps.werkzeugToken };
 let alleOk = true;
 for (const [name, pfad] of [['health', '/health'], ['profiles', '/profiles']]) {
@@ -52,8 +54,8 @@ for (const [name, pfad] of [['health', '/health'], ['profiles', '/profiles']]) {
   if (h.non2xx > 0) throw new Error(`${pfad}: ${h.non2xx} Antworten ohne 2xx`);
   process.stdout.write(`${pfad}: holvik ${h.requests.average.toFixed(0)} req/s p99 ${h.latency.p99} ms; bare ${b.requests.average.toFixed(0)} req/s p99 ${b.latency.p99} ms\n`);
   const ratio = b.requests.average / h.requests.average;
-  alleOk &&= ratio <= 1.25;
-  ergebnis(`api-${name}-rate`, ratio, 1.25);
+  alleOk &&= ratio <= ZIEL;
+  ergebnis(`api-${name}-rate`, ratio, ZIEL);
 }
 await holvik.stop();
 await nackt.close();

@@ -1,4 +1,3 @@
-import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { DEFAULT_CASE_URL_TEMPLATE } from '../core/ep2.js';
@@ -29,6 +28,9 @@ export const DEFAULT_HOST = '127.0.0.1';
 export const BODY_LIMIT = 65_536;
 export const PREFLIGHT_CACHE_S = 600;
 export { TOKEN_HEADER };
+/** What cross-origin callers may use: no credentials, these methods and these request headers. */
+export const ERLAUBTE_METHODEN = 'GET, POST, PATCH, DELETE, OPTIONS';
+export const ERLAUBTE_HEADER = `content-type, ${TOKEN_HEADER}`;
 
 /** Profile, window, case, session and page-step routes. */
 export interface ProfilFamilie {
@@ -133,24 +135,29 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // First, so every route and the cross-origin layer's own preflight route answer through it.
   app.setErrorHandler(fehler);
 
-  // Before the cross-origin layer, so its own preflight answers and every error answer carry the header too,
-  // and a foreign Host is refused like a foreign origin.
+  // One gate for every request, in this order: the private-network header, the Host rule, the Origin rule with
+  // its answer headers, then the token check; preflights stop before the token and are answered by their route.
   app.addHook('onRequest', (req, reply, done) => {
     privatesNetz(req, reply);
-    done(hostAbgelehnt(req.headers.host));
+    const host = hostAbgelehnt(req.headers.host);
+    if (host) return done(host);
+    void reply.header('vary', 'Origin');
+    const origin = req.headers.origin;
+    const herkunft = herkunftAbgelehnt(origin);
+    if (herkunft) return done(herkunft);
+    if (origin !== undefined) void reply.header('access-control-allow-origin', origin);
+    if (req.method === 'OPTIONS') return done();
+    pruefung(req, reply, done);
   });
-
-  await app.register(cors, {
-    origin: (origin, cb) => {
-      const abgelehnt = herkunftAbgelehnt(origin);
-      if (abgelehnt) cb(abgelehnt, false);
-      else cb(null, true);
-    },
-    methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['content-type', TOKEN_HEADER],
-    credentials: false,
-    maxAge: PREFLIGHT_CACHE_S,
-    strictPreflight: false,
+  // Every preflight, to any path: the allowed methods and headers, cached for ten minutes.
+  app.options('*', { schema: { hide: true } }, (_req, reply) => {
+    void reply
+      .header('access-control-allow-methods', ERLAUBTE_METHODEN)
+      .header('access-control-allow-headers', ERLAUBTE_HEADER)
+      .header('access-control-max-age', String(PREFLIGHT_CACHE_S))
+      .header('content-length', '0')
+      .status(204)
+      .send();
   });
 
   await app.register(swagger, {
@@ -179,7 +186,6 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     },
   };
 
-  app.addHook('onRequest', pruefung);
   app.setNotFoundHandler((req, reply) => {
     void reply.status(404).send({ code: 'NOT_FOUND', message: `Keine Route fuer ${req.method} ${req.url.split('?', 1)[0] ?? ''}` });
   });

@@ -122,6 +122,14 @@ function jsonObjekt(text: string): Record<string, unknown> {
   }
 }
 
+/** Whether a sent token hashes to the stored hash; compared in constant time. */
+function tokenPasst(token: unknown, gespeichert: string | undefined): boolean {
+  if (!gespeichert || typeof token !== 'string' || token === '') return false;
+  const a = Buffer.from(hashToken(token), 'utf8');
+  const b = Buffer.from(gespeichert, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 const nichtLeererText = (wert: unknown): string | undefined => (typeof wert === 'string' && wert !== '' ? wert : undefined);
 
 export class PairingService {
@@ -136,6 +144,8 @@ export class PairingService {
   private readonly jetzt: () => Date;
   /** The pre-series Suite origin used when no other target is given. */
   readonly varnisOrigin: string;
+  /** The stored token hash, read once and again after every write of the pairing (all of them go through here). */
+  private hashGelesen: { wert: string | undefined } | undefined;
 
   constructor(opts: PairingOptionen) {
     this.settings = opts.settings;
@@ -170,23 +180,33 @@ export class PairingService {
   }
 
   isPaired(): boolean {
-    return !!this.settings.get(SETTING_TOKEN_HASH);
+    return !!this.gespeicherterHash();
   }
 
   /** Whether the token belongs to the pairing; the hashes are compared in constant time. */
   verify(token: unknown): boolean {
-    const gespeichert = this.settings.get(SETTING_TOKEN_HASH);
-    if (!gespeichert || typeof token !== 'string' || token === '') return false;
-    const a = Buffer.from(hashToken(token), 'utf8');
-    const b = Buffer.from(gespeichert, 'utf8');
-    return a.length === b.length && timingSafeEqual(a, b);
+    return tokenPasst(token, this.gespeicherterHash());
   }
 
   /** Forgets the pairing: all its settings in one step. */
   unpair(): void {
-    this.settings.transaktion(() => {
-      for (const key of PAIRING_SETTINGS) this.settings.delete(key);
-    });
+    try {
+      this.settings.transaktion(() => {
+        for (const key of PAIRING_SETTINGS) this.settings.delete(key);
+      });
+    } finally {
+      this.hashNeuLesen();
+    }
+  }
+
+  private gespeicherterHash(): string | undefined {
+    this.hashGelesen ??= { wert: this.settings.get(SETTING_TOKEN_HASH) };
+    return this.hashGelesen.wert;
+  }
+
+  /** After a write, also a failed one: what the store now holds. */
+  private hashNeuLesen(): void {
+    this.hashGelesen = { wert: this.settings.get(SETTING_TOKEN_HASH) };
   }
 
   gekoppelteUmgebung(): Umgebung {
@@ -198,14 +218,16 @@ export class PairingService {
   suiteZugang(): SuiteZugang | undefined {
     const kopie = this.settings.get(SETTING_TOKEN_VERSCHLUESSELT);
     const enc = this.encryptor;
-    if (!kopie || !enc || !enc.available() || !this.isPaired()) return undefined;
+    // Read afresh here: the Suite clients ask before each request, never on the Local API's hot path.
+    const hash = this.settings.get(SETTING_TOKEN_HASH);
+    if (!kopie || !enc || !enc.available() || !hash) return undefined;
     let token: string;
     try {
       token = enc.decrypt(Buffer.from(kopie, 'base64'));
     } catch {
       return undefined;
     }
-    if (!this.verify(token)) return undefined;
+    if (!tokenPasst(token, hash)) return undefined;
     const umgebung = this.gekoppelteUmgebung();
     const origin = this.settings.get(SETTING_SUITE_ORIGIN) || this.varnisOrigin;
     const apiOrigin = umgebung === 'linie' ? ohneSchraegstriche(this.settings.get(SETTING_API_ORIGIN) || this.apiOrigin()) : origin;
@@ -295,6 +317,16 @@ export class PairingService {
   /** Writes the whole pairing in one transaction, so it is stored whole or not at all. */
   private persist(token: string, pairedWith: string, pairedAt: string, origin: string, umgebung: Umgebung, apiOrigin?: string): void {
     const verschluesselt = this.verschluesseln(token);
+    try {
+      this.schreibenInEinemSchritt(token, pairedWith, pairedAt, origin, umgebung, verschluesselt, apiOrigin);
+    } finally {
+      this.hashNeuLesen();
+    }
+  }
+
+  private schreibenInEinemSchritt(
+    token: string, pairedWith: string, pairedAt: string, origin: string, umgebung: Umgebung, verschluesselt: string | undefined, apiOrigin?: string,
+  ): void {
     this.settings.transaktion(() => {
       this.settings.set(SETTING_TOKEN_HASH, hashToken(token));
       this.settings.set(SETTING_PAIRED_AT, pairedAt);

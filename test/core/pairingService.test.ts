@@ -298,9 +298,23 @@ describe('verify', () => {
       true, false, false, false, false,
     ]);
     settings.set(SETTING_TOKEN_HASH, hashToken(token).slice(0, 63));
-    expect(dienst.verify(token)).toBe(false);
+    expect(new PairingService({ settings }).verify(token)).toBe(false);
     settings.set(SETTING_TOKEN_HASH, hashToken(token).toUpperCase());
-    expect(dienst.verify(token)).toBe(false);
+    expect(new PairingService({ settings }).verify(token)).toBe(false);
+  });
+
+  it('reads the stored hash once, and again after each pairing and unpairing', () => {
+    const settings = einstellungen();
+    const dienst = new PairingService({ settings });
+    const lesen = vi.spyOn(settings, 'get');
+    const { token } = dienst.createLocalToken();
+    lesen.mockClear();
+    for (let i = 0; i < 50; i++) expect([dienst.isPaired(), dienst.verify(token)]).toEqual([true, true]);
+    expect(lesen.mock.calls.filter(([k]) => k === SETTING_TOKEN_HASH)).toHaveLength(0);
+    const zweiter = dienst.createLocalToken().token;
+    expect([dienst.verify(token), dienst.verify(zweiter)]).toEqual([false, true]);
+    dienst.unpair();
+    expect([dienst.isPaired(), dienst.verify(zweiter)]).toEqual([false, false]);
   });
 
   it('compares the hashes in constant time', () => {
@@ -341,9 +355,12 @@ describe('one transaction per pairing', () => {
       },
     });
     const dienst = new PairingService({ settings: kaputt, encryptor: testEncryptor(), varnisOrigin: suite.url });
+    expect(dienst.verify(frueher.token)).toBe(true);
     await expect(dienst.pairWithCode('654321')).rejects.toThrow('Platte voll');
     expect(alleWerte(settings)).toEqual(vorher);
     expect(alt.verify(frueher.token)).toBe(true);
+    // The failed write is read back: still the earlier pairing.
+    expect(dienst.verify(frueher.token)).toBe(true);
   });
 });
 

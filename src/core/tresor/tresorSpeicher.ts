@@ -76,6 +76,8 @@ export class TresorSpeicher {
   private readonly logger: Logger;
   private readonly uhr: () => Date;
   private cache: TresorDaten | undefined;
+  /** Logins by the main domain of their origins, for the document it was built from. */
+  private loginIndex: { daten: TresorDaten; nachHaupt: Map<string, LoginEintrag[]> } | undefined;
   private readonly herkunftCache = new Map<string, Herkunft | null>();
 
   constructor(opts: TresorSpeicherOptionen) {
@@ -118,12 +120,11 @@ export class TresorSpeicher {
     } catch {
       return [];
     }
-    const daten = this.laden();
     const z = this.herkunft(origin);
     if (!z) return [];
     const treffer: RangLogin[] = [];
-    for (const e of daten.eintraege) {
-      if (e.art !== 'login') continue;
+    // Every rank above 0 shares the main domain, so only that domain's logins are looked at.
+    for (const e of this.loginsNachHaupt(this.laden()).get(z.haupt) ?? []) {
       let rang = 0;
       for (const o of e.origins) {
         if (o === origin) {
@@ -356,6 +357,26 @@ export class TresorSpeicher {
     privatenOrdnerAnlegen(this.appDir);
     atomarSchreiben(this.datei, this.encryptor.encrypt(JSON.stringify(daten)), { modus: 0o600 });
     this.cache = daten;
+  }
+
+  /** The main-domain index of a document, built at the first lookup after the document changed; vault order in each list. */
+  private loginsNachHaupt(daten: TresorDaten): Map<string, LoginEintrag[]> {
+    if (this.loginIndex?.daten === daten) return this.loginIndex.nachHaupt;
+    const nachHaupt = new Map<string, LoginEintrag[]>();
+    for (const e of daten.eintraege) {
+      if (e.art !== 'login') continue;
+      const gesehen = new Set<string>();
+      for (const o of e.origins) {
+        const haupt = this.herkunft(o)?.haupt;
+        if (haupt === undefined || gesehen.has(haupt)) continue;
+        gesehen.add(haupt);
+        const liste = nachHaupt.get(haupt);
+        if (liste) liste.push(e);
+        else nachHaupt.set(haupt, [e]);
+      }
+    }
+    this.loginIndex = { daten, nachHaupt };
+    return nachHaupt;
   }
 
   /** Host without "www." and main domain of an origin, computed once per origin. */

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { HolvikError } from '../../../src/core/holvikError.js';
+import { hauptdomain, hostOhneWww, originVon } from '../../../src/core/tresor/adresse.js';
 import { standardProjekte } from '../../../src/core/tresor/standardProjekte.js';
 import type { EintragEingabe, FreigabeVermerk, LoginEingabe, TresorDaten } from '../../../src/core/tresor/tresorDaten.js';
 import { SPEICHER_MELDUNG, TRESOR_DATEI, TresorSpeicher } from '../../../src/core/tresor/tresorSpeicher.js';
@@ -295,6 +296,38 @@ describe('reading entries', () => {
     expect(speicher.besteLoginsFuer('https://nirgends.example')).toEqual([]);
     expect(speicher.loginsFuer('keine adresse')).toEqual([]);
     expect(speicher.loginsFuer('https://other.github.io')).toEqual([]);
+  });
+
+  it('ranks as a walk over every login would, through changes, deletions and received entries (seeded)', () => {
+    const { speicher } = aufbau();
+    const saat = { wert: 90125 };
+    const zufall = (n: number): number => {
+      saat.wert = (saat.wert * 48271) % 2147483647;
+      return saat.wert % n;
+    };
+    const hosts = ['shop.example', 'www.shop.example', 'login.shop.example', 'a.github.io', 'b.github.io', 'bank.co.uk', 'www.bank.co.uk', 'x.bank.co.uk'];
+    const adresse = () => `${zufall(4) ? 'https' : 'http'}://${hosts[zufall(hosts.length)]}${zufall(5) ? '' : ':8443'}`;
+    // The rule as it reads: exact origin 3, same host without "www." 2, same main domain 1; best first, ties by name.
+    const erwartet = (ziel: string) => {
+      const z = { origin: originVon(ziel), host: hostOhneWww(ziel), haupt: hauptdomain(ziel) };
+      const treffer = speicher.ansehen((d) => d.eintraege).flatMap((e) => {
+        if (e.art !== 'login') return [];
+        const rang = Math.max(0, ...e.origins.map((o) => (o === z.origin ? 3 : hostOhneWww(o) === z.host ? 2 : hauptdomain(o) === z.haupt ? 1 : 0)));
+        return rang > 0 ? [{ id: e.id, name: e.name, rang }] : [];
+      });
+      return treffer.sort((a, b) => b.rang - a.rang || new Intl.Collator('de').compare(a.name, b.name)).map((t) => [t.id, t.rang]);
+    };
+    const ids: string[] = [];
+    for (let schritt = 0; schritt < 300; schritt++) {
+      const wahl = zufall(5);
+      if (wahl === 0 && ids.length > 0) speicher.loeschen(ids.splice(zufall(ids.length), 1)[0]!);
+      else if (wahl === 1 && ids.length > 0) {
+        speicher.speichern({ art: 'login', id: ids[zufall(ids.length)], name: `L${zufall(20)}`, url: adresse(), weitereUrls: zufall(2) ? [adresse()] : [], passwort: 'x' });
+      } else if (wahl === 2 && ids.length > 0) empfangen(speicher, ids[zufall(ids.length)]!, 'bearbeiten');
+      else ids.push(speicher.speichern({ art: 'login', name: `L${zufall(20)}`, url: adresse(), weitereUrls: zufall(3) ? [] : [adresse()], passwort: 'x' }).id);
+      const ziel = `${adresse()}/seite`;
+      expect(speicher.loginsMitRang(ziel).map((t) => [t.eintrag.id, t.rang]), `Schritt ${schritt}: ${ziel}`).toEqual(erwartet(ziel));
+    }
   });
 
   it('keysFuer gives the keys of a project with a variable, in vault order', () => {
