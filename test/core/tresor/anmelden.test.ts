@@ -208,6 +208,18 @@ describe('HTTP Basic prompts', () => {
     expect(gesehen(fremd).filter(([, h]) => h !== undefined)).toEqual([]);
   });
 
+  it('an accepted answer that redirects to another origin asking for its own credentials is judged by the first origin', async () => {
+    const herausfordern = (): Antwort => ({ status: 401, headers: { 'www-authenticate': 'Basic realm="Fremd"' }, body: '' });
+    const fremd = await fixtureServer({ '/fang': herausfordern }, { host: '127.0.0.3', https: true });
+    const s = await fixtureServer({
+      '/': (req) => (req.headers.authorization === SCHLUESSEL ? { status: 302, headers: { location: `${fremd.url}/fang` } } : herausfordern()),
+    }, { host: '127.0.0.2', https: true });
+    const a = await aufbauen([{ art: 'login', name: 'Basic', url: `${s.url}/`, benutzer: 'anna', passwort: PASSWORT }]);
+    expect(await a.anmelden({ url: `${s.url}/` })).toMatchObject({ status: 'angemeldet', schritte: 1 });
+    expect(basicAntwortFuer(a.kontext, s.url)).toBe(SCHLUESSEL);
+    expect(fremd.anfragen.map((x) => [x.url, x.headers.authorization])).toEqual([['/fang', undefined]]);
+  });
+
   it('a refused answer is reported and the header removed; plain http off localhost sends nothing', async () => {
     const { s } = await basicSeite({ host: '127.0.0.2', https: true });
     const a = await aufbauen([{ art: 'login', name: 'Basic', url: `${s.url}/`, benutzer: 'anna', passwort: 'falsch' }]);
