@@ -9,6 +9,7 @@ import {
 import { bereinigterGrund } from './bereinigterGrund.js';
 import { GEWECHSELT_GRUND, TIPP_FRIST_MS, seiteGewechselt } from './fuellRegeln.js';
 import { fremdeSeiteGrund, seiteGehoertZumEintrag } from './seiteGehoertZumEintrag.js';
+import { fremdesSendeZiel } from './sendeZiel.js';
 import type { Anmeldeauswahl } from './anmeldeAuswahl.js';
 import type { AutofillSpeicher } from './autofillSpeicher.js';
 import type { Abfrageergebnis } from './passwortabfrage.js';
@@ -153,14 +154,22 @@ export async function anmeldelauf<P extends { id: string }>(
       // How to submit is decided before typing, which may change the marks.
       const knopf = bild.absenden ? 'absenden' : bild.weiter ? 'weiter' : undefined;
       const rolle = knopf ?? (bild.otp ? 'otp' : bild.passwort ? 'passwort' : 'benutzer');
-      const senden = (g: ElementHandle): Promise<void> =>
-        knopf ? g.click({ timeout: TIPP_FRIST_MS, noWaitAfter: true }) : g.press('Enter', { timeout: TIPP_FRIST_MS, noWaitAfter: true });
+      // The form must send to the entry's site: checked before typing and again just before sending.
+      const zielPruefen = async (g: ElementHandle): Promise<void> => {
+        const grund = await fremdesSendeZiel(g, eintrag);
+        if (grund !== '') throw new HolvikError('VALIDATION_FAILED', grund, 409);
+      };
+      const senden = async (g: ElementHandle): Promise<void> => {
+        await zielPruefen(g);
+        await (knopf ? g.click({ timeout: TIPP_FRIST_MS, noWaitAfter: true }) : g.press('Enter', { timeout: TIPP_FRIST_MS, noWaitAfter: true }));
+      };
 
       let griff: ElementHandle;
       let gefuellt: FeldBild;
       try {
         griff = await a.eigenesElement(frame, rolle, eintrag);
         try {
+          await zielPruefen(griff);
           gefuellt = await a.fuellen(frame, eintrag, { ohnePasswort: gesendet.passwort });
         } catch (err) {
           await griff.dispose().catch(() => undefined);
