@@ -1,6 +1,7 @@
 import { setTimeout as warten } from 'node:timers/promises';
 import type { ElementHandle, Frame, Page } from 'playwright-core';
 import { HolvikError } from '../holvikError.js';
+import { FEHLERSEITE_GRUND, zeigtFehlerseite } from '../seiteGeladen.js';
 import { gegeben } from '../seitenschritt.js';
 import {
   ANMELDE_GRUND, GESENDET_MERKER, MAX_SCHRITTE, NACH_SENDEN_MS, TECHNISCHE_GRUENDE,
@@ -100,6 +101,15 @@ export async function anmeldelauf<P extends { id: string }>(
     return undefined;
   };
 
+  // A page that did not load shows no form, which says nothing about the sign-in. The browser's password prompt
+  // fails the navigation too, so it is still asked.
+  const ladeFehler = oeffner.ladeFehler?.(page);
+  /** A technical stop at the address the page was to show. */
+  const nichtGeladen = (): Anmeldeergebnis | undefined => {
+    const grund = ladeFehler ?? (zeigtFehlerseite(page) ? FEHLERSEITE_GRUND : undefined);
+    return grund === undefined ? undefined : { ...ende('unterbrochen', grund), url: ergebnisAdresse(ziel) };
+  };
+
   // A window where a script step ran gets no value; the filling checks again before each secret.
   const sperre = a.skriptSperre(page);
   if (sperre !== undefined) return ende('fehlgeschlagen', sperre);
@@ -107,12 +117,16 @@ export async function anmeldelauf<P extends { id: string }>(
   try {
     for (let schritt = 1; schritt <= MAX_SCHRITTE; schritt++) {
       schritte = schritt - 1;
-      await page.waitForLoadState('load').catch(() => undefined);
-      await page.waitForLoadState('networkidle', { timeout: NETZ_RUHE_MS }).catch(() => undefined);
-      let bild = await a.blick(frame, eintrag);
-      if (!hatFeld(bild)) bild = await a.nachRuhe(page, frame, eintrag);
+      let bild: FeldBild | undefined;
+      // After a failed navigation the page may still show the document before: it is not looked at.
+      if (ladeFehler === undefined) {
+        await page.waitForLoadState('load').catch(() => undefined);
+        await page.waitForLoadState('networkidle', { timeout: NETZ_RUHE_MS }).catch(() => undefined);
+        bild = await a.blick(frame, eintrag);
+        if (!hatFeld(bild)) bild = await a.nachRuhe(page, frame, eintrag);
+      }
 
-      if (!hatFeld(bild)) {
+      if (bild === undefined || !hatFeld(bild)) {
         if (!abfrageVersucht) {
           abfrageVersucht = true;
           let abfrage: Abfrageergebnis;
@@ -132,6 +146,8 @@ export async function anmeldelauf<P extends { id: string }>(
             return ende('angemeldet');
           }
         }
+        const r = nichtGeladen();
+        if (r) return r;
         return ende(schritt === 1 ? 'schon_angemeldet' : 'angemeldet');
       }
       // Before any other reading of the page.
