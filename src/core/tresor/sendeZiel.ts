@@ -9,7 +9,7 @@ import { fremdeSeiteGrund, seiteGehoertZumEintrag } from './seiteGehoertZumEintr
  *
  * Reads through the prototypes, since a form's named controls shadow its own members (an input named "action").
  */
-export function sendeZielImDokument(el: Element): string | null {
+function sendeZielImDokument(el: Element): string | null {
   const attribut = (e: Element, name: string): string | null => Element.prototype.getAttribute.call(e, name);
   const istSender = (e: Element): boolean => {
     if (e instanceof HTMLButtonElement) return e.type === 'submit';
