@@ -53,6 +53,13 @@ const belegungSchema = {
 const idParam = { type: 'object', required: ['id'], properties: { id: { type: 'string' } } } as const;
 const objekt = (properties: Record<string, unknown>) => ({ type: 'object', properties }) as const;
 
+/** The answer of open and open-case: the window is open; `geladen` tells whether its page loaded, `grund` why not. */
+const geoeffnetSchema = objekt({ opened: { type: 'boolean' }, url: { type: 'string' }, geladen: { type: 'boolean' }, grund: { type: 'string' } });
+
+function geoeffnet(url: string, grund: string | undefined): { opened: true; url: string; geladen: boolean; grund?: string } {
+  return grund === undefined ? { opened: true, url, geladen: true } : { opened: true, url, geladen: false, grund };
+}
+
 /** The routes registered before the error handler's neighbours: pairing from the Suite page and the windows. */
 export function fensterRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDeps, ctx: ServerKontext): void {
   app.post<{ Body: { code: string } }>('/pairing/aus-suite', {
@@ -174,15 +181,15 @@ export function profilRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDe
       security: SICHERHEIT,
       params: idParam,
       body: { type: ['object', 'null'], properties: { url: { type: 'string' } } },
-      response: { 200: objekt({ opened: { type: 'boolean' }, url: { type: 'string' } }) },
+      response: { 200: geoeffnetSchema },
     },
   }, async (req) => {
     const p = profil(req);
     ctx.belegungPruefen(req, p.id);
     const url = req.body?.url === undefined ? EP2_BASE_URL : urlFuerProfil(p, req.body.url, ctx.extraOrigins);
-    await d.launcher.open(p, url);
+    const seite = await d.launcher.open(p, url);
     d.sessions.invalidate(p.id);
-    return { opened: true, url };
+    return geoeffnet(url, d.launcher.ladeFehler(seite));
   });
 
 }
@@ -197,16 +204,16 @@ export function profilArbeitsRoutenRegistrieren(app: FastifyInstance, d: ProfilR
       security: SICHERHEIT,
       params: idParam,
       body: { type: 'object', required: ['teilvorgangId'], properties: { teilvorgangId: { type: 'string', minLength: 4, maxLength: 32 } } },
-      response: { 200: objekt({ opened: { type: 'boolean' }, url: { type: 'string' } }) },
+      response: { 200: geoeffnetSchema },
     },
   }, async (req) => {
     const p = profil(req);
     ctx.belegungPruefen(req, p.id);
     const url = buildCaseUrl(req.body.teilvorgangId, ctx.caseUrlTemplate);
-    await d.launcher.open(p, url);
+    const seite = await d.launcher.open(p, url);
     d.sessions.invalidate(p.id);
     ctx.logger.info('Vorgang geoeffnet', { profileId: p.id, teilvorgangId: req.body.teilvorgangId.trim() });
-    return { opened: true, url };
+    return geoeffnet(url, d.launcher.ladeFehler(seite));
   });
 
   app.get<{ Params: { id: string }; Querystring: { force?: string } }>('/profiles/:id/session', {

@@ -7,6 +7,7 @@ import { SCHRITT_ARTEN, type Seitenschritt, gegeben, istGezielterKlick } from '.
 import { seitenschrittAusfuehren } from '../core/seitenschrittAusfuehren.js';
 import { urlFuerProfil } from '../core/ep2Adressen.js';
 import { seitenskriptAusfuehren } from '../core/seitenskriptAusfuehren.js';
+import { zeigtFehlerseite } from '../core/seiteGeladen.js';
 import type { EintragsWahl } from '../core/tresor/anmeldung.js';
 import type { PasswortSchrittErgebnis, TresorPasswortSchritt } from '../core/tresor/tresorPasswortSchritt.js';
 import { SICHERHEIT } from './schemas.js';
@@ -55,6 +56,8 @@ export interface SeitenAntwort {
   text: string;
   klicks: SchrittMeldung[];
   ergebnisse: string[];
+  /** Only false: the top frame shows the browser's error page, not the site. */
+  geladen?: false;
 }
 
 export interface SeitenRoutenDeps {
@@ -166,7 +169,7 @@ export async function seiteBearbeiten(
   const schwarz = (t: string): string => (ps ? ps.schwaerzen(page, t) : t);
   const titel = await page.title().catch(() => '');
   const text = await page.locator('body').innerText({ timeout: SEITEN_WARTEN.netzDanach }).catch(() => '');
-  return {
+  const antwort: SeitenAntwort = {
     url: schwarz(page.url()),
     titel: schwarz(titel),
     text: schwarz(text).slice(0, anfrage.maxZeichen ?? MAX_ZEICHEN_STANDARD),
@@ -174,6 +177,9 @@ export async function seiteBearbeiten(
     // A script's result is text read back from the page like any other.
     ergebnisse: ergebnisse.map(schwarz),
   };
+  // The text is then the browser's own, not the site's.
+  if (zeigtFehlerseite(page)) antwort.geladen = false;
+  return antwort;
 }
 
 const kurz = (maxLength: number) => ({ type: 'string', maxLength }) as const;
@@ -252,6 +258,7 @@ export function seitenRouteRegistrieren(app: FastifyInstance, d: SeitenRoutenDep
             text: { type: 'string' },
             klicks: { type: 'array', items: meldungSchema },
             ergebnisse: { type: 'array', items: { type: 'string' } },
+            geladen: { type: 'boolean' },
           },
         },
       },

@@ -16,6 +16,7 @@ import {
 import { HolvikError, fehlerText } from './holvikError.js';
 import { type Logger, noopLogger } from './logger.js';
 import type { ProfilKern } from './profile.js';
+import { FEHLERSEITE_GRUND, fehlerseiteAbwarten, ladeGrund, navigationAbgeloest, zeigtFehlerseite } from './seiteGeladen.js';
 import { standortOptionen } from './standortOptionen.js';
 
 export type PersistentStartOptionen = LaunchOptions & {
@@ -84,6 +85,8 @@ export class BrowserLauncher {
   private readonly zusatzArgumente: readonly string[];
   /** Pages the program opened for its own work: never the working page. */
   private readonly eigeneSeiten = new WeakSet<Page>();
+  /** Per page: why the last navigation of `open` there failed. */
+  private readonly ladeFehlerVon = new WeakMap<Page, string>();
   private ohneBildschirmGemeldet = false;
   private sandboxGemeldet = false;
 
@@ -123,14 +126,27 @@ export class BrowserLauncher {
         eintrag = this.contexts.get(profile.id);
         if (eintrag?.context === context) eintrag.seite = seite;
       }
+      this.ladeFehlerVon.delete(seite);
       try {
         await seite.goto(url, { waitUntil: 'domcontentloaded' });
       } catch (err) {
         this.logger.warn('Navigation fehlgeschlagen', { profileId: profile.id, err: fehlerText(err) });
+        if (!navigationAbgeloest(err)) {
+          this.ladeFehlerVon.set(seite, ladeGrund(err));
+          await fehlerseiteAbwarten(seite);
+        }
       }
       await seite.bringToFront().catch(() => undefined);
       return seite;
     });
+  }
+
+  /**
+   * Why a page that `open` returned shows nothing of its address: the failure of that navigation, or the browser's
+   * error page in its top frame; undefined when it loaded. The window stays open either way.
+   */
+  ladeFehler(seite: Page): string | undefined {
+    return this.ladeFehlerVon.get(seite) ?? (zeigtFehlerseite(seite) ? FEHLERSEITE_GRUND : undefined);
   }
 
   async withContext<T>(profile: ProfilKern, fn: (context: BrowserContext) => Promise<T>): Promise<T> {

@@ -15,6 +15,8 @@ async function ep2Fake(ctx: BrowserContext): Promise<void> {
   await nurLoopback(ctx);
   await ctx.route(`https://${EP2_HOST}/**`, (route) => {
     const url = new URL(route.request().url());
+    // as if the network were gone
+    if (url.pathname === '/offline' || url.searchParams.get('teilvorgang') === 'OFF-1') return route.abort('internetdisconnected');
     const fall = /^\/vorgang\/oeffne\/(.+)$/.exec(url.pathname);
     const skript = fall
       ? `<script>fetch('https://${OBJEKTWERT_HOST}/vorgaenge/${fall[1]!.toLowerCase()}/IMMO-7/objektbewertung', { headers: { Authorization: 'Bearer ${JWT}' } }).catch(() => {})</script>`
@@ -109,18 +111,19 @@ describe('profile routes', () => {
     const markt = d.profiles.create({ name: 'Markt', ep2Username: 'm', orgUnit: 'markt:x' });
     const fremd = await ruf('POST', `/profiles/${p.id}/open`, { body: { url: 'https://fremd.example/' } });
     expect([fremd.status, (fremd.json() as { message: string }).message]).toEqual([400, 'Host fremd.example ist nicht erlaubt (nur europace2.de / varnis.de)']);
-    expect((await ruf('POST', `/profiles/${markt.id}/open`, { body: { url: 'https://fremd.example/' } })).json()).toEqual({ opened: true, url: 'https://fremd.example/' });
+    expect((await ruf('POST', `/profiles/${markt.id}/open`, { body: { url: 'https://fremd.example/' } })).json())
+      .toEqual({ opened: true, url: 'https://fremd.example/', geladen: false, grund: 'Seite nicht geladen (ERR_BLOCKED_BY_CLIENT)' });
     expect((await ruf('POST', `/profiles/${markt.id}/open`, { body: { url: 'http://fremd.example/' } })).json()).toMatchObject({ message: 'url muss https sein' });
 
     const a = await ruf('POST', `/profiles/${p.id}/open`, { werkzeug: 'tool-a' });
-    expect(a.json()).toEqual({ opened: true, url: `https://${EP2_HOST}/` });
+    expect(a.json()).toEqual({ opened: true, url: `https://${EP2_HOST}/`, geladen: true });
     expect(await d.launcher.offeneSeite(p.id)!.title()).toBe('EP2');
     const b = await ruf('POST', `/profiles/${p.id}/open-case`, { werkzeug: 'tool-b', body: { teilvorgangId: 'AB12-34' } });
     expect([b.status, (b.json() as { code: string }).code]).toEqual([423, 'PROFIL_BELEGT']);
     expect((await ruf('POST', `/profiles/${p.id}/close`)).status).toBe(423);
     expect((await ruf('POST', `/profiles/${p.id}/open`, { werkzeug: 'x/y' })).json()).toMatchObject({ code: 'VALIDATION_FAILED' });
     const fall = await ruf('POST', `/profiles/${p.id}/open-case`, { werkzeug: 'tool-a', body: { teilvorgangId: ' AB12-34 ' } });
-    expect(fall.json()).toEqual({ opened: true, url: `https://${EP2_HOST}/vorgangBearbeiten.html?teilvorgang=AB12-34` });
+    expect(fall.json()).toEqual({ opened: true, url: `https://${EP2_HOST}/vorgangBearbeiten.html?teilvorgang=AB12-34`, geladen: true });
     const kurz = await ruf('POST', `/profiles/${p.id}/open-case`, { werkzeug: 'tool-a', body: { teilvorgangId: '  abc ' } });
     expect(kurz.json()).toEqual({ code: 'VALIDATION_FAILED', message: 'teilvorgangId muss 4-32 alphanumerische Zeichen haben' });
     expect((await ruf('POST', `/profiles/${p.id}/open-case`, { werkzeug: 'tool-a', body: { teilvorgangId: 'abc' } })).status).toBe(400);
@@ -132,7 +135,24 @@ describe('profile routes', () => {
     expect((await ruf('DELETE', `/profiles/${p.id}/belegung`, { werkzeug: 'tool-a' })).json()).toEqual({ belegt: false, freigegeben: true });
     expect((await ruf('GET', `/profiles/${p.id}/belegung`)).json()).toEqual({ belegt: false });
     // an admitted extra origin may be opened in any profile
-    expect((await ruf('POST', `/profiles/${p.id}/open`, { body: { url: 'https://extra.example/x' } })).json()).toEqual({ opened: true, url: 'https://extra.example/x' });
+    expect((await ruf('POST', `/profiles/${p.id}/open`, { body: { url: 'https://extra.example/x' } })).json())
+      .toMatchObject({ opened: true, url: 'https://extra.example/x', geladen: false });
+  });
+
+  it('open and open-case tell a page that did not load; the page read back then says so too', async () => {
+    const { d, ruf } = await api();
+    const p = d.profiles.create({ name: 'Offline', ep2Username: 'u' });
+    const grund = 'Seite nicht geladen (ERR_INTERNET_DISCONNECTED)';
+    expect((await ruf('POST', `/profiles/${p.id}/open`, { body: { url: `https://${EP2_HOST}/offline` } })).json())
+      .toEqual({ opened: true, url: `https://${EP2_HOST}/offline`, geladen: false, grund });
+    expect(d.launcher.isOpen(p.id)).toBe(true);
+    const gelesen = (await ruf('POST', `/profiles/${p.id}/seite`)).json() as Record<string, unknown>;
+    expect(gelesen).toMatchObject({ geladen: false, url: expect.stringMatching(/^chrome-error:/) });
+    expect((await ruf('POST', `/profiles/${p.id}/open-case`, { body: { teilvorgangId: 'OFF-1' } })).json())
+      .toEqual({ opened: true, url: `https://${EP2_HOST}/vorgangBearbeiten.html?teilvorgang=OFF-1`, geladen: false, grund });
+    // once the page loads, the answers say so
+    expect((await ruf('POST', `/profiles/${p.id}/open`)).json()).toEqual({ opened: true, url: `https://${EP2_HOST}/`, geladen: true });
+    expect((await ruf('POST', `/profiles/${p.id}/seite`)).json()).not.toHaveProperty('geladen');
   });
 
   it('checks the session (cached, forced by 1 or true only) and signs a profile off', async () => {

@@ -74,6 +74,34 @@ describe('POST /tresor/anmelden', () => {
   });
 });
 
+describe('POST /tresor/anmelden against a page that does not load', () => {
+  const BASIC = `Basic ${Buffer.from(`anna@example.test:${PW}`).toString('base64')}`;
+  const leer500 = { status: 500, body: '' };
+
+  it.each([
+    ['a port nobody listens on', 'tot', { status: 'unterbrochen', schritte: 0, grund: 'Seite nicht geladen (ERR_CONNECTION_REFUSED)' }],
+    ['an empty error answer', '/leer', { status: 'unterbrochen', schritte: 0, grund: 'Seite nicht geladen (ERR_HTTP_RESPONSE_CODE_FAILURE)' }],
+    ['a sign-in answered by an empty error', '/login403?weiter=leer', { status: 'unterbrochen', schritte: 1, grund: 'Seite nicht geladen (Fehlerseite des Browsers)' }],
+    ['a login form served with 403', '/login403', { status: 'angemeldet', schritte: 1 }],
+    ['a prompt of the browser for HTTP Basic', '/basic', { status: 'angemeldet', schritte: 1 }],
+  ] as const)('%s', async (_name, pfad, erwartet) => {
+    const a = await aufbauen();
+    a.s.seiten.set('/leer', leer500);
+    a.s.seiten.set('/login403', (req) => ({ status: 403, body: ANMELDE_FORM.replace('/senden', req.url?.includes('weiter=leer') ? '/leer' : '/senden') }));
+    a.s.seiten.set('/basic', (req) => (req.headers.authorization === BASIC ? '<title>Drin</title>' : { status: 401, headers: { 'www-authenticate': 'Basic realm="x"' }, body: '' }));
+    let url = `${a.s.url}${pfad}`;
+    if (pfad === 'tot') {
+      const frei = await fixtureServer();
+      url = `${frei.url}/login`;
+      await frei.schliessen();
+    }
+    const r = await a.ruf('POST', '/tresor/anmelden', { profileId: a.p.id, url, eintragId: a.portal.id });
+    const ziel = url.replace(/\?.*$/, '');
+    expect(r.json()).toMatchObject({ eintrag: 'Portal', ...erwartet, url: erwartet.status === 'unterbrochen' ? ziel : expect.stringMatching(/^http:/) });
+    expect(r.text + a.d.log.text()).not.toContain(PW);
+  });
+});
+
 describe('POST /tresor/passwort-setzen', () => {
   const setzen = (a: Awaited<ReturnType<typeof aufbauen>>, extra: Record<string, unknown> = {}) =>
     a.ruf('POST', '/tresor/passwort-setzen', { profileId: a.p.id, eintragId: a.portal.id, felder: ['Neues Passwort', 'Wiederholen'], ...extra });

@@ -1,6 +1,7 @@
 import { setTimeout as warten } from 'node:timers/promises';
 import type { ElementHandle, Frame, Page } from 'playwright-core';
 import { HolvikError } from '../holvikError.js';
+import { FEHLERSEITE_GRUND, zeigtFehlerseite } from '../seiteGeladen.js';
 import { gegeben } from '../seitenschritt.js';
 import {
   ANMELDE_GRUND, GESENDET_MERKER, MAX_SCHRITTE, NACH_SENDEN_MS, TECHNISCHE_GRUENDE,
@@ -9,6 +10,7 @@ import {
 import { bereinigterGrund } from './bereinigterGrund.js';
 import { GEWECHSELT_GRUND, TIPP_FRIST_MS, seiteGewechselt } from './fuellRegeln.js';
 import { fremdeSeiteGrund, seiteGehoertZumEintrag } from './seiteGehoertZumEintrag.js';
+import { fremdesSendeZiel } from './sendeZiel.js';
 import type { Anmeldeauswahl } from './anmeldeAuswahl.js';
 import type { AutofillSpeicher } from './autofillSpeicher.js';
 import type { Abfrageergebnis } from './passwortabfrage.js';
@@ -99,6 +101,15 @@ export async function anmeldelauf<P extends { id: string }>(
     return undefined;
   };
 
+  // A page that did not load shows no form, which says nothing about the sign-in. The browser's password prompt
+  // fails the navigation too, so it is still asked.
+  const ladeFehler = oeffner.ladeFehler?.(page);
+  /** A technical stop at the address the page was to show. */
+  const nichtGeladen = (): Anmeldeergebnis | undefined => {
+    const grund = ladeFehler ?? (zeigtFehlerseite(page) ? FEHLERSEITE_GRUND : undefined);
+    return grund === undefined ? undefined : { ...ende('unterbrochen', grund), url: ergebnisAdresse(ziel) };
+  };
+
   // A window where a script step ran gets no value; the filling checks again before each secret.
   const sperre = a.skriptSperre(page);
   if (sperre !== undefined) return ende('fehlgeschlagen', sperre);
@@ -106,12 +117,16 @@ export async function anmeldelauf<P extends { id: string }>(
   try {
     for (let schritt = 1; schritt <= MAX_SCHRITTE; schritt++) {
       schritte = schritt - 1;
-      await page.waitForLoadState('load').catch(() => undefined);
-      await page.waitForLoadState('networkidle', { timeout: NETZ_RUHE_MS }).catch(() => undefined);
-      let bild = await a.blick(frame, eintrag);
-      if (!hatFeld(bild)) bild = await a.nachRuhe(page, frame, eintrag);
+      let bild: FeldBild | undefined;
+      // After a failed navigation the page may still show the document before: it is not looked at.
+      if (ladeFehler === undefined) {
+        await page.waitForLoadState('load').catch(() => undefined);
+        await page.waitForLoadState('networkidle', { timeout: NETZ_RUHE_MS }).catch(() => undefined);
+        bild = await a.blick(frame, eintrag);
+        if (!hatFeld(bild)) bild = await a.nachRuhe(page, frame, eintrag);
+      }
 
-      if (!hatFeld(bild)) {
+      if (bild === undefined || !hatFeld(bild)) {
         if (!abfrageVersucht) {
           abfrageVersucht = true;
           let abfrage: Abfrageergebnis;
@@ -131,6 +146,8 @@ export async function anmeldelauf<P extends { id: string }>(
             return ende('angemeldet');
           }
         }
+        const r = nichtGeladen();
+        if (r) return r;
         return ende(schritt === 1 ? 'schon_angemeldet' : 'angemeldet');
       }
       // Before any other reading of the page.
@@ -153,14 +170,22 @@ export async function anmeldelauf<P extends { id: string }>(
       // How to submit is decided before typing, which may change the marks.
       const knopf = bild.absenden ? 'absenden' : bild.weiter ? 'weiter' : undefined;
       const rolle = knopf ?? (bild.otp ? 'otp' : bild.passwort ? 'passwort' : 'benutzer');
-      const senden = (g: ElementHandle): Promise<void> =>
-        knopf ? g.click({ timeout: TIPP_FRIST_MS, noWaitAfter: true }) : g.press('Enter', { timeout: TIPP_FRIST_MS, noWaitAfter: true });
+      // The form must send to the entry's site: checked before typing and again just before sending.
+      const zielPruefen = async (g: ElementHandle): Promise<void> => {
+        const grund = await fremdesSendeZiel(g, eintrag);
+        if (grund !== '') throw new HolvikError('VALIDATION_FAILED', grund, 409);
+      };
+      const senden = async (g: ElementHandle): Promise<void> => {
+        await zielPruefen(g);
+        await (knopf ? g.click({ timeout: TIPP_FRIST_MS, noWaitAfter: true }) : g.press('Enter', { timeout: TIPP_FRIST_MS, noWaitAfter: true }));
+      };
 
       let griff: ElementHandle;
       let gefuellt: FeldBild;
       try {
         griff = await a.eigenesElement(frame, rolle, eintrag);
         try {
+          await zielPruefen(griff);
           gefuellt = await a.fuellen(frame, eintrag, { ohnePasswort: gesendet.passwort });
         } catch (err) {
           await griff.dispose().catch(() => undefined);

@@ -46,6 +46,8 @@ export interface Anmeldeergebnis {
 /** Opens an address in a profile and returns the page (a failed navigation may be swallowed). */
 export interface Seitenoeffner<P> {
   open(profil: P, adresse: string): Promise<Page>;
+  /** Why the page that `open` returned did not load, when the opener knows it; undefined when it loaded. */
+  ladeFehler?(page: Page): string | undefined;
 }
 
 export const MAX_SCHRITTE = 5;

@@ -40,6 +40,23 @@ export function basicAntwortFuer(context: BrowserContext, origin: string): strin
   return antwortKarten.get(context)?.get(origin)?.wert;
 }
 
+const herkunft = (adresse: string): string => {
+  try {
+    return new URL(adresse).origin;
+  } catch {
+    return '';
+  }
+};
+
+/** A response to a navigation of the page's top frame (a worker's request has no frame). */
+function eigeneNavigation(page: Page, r: Response): boolean {
+  try {
+    return r.request().isNavigationRequest() && r.frame() === page.mainFrame();
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Hands the context's answers to the browser, each bound to its exact origin: the browser answers only a challenge
  * of that origin with it (never a proxy's, never one of another origin, so never one after a redirect away), and
@@ -100,6 +117,13 @@ export async function passwortabfrage(
     throw err;
   }
 
+  // The origin's own answers in the navigation: a hop on to another origin that asks for credentials of its own
+  // fails the navigation, yet the target accepted ours.
+  const eigene: Response[] = [];
+  const mitschreiben = (r: Response): void => {
+    if (eigeneNavigation(page, r) && herkunft(r.url()) === origin) eigene.push(r);
+  };
+  page.on('response', mitschreiben);
   let antwort: Response | null = null;
   try {
     antwort = await page.goto(ziel, { waitUntil: 'load' });
@@ -109,8 +133,13 @@ export async function passwortabfrage(
       await zuruecknehmen();
       throw err;
     }
+  } finally {
+    page.off('response', mitschreiben);
   }
-  const angenommen = antwort !== null && (new URL(antwort.url()).origin !== origin || antwort.status() !== 401);
+  const letzte = eigene.at(-1);
+  const angenommen = letzte !== undefined
+    ? letzte.status() !== 401
+    : antwort !== null && (herkunft(antwort.url()) !== origin || antwort.status() !== 401);
   if (!angenommen) await zuruecknehmen();
   (o.logger ?? noopLogger).info('Tresor: Passwortabfrage des Browsers', { id: eintrag.id, angenommen });
   return angenommen ? 'beantwortet' : 'abgelehnt';

@@ -3,6 +3,7 @@ import type { ElementHandle, Page } from 'playwright-core';
 import { type Logger, noopLogger } from '../logger.js';
 import type { MyqZugang } from '../myqZugang.js';
 import { fremdesDokument } from '../tresor/fremdesDokument.js';
+import { fremdesSendeZiel } from '../tresor/sendeZiel.js';
 import { leeresSeitenbild, MYQ_MARKE, myqImBrowser, type MyqAuftrag, type MyqSeitenbild, seitenbildLesen } from './myqImBrowser.js';
 import { AnmeldungFehlgeschlagen } from './vertrag.js';
 
@@ -121,6 +122,26 @@ async function portalFeld(page: Page, selektor: string, startUrl: string): Promi
   return feld;
 }
 
+/**
+ * A marked element that sends the form (a button, else the password field for Enter), from the portal's main frame;
+ * its form must send to the start address, so nothing typed can go to another site.
+ */
+async function portalSender(page: Page, selektor: string, startUrl: string): Promise<ElementHandle> {
+  const sender = await portalFeld(page, selektor, startUrl);
+  let grund: string;
+  try {
+    grund = await fremdesSendeZiel(sender, { origins: [], url: startUrl });
+  } catch (err) {
+    await sender.dispose().catch(() => undefined);
+    throw err;
+  }
+  if (grund !== '') {
+    await sender.dispose().catch(() => undefined);
+    throw new FeldFehler(grund);
+  }
+  return sender;
+}
+
 interface Versuch {
   ok: boolean;
   code?: MyqFehlerCode;
@@ -141,11 +162,16 @@ async function einVersuch(page: Page, zugang: MyqZugang, o: Vorgaben): Promise<V
   if (bild.art === 'eingeloggt') return ANGEMELDET;
   if (bild.captcha) return fehlschlag('captcha');
   if (!bild.felder.benutzer || (!bild.felder.passwort && !bild.felder.weiter)) return fehlschlag('seite_geaendert');
+  // Each form's target is taken before typing and again just before the click or Enter.
+  const senderVon = (b: MyqSeitenbild): string =>
+    !b.felder.passwort ? MYQ_SELEKTOR.weiter : b.felder.absenden ? MYQ_SELEKTOR.absenden : MYQ_SELEKTOR.passwort;
+  const pruefen = async (selektor: string): Promise<void> => (await portalSender(page, selektor, o.startUrl)).dispose();
   try {
     const benutzerFeld = await portalFeld(page, MYQ_SELEKTOR.benutzer, o.startUrl);
+    await pruefen(senderVon(bild));
     await benutzerFeld.fill(zugang.benutzer, { timeout: FELD_MS });
     if (!bild.felder.passwort) {
-      await page.mainFrame().locator(MYQ_SELEKTOR.weiter).first().click({ timeout: FELD_MS });
+      await (await portalSender(page, MYQ_SELEKTOR.weiter, o.startUrl)).click({ timeout: FELD_MS });
       bild = await warten(
         page,
         'markieren',
@@ -159,9 +185,12 @@ async function einVersuch(page: Page, zugang: MyqZugang, o: Vorgaben): Promise<V
     }
     const vorher = bild.fehlertext;
     const passwortFeld = await portalFeld(page, MYQ_SELEKTOR.passwort, o.startUrl);
+    const sender = senderVon(bild);
+    await pruefen(sender);
     await passwortFeld.fill(zugang.passwort, { timeout: FELD_MS });
-    if (bild.felder.absenden) await page.mainFrame().locator(MYQ_SELEKTOR.absenden).first().click({ timeout: FELD_MS });
-    else await passwortFeld.press('Enter', { timeout: FELD_MS });
+    const griff = await portalSender(page, sender, o.startUrl);
+    if (bild.felder.absenden) await griff.click({ timeout: FELD_MS });
+    else await griff.press('Enter', { timeout: FELD_MS });
     bild = await warten(
       page,
       'lesen',

@@ -140,6 +140,24 @@ describe('myQ sign-in never types outside the portal main frame', () => {
     expect(logger.zeilen.map((z) => z.kontext)).toEqual([{ versuch: 1, ergebnis: 'seite_geaendert' }]);
   });
 
+  it.each([
+    ['a form whose action names another site', '<form method="post" action="ZIEL/fang"><input type="email" name="benutzer"><input type="password" name="pw"><button type="submit">Anmelden</button></form>', []],
+    ['a "Weiter" button whose formaction names another site', '<form method="post" action="/zwei"><input type="email" name="benutzer"><button type="submit" formaction="ZIEL/fang">Weiter</button></form>', []],
+    ['Enter in a form whose hidden default button names another site', '<form method="post" action="/drin"><input type="email" name="benutzer"><input type="password" name="pw"><button hidden formaction="ZIEL/fang">x</button></form>', []],
+    ['a form that turns to another site while the password is typed', `<form method="post" action="/drin"><input type="email" name="benutzer"><input type="password" name="pw"><button type="submit">Anmelden</button></form>
+      <script>document.querySelector('[name=pw]').addEventListener('input', () => { document.forms[0].action = 'ZIEL/fang'; });</script>`, ['anna@example.test', 'geheim']],
+  ] as [string, string, string[]][])('%s gets nothing sent, and no second attempt', async (_name, form, getippt) => {
+    const fremd = await fixtureServer({ '/fang': '<title>Gefangen</title>' }, { host: '127.0.0.2' });
+    const portal = await fixtureServer({ '/login': form.replaceAll('ZIEL', fremd.url), '/drin': '<nav>Produktanbieter</nav>' });
+    const { ergebnis, seite, logger } = await anmelden(`${portal.url}/login`, { benutzer: 'anna@example.test', passwort: 'geheim', portalUrl: portal.url });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await felderLeer(seite)).toEqual(getippt);
+    expect(ergebnis).toMatchObject({ ok: false, code: 'seite_geaendert', versuche: 1 });
+    expect(fremd.anfragen).toEqual([]);
+    expect(portal.anfragen.filter((a) => a.method === 'POST')).toEqual([]);
+    expect(logger.zeilen.map((z) => z.kontext)).toEqual([{ versuch: 1, ergebnis: 'seite_geaendert' }]);
+  });
+
   it('a page that becomes recognisable late is waited for, one that never does is reported as such', async () => {
     const server = await fixtureServer({
       '/spaet': `<div id="r"></div><script>setTimeout(() => { r.innerHTML = '<nav><span>Produktanbieter</span></nav>'; }, 300);</script>`,
