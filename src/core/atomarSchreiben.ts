@@ -1,4 +1,5 @@
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { open, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 export interface AtomarOptionen {
@@ -57,4 +58,41 @@ export function atomarSchreiben(datei: string, daten: Uint8Array | string, opts:
     throw err;
   }
   ordnerSichern(dirname(datei));
+}
+
+export interface EinsetzenOptionen {
+  /** The last look at the target before the rename; a failure leaves the target as it was. */
+  vorher?: () => Promise<void>;
+  /** The rename; `rename` by default (the sync passes its own with retries). */
+  umbenennen?: (von: string, nach: string) => Promise<void>;
+}
+
+async function ordnerSichernAsync(ordner: string): Promise<void> {
+  // as `ordnerSichern`: best effort, Windows cannot open a folder for this
+  try {
+    const h = await open(ordner, 'r');
+    try {
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+  } catch {
+    // the file's own bytes are already on disk
+  }
+}
+
+/**
+ * The asynchronous twin of `atomarSchreiben` for a file already written elsewhere (a streamed download): `quelle`
+ * is flushed to disk, then renamed over `datei`, and the folder is flushed after the rename.
+ */
+export async function atomarEinsetzen(quelle: string, datei: string, opts: EinsetzenOptionen = {}): Promise<void> {
+  const h = await open(quelle, 'r+');
+  try {
+    await h.sync();
+  } finally {
+    await h.close();
+  }
+  await opts.vorher?.();
+  await (opts.umbenennen ?? rename)(quelle, datei);
+  await ordnerSichernAsync(dirname(datei));
 }

@@ -117,6 +117,8 @@ export class Welt {
       return `${wo} neu ${p}`;
     }
     const f = r.wahl(dateien);
+    // the sync refuses a folder emptied as a whole (it may be a drive's mount point): the user keeps something
+    const letztes = (p: string): boolean => !p.includes('/') && [...dateien, ...ordner].every((x) => x === p || x.startsWith(`${p}/`));
     switch (art) {
       case 'aendern':
         this.freigebenUnter(abs(wurzel, f));
@@ -135,6 +137,7 @@ export class Welt {
         return `${wo} verschieben ${f} ${p}`;
       }
       case 'loeschen':
+        if (letztes(f)) return `${wo} nichts`;
         this.freigebenUnter(abs(wurzel, f));
         rmSync(abs(wurzel, f));
         return `${wo} loeschen ${f}`;
@@ -153,6 +156,7 @@ export class Welt {
       default: {
         if (ordner.length === 0) return `${wo} nichts`;
         const o = r.wahl(ordner);
+        if (letztes(o)) return `${wo} nichts`;
         this.freigebenUnter(abs(wurzel, o));
         rmSync(abs(wurzel, o), { recursive: true });
         return `${wo} ordnerLoeschen ${o}`;

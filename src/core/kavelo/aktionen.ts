@@ -1,7 +1,8 @@
 // Carrying out one planned action on the local folder, the index and the Suite.
 import { lstatSync } from 'node:fs';
-import { lstat, mkdir, open, rm, utimes } from 'node:fs/promises';
+import { lstat, mkdir, rm, utimes } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { atomarEinsetzen } from '../atomarSchreiben.js';
 import type { Logger } from '../logger.js';
 import type { BeiBedarfAnbieter } from './beiBedarf/schnittstelle.js';
 import {
@@ -15,6 +16,7 @@ import { downloadAbweichung, type SuiteClient, type UploadBeschreibung } from '.
 import {
   TEXT_BEIM_HOCHLADEN_GEAENDERT, TEXT_LOKAL_GEAENDERT, TEXT_NUR_ONLINE, TEXT_ZIEL_BELEGT, Uebersprungen,
 } from './uebersprungen.js';
+import { vorOrtPfad } from './vorOrt.js';
 import type { KaveloZustand } from './zustand.js';
 
 /** What the run loop calls of the file-store client. */
@@ -71,10 +73,12 @@ export async function fuehreAktionAus(a: AbgleichAktion, k: AktionsKontext): Pro
       return;
     }
     case 'lokalVerschieben': {
-      await pruefen(k, a.von, a.nach);
-      const nachAbs = absolut(k.wurzel, a.nach);
+      const von = ort(k, a.von);
+      const nach = ort(k, a.nach, false);
+      await pruefen(k, von, nach);
+      const nachAbs = absolut(k.wurzel, nach);
       await mkdir(dirname(nachAbs), { recursive: true });
-      await verschiebenOhneUeberschreiben(absolut(k.wurzel, a.von), nachAbs);
+      await verschiebenOhneUeberschreiben(absolut(k.wurzel, von), nachAbs);
       z.entferne(a.von);
       const st = await lstat(nachAbs);
       z.setze({ pfad: a.nach, typ: 'datei', sha256: a.eintrag.sha256, groesse: st.size, mtimeMs: st.mtimeMs, revision: a.eintrag.revision });
@@ -84,8 +88,9 @@ export async function fuehreAktionAus(a: AbgleichAktion, k: AktionsKontext): Pro
       await papierkorb(k, a.pfad, a.typ);
       return;
     case 'ordnerLokal': {
-      await pruefen(k, a.pfad);
-      const abs = absolut(k.wurzel, a.pfad);
+      const rel = ort(k, a.pfad);
+      await pruefen(k, rel);
+      const abs = absolut(k.wurzel, rel);
       await mkdir(abs, { recursive: true });
       const st = await lstat(abs);
       z.setze({ pfad: a.pfad, typ: 'ordner', sha256: '', groesse: 0, mtimeMs: st.mtimeMs, revision: a.eintrag.revision });
@@ -108,7 +113,7 @@ export async function fuehreAktionAus(a: AbgleichAktion, k: AktionsKontext): Pro
       return;
     case 'ordnerAnlegen': {
       await k.client.ordner(a.pfad);
-      const st = await statOderNichts(absolut(k.wurzel, a.pfad));
+      const st = await statOderNichts(absolut(k.wurzel, ort(k, a.pfad)));
       z.setze({ pfad: a.pfad, typ: 'ordner', sha256: '', groesse: 0, mtimeMs: st?.mtimeMs ?? 0, revision: 0 });
       return;
     }
@@ -123,10 +128,13 @@ export async function fuehreAktionAus(a: AbgleichAktion, k: AktionsKontext): Pro
   }
 }
 
-/** The link test for every relative path a local write touches. */
+/** The link test for every relative path (as on disk) a local write touches. */
 async function pruefen(k: AktionsKontext, ...pfade: string[]): Promise<void> {
   for (const p of pfade) await ohneLinkPruefen(k.wurzel, p, k.dateisystem);
 }
+
+/** The path on disk, relative; `selbst` false for a name about to be made. */
+const ort = (k: AktionsKontext, pfad: string, selbst = true): string => vorOrtPfad(k.lokal, pfad, selbst);
 
 /** Renames, but never onto something that is there, except the same file under another letter case. */
 async function verschiebenOhneUeberschreiben(vonAbs: string, nachAbs: string): Promise<void> {
@@ -139,16 +147,17 @@ async function verschiebenOhneUeberschreiben(vonAbs: string, nachAbs: string): P
 }
 
 async function papierkorb(k: AktionsKontext, pfad: string, typ: 'datei' | 'ordner'): Promise<void> {
-  const abs = absolut(k.wurzel, pfad);
+  const rel = ort(k, pfad);
+  const abs = absolut(k.wurzel, rel);
   if (typ === 'datei' && k.beiBedarf?.nurOnline(abs)) {
-    await pruefen(k, pfad);
+    await pruefen(k, rel);
     await rm(abs, { force: true });
     k.logger.info('Kavelo: in der Suite geloescht, lokal nur Platzhalter', { pfad });
   } else {
     const st = await statOderNichts(abs);
     if (st !== undefined && (typ === 'datei' || !(await enthaeltDateien(abs, k.dateisystem)))) {
-      await pruefen(k, pfad, PAPIERKORB_ORDNER);
-      const ziel = await papierkorbZiel(k.wurzel, pfad, new Date(k.jetzt()));
+      await pruefen(k, rel, PAPIERKORB_ORDNER);
+      const ziel = await papierkorbZiel(k.wurzel, rel, new Date(k.jetzt()));
       await verschiebenOhneUeberschreiben(abs, ziel);
     }
   }
@@ -160,8 +169,9 @@ async function papierkorb(k: AktionsKontext, pfad: string, typ: 'datei' | 'ordne
  * saw; anything else at the path is never overwritten.
  */
 async function herunterladen(k: AktionsKontext, pfad: string, e: FeedEintrag, erwartet: LokalerEintrag | undefined): Promise<void> {
-  const abs = absolut(k.wurzel, pfad);
-  await pruefen(k, pfad, TMP_ORDNER);
+  const rel = ort(k, pfad);
+  const abs = absolut(k.wurzel, rel);
+  await pruefen(k, rel, TMP_ORDNER);
   const bb = k.beiBedarf;
   if (bb?.alsPlatzhalter(e.groesse) && (erwartet === undefined || bb.nurOnline(abs))) {
     await vorOrtUnveraendert(abs, erwartet);
@@ -170,7 +180,7 @@ async function herunterladen(k: AktionsKontext, pfad: string, e: FeedEintrag, er
     await bb.platzhalterAnlegen(abs, e.groesse, zeit, e.sha256);
     const st = await lstat(abs);
     k.zustand.setze({ pfad, typ: 'datei', sha256: e.sha256, groesse: st.size, mtimeMs: st.mtimeMs, revision: e.revision });
-    k.heruntergeladen.push(pfad);
+    k.heruntergeladen.push(rel);
     return;
   }
   const url = await k.client.herunterladenUrl(e.pfad);
@@ -180,17 +190,21 @@ async function herunterladen(k: AktionsKontext, pfad: string, e: FeedEintrag, er
     const ergebnis = await k.client.herunterladenNach(url, tmp);
     const abweichung = downloadAbweichung(e, ergebnis);
     if (abweichung !== undefined) throw new Error(abweichung);
-    await aufPlatte(tmp);
-    await vorOrtUnveraendert(abs, erwartet);
     const zeit = gueltigeZeit(e.geaendertAm, k.jetzt());
     if (zeit !== undefined) await utimes(tmp, zeit, zeit);
     await mkdir(dirname(abs), { recursive: true });
-    await pruefen(k, pfad);
-    await umbenennen(tmp, abs);
+    // the content reaches the disk before the file takes its place, the rename before the row is written
+    await atomarEinsetzen(tmp, abs, {
+      vorher: async () => {
+        await vorOrtUnveraendert(abs, erwartet);
+        await pruefen(k, rel);
+      },
+      umbenennen,
+    });
     const st = await lstat(abs);
     await bb?.alsSynchron(abs, ergebnis.sha256, st.size, st.mtimeMs);
     k.zustand.setze({ pfad, typ: 'datei', sha256: ergebnis.sha256, groesse: st.size, mtimeMs: st.mtimeMs, revision: e.revision });
-    k.heruntergeladen.push(pfad);
+    k.heruntergeladen.push(rel);
   } finally {
     await rm(tmp, { force: true }).catch(() => undefined);
   }
@@ -205,16 +219,6 @@ async function vorOrtUnveraendert(abs: string, erwartet: LokalerEintrag | undefi
   }
 }
 
-/** The content reaches the disk before the file takes its place. */
-async function aufPlatte(datei: string): Promise<void> {
-  const h = await open(datei, 'r+');
-  try {
-    await h.sync();
-  } finally {
-    await h.close();
-  }
-}
-
 /** A valid time, never later than now (a wrong clock elsewhere must not make the file look unstable). */
 function gueltigeZeit(iso: string | undefined, jetzt: number): Date | undefined {
   if (typeof iso !== 'string' || iso === '') return undefined;
@@ -225,9 +229,11 @@ function gueltigeZeit(iso: string | undefined, jetzt: number): Date | undefined 
 
 /** Keeps the local file under the conflict name and fetches the Suite's state to the path; uploads the copy. */
 export async function konfliktSichern(k: AktionsKontext, pfad: string, konfliktPfad: string, aktuell: FeedEintrag): Promise<void> {
-  await pruefen(k, pfad, konfliktPfad);
-  const abs = absolut(k.wurzel, pfad);
-  const kopieAbs = absolut(k.wurzel, konfliktPfad);
+  const rel = ort(k, pfad);
+  const kopie = ort(k, konfliktPfad, false);
+  await pruefen(k, rel, kopie);
+  const abs = absolut(k.wurzel, rel);
+  const kopieAbs = absolut(k.wurzel, kopie);
   await mkdir(dirname(kopieAbs), { recursive: true });
   await verschiebenOhneUeberschreiben(abs, kopieAbs);
   if (aktuell.geloescht) {
@@ -246,7 +252,7 @@ export async function konfliktSichern(k: AktionsKontext, pfad: string, konfliktP
 
 /** Uploads the local file; a newer state in the Suite turns it into a conflict copy unless told otherwise. */
 export async function hochladen(k: AktionsKontext, pfad: string, basisRevision?: number, konflikteErlaubt = true): Promise<void> {
-  const abs = absolut(k.wurzel, pfad);
+  const abs = absolut(k.wurzel, ort(k, pfad));
   if (k.beiBedarf?.nurOnline(abs)) throw new Uebersprungen(TEXT_NUR_ONLINE);
   const st = await lstat(abs);
   if (!st.isFile()) throw new Error(TEXT_KEINE_DATEI);

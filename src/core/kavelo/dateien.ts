@@ -164,7 +164,7 @@ export async function scanne(wurzel: string, optionen: ScanOptionen = {}): Promi
     return undefined;
   };
 
-  const datei = async (abs: string, relPfad: string): Promise<LokalerEintrag | undefined> => {
+  const datei = async (abs: string, relPfad: string, vorOrt: string | undefined): Promise<LokalerEintrag | undefined> => {
     try {
       const stats = await fs.lstat(abs);
       const groesse = stats.size;
@@ -185,7 +185,9 @@ export async function scanne(wurzel: string, optionen: ScanOptionen = {}): Promi
         if (sha === undefined) return sperren(relPfad, false);
       }
       sha ??= await fs.hash(abs);
-      return { pfad: relPfad, typ: 'datei', groesse, mtimeMs, sha256: sha };
+      const e: LokalerEintrag = { pfad: relPfad, typ: 'datei', groesse, mtimeMs, sha256: sha };
+      if (vorOrt !== undefined) e.vorOrt = vorOrt;
+      return e;
     } catch (err) {
       const code = fehlerCode(err);
       if (code !== undefined && FEHLER_GESPERRT.has(code)) return sperren(relPfad, false);
@@ -193,7 +195,8 @@ export async function scanne(wurzel: string, optionen: ScanOptionen = {}): Promi
     }
   };
 
-  const ordner = async (abs: string, relPfad: string): Promise<void> => {
+  // `ort`: the folder's path as it stands on disk, absent while every name on the way is in NFC
+  const ordner = async (abs: string, relPfad: string, ort: string | undefined): Promise<void> => {
     let liste: ListenEintrag[];
     try {
       liste = await fs.readdir(abs);
@@ -222,6 +225,12 @@ export async function scanne(wurzel: string, optionen: ScanOptionen = {}): Promi
       if (istAusgeschlossenerName(name)) continue;
       const kind = relPfad === '' ? name : `${relPfad}/${name}`;
       const kindAbs = vorne + roh.name;
+      // file operations need the name as it is on disk: where names are kept as given, its NFC form does not exist
+      let kindOrt: string | undefined;
+      if (ort !== undefined || name !== roh.name) {
+        const oben = ort ?? relPfad;
+        kindOrt = oben === '' ? roh.name : `${oben}/${roh.name}`;
+      }
       // only a link needs a look of its own; the listing tells the rest without a wait
       const art = roh.isSymbolicLink() ? await pfadArt(kindAbs, fs) : roh.isDirectory() ? 'ordner' : roh.isFile() ? 'datei' : 'auslassen';
       if (art === 'auslassen') continue;
@@ -243,21 +252,22 @@ export async function scanne(wurzel: string, optionen: ScanOptionen = {}): Promi
           () => 0,
         );
         const eintrag: LokalerEintrag = { pfad: kind, typ: 'ordner', groesse: 0, mtimeMs: 0, sha256: '' };
+        if (kindOrt !== undefined) eintrag.vorOrt = kindOrt;
         ergebnis.eintraege.push(eintrag);
         try {
-          await ordner(kindAbs, kind);
+          await ordner(kindAbs, kind, kindOrt);
         } finally {
           eintrag.mtimeMs = await zeit;
         }
       } else {
-        dateien.push(datei(kindAbs, kind));
+        dateien.push(datei(kindAbs, kind, kindOrt));
         if (dateien.length >= GLEICHZEITIG) await abschliessen(GLEICHZEITIG - 1);
       }
     }
     await abschliessen();
   };
 
-  await ordner(wurzel, '');
+  await ordner(wurzel, '', undefined);
   if (optionen.bekannt !== undefined && ergebnis.gesperrtUnter.size > 0) {
     for (const key of optionen.bekannt) if (vomScanGesperrt(ergebnis, key)) ergebnis.gesperrt.add(key);
   }

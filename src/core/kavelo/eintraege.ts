@@ -24,6 +24,8 @@ export interface LokalerEintrag {
   mtimeMs: number;
   /** Empty for folders. */
   sha256: string;
+  /** The path as its names stand on disk, when that differs from `pfad` (a name not in NFC, made on a Mac). */
+  vorOrt?: string;
 }
 
 /** One index row: the last state that was in step on both sides. */

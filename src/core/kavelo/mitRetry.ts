@@ -1,6 +1,6 @@
 // Bounded retries with doubling waits for the file-store client.
 import { type Logger, noopLogger } from '../logger.js';
-import { STATUS_NETZ, SuiteFehler, alsText } from './suiteFehler.js';
+import { STATUS_NETZ, SuiteFehler, ZielDateiFehler, alsText } from './suiteFehler.js';
 
 export const STANDARD_VERSUCHE = 4;
 export const STANDARD_BASIS_WARTEZEIT_MS = 500;
@@ -18,8 +18,9 @@ export interface RetryOptionen {
 const schlafenStandard = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 const streuungStandard = (): number => Math.floor(Math.random() * 100);
 
-/** Worth another attempt: a transient `SuiteFehler`, or any other kind of error. */
+/** Worth another attempt: a transient `SuiteFehler`, or any other kind of error but a failing local target file. */
 export function lohntWiederholung(err: unknown): boolean {
+  if (err instanceof ZielDateiFehler) return false;
   return err instanceof SuiteFehler ? err.voruebergehend : true;
 }
 
@@ -42,6 +43,6 @@ export async function mitRetry<T>(was: string, versuch: (nr: number) => Promise<
       await schlafen(ms);
     }
   }
-  if (letzter instanceof SuiteFehler) throw letzter;
+  if (letzter instanceof SuiteFehler || letzter instanceof ZielDateiFehler) throw letzter;
   throw new SuiteFehler(`${was}: ${alsText(letzter)}`, STATUS_NETZ);
 }

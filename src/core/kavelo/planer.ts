@@ -30,10 +30,20 @@ export interface FeedPlanOptionen {
   datum: Date;
 }
 
-/** Map from key to entry, in list order; a later entry with the same key replaces an earlier one. */
-export function karte<T extends { pfad: string }>(liste: Iterable<T>): Map<string, T> {
+/**
+ * Map from key to entry, in list order; a later entry with the same key replaces an earlier one, which `doppelt`
+ * hears of (two local names that differ only in letter case or Unicode form, where the file system keeps both).
+ */
+export function karte<T extends { pfad: string }>(liste: Iterable<T>, doppelt?: (verdraengt: T, bleibt: T) => void): Map<string, T> {
   const m = new Map<string, T>();
-  for (const e of liste) m.set(schluessel(e.pfad), e);
+  for (const e of liste) {
+    const k = schluessel(e.pfad);
+    if (doppelt !== undefined) {
+      const alt = m.get(k);
+      if (alt !== undefined) doppelt(alt, e);
+    }
+    m.set(k, e);
+  }
   return m;
 }
 
@@ -168,6 +178,17 @@ function mitFehlendemInhalt(lokal: ReadonlyMap<string, unknown>, bekannt: Readon
     for (let p = elternPfad(k); p !== '' && !s.has(p); p = elternPfad(p)) s.add(p);
   }
   return s;
+}
+
+/**
+ * True when the index keeps a file row past the feed's deletions. With nothing found locally step 2 would delete
+ * such a file in the Suite; the user's own deletions in the Suite let the run go on and only forget rows.
+ */
+export function dateienBleiben(eintraegeRoh: Iterable<FeedEintrag>, bekannt: ReadonlyMap<string, BekannterEintrag>): boolean {
+  const geloescht = new Set<string>();
+  for (const { k, e } of letzteJePfad(eintraegeRoh)) if (e.geloescht) geloescht.add(k);
+  for (const [k, b] of bekannt) if (b.typ === 'datei' && !istGesperrt(k, geloescht)) return true;
+  return false;
 }
 
 /** Step 1: the local actions for the feed entries of this run. */

@@ -1,8 +1,7 @@
 // The sync's only way to the Suite's file store: JSON routes in both dialects, streamed and hashed transfers.
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { open } from 'node:fs/promises';
-import { Readable, Transform } from 'node:stream';
+import { type FileHandle, open } from 'node:fs/promises';
+import { Readable, Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
   ANFRAGE_ZEIT_MS, LEERLAUF_ZEIT_MS, abrufMitFristen, BodyAbgebrochen, leerlaufAbbruch, type Abruf, type HttpClient,
@@ -18,7 +17,7 @@ import {
 import type { FeedEintrag } from './eintraege.js';
 import { type RetryOptionen, mitRetry } from './mitRetry.js';
 import {
-  STATUS_NETZ, SuiteFehler, TEXT_KEINE_URL, TEXT_KONFLIKT_OHNE_STAND, TEXT_NICHT_GEKOPPELT, alsText,
+  STATUS_NETZ, SuiteFehler, TEXT_KEINE_URL, TEXT_KONFLIKT_OHNE_STAND, TEXT_NICHT_GEKOPPELT, ZielDateiFehler, alsText,
 } from './suiteFehler.js';
 
 export const STANDARD_FEED_LIMIT = 500;
@@ -428,20 +427,58 @@ export class SuiteClient {
           weiter(null, stueck);
         },
       });
+      let datei: FileHandle;
+      try {
+        datei = await open(ziel, 'w');
+      } catch (err) {
+        await res.body.cancel().catch(() => undefined);
+        throw new ZielDateiFehler('GET Blob', err);
+      }
+      const ort: { fehler?: unknown } = {};
       try {
         await pipeline(
           Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>),
           zaehlen,
-          createWriteStream(ziel, { flags: 'w' }),
+          dateiStrom(datei, ort),
           { signal: leerlauf.signal },
         );
       } catch (err) {
+        await datei.close().catch(() => undefined);
+        // the disk, not the transfer: another attempt would meet the same full disk
+        if (ort.fehler !== undefined) throw new ZielDateiFehler('GET Blob', ort.fehler);
         const grund: unknown = leerlauf.signal.aborted ? leerlauf.signal.reason : err;
         throw new SuiteFehler(`GET Blob: ${alsText(grund)}`, STATUS_NETZ);
+      }
+      try {
+        await datei.close();
+      } catch (err) {
+        throw new ZielDateiFehler('GET Blob', err);
       }
       return { sha256: hash.digest('hex'), groesse };
     } finally {
       leerlauf.ende();
     }
   }
+}
+
+/** Writes into the open file; a failure of its own writes is kept in `ort`, told apart from a broken transfer. */
+function dateiStrom(datei: FileHandle, ort: { fehler?: unknown }): Writable {
+  const ganz = async (stueck: Buffer): Promise<void> => {
+    for (let n = 0; n < stueck.byteLength; ) {
+      const { bytesWritten } = await datei.write(stueck, n, stueck.byteLength - n);
+      if (bytesWritten === 0) throw Object.assign(new Error('EIO: Datei nimmt nichts an, write'), { code: 'EIO' });
+      n += bytesWritten;
+    }
+  };
+  return new Writable({
+    write(stueck: Buffer, _enc, weiter) {
+      ganz(stueck).then(
+        () => weiter(),
+        (err: unknown) => {
+          ort.fehler = err;
+          weiter(err as Error);
+        },
+      );
+    },
+  });
 }

@@ -33,6 +33,21 @@ export class KopplungGewechselt extends SuiteFehler {
   }
 }
 
+/**
+ * A failure of the local file a download writes into (a full disk, a quota, a size limit): its code is kept, and
+ * it is never tried again, since every attempt would fetch the whole file for nothing.
+ */
+export class ZielDateiFehler extends Error {
+  readonly code: string | undefined;
+
+  constructor(was: string, ursache: unknown) {
+    super(`${was}: ${alsText(ursache)}`, { cause: ursache });
+    this.name = 'ZielDateiFehler';
+    const code = (ursache as { code?: unknown } | null)?.code;
+    this.code = typeof code === 'string' ? code : undefined;
+  }
+}
+
 export function istSuiteFehler(err: unknown): err is SuiteFehler {
   return err instanceof SuiteFehler;
 }

@@ -13,11 +13,12 @@ import { neueFeedPosition } from './feedPosition.js';
 import { Fehlversuche } from './fehlversuche.js';
 import { type KaveloPhase, type KaveloStatus, type LaufPhase, phaseVon } from './kaveloStatus.js';
 import { ohneLinkPruefen } from './ohneLink.js';
-import { type AbgleichAktion, aktionRevision, aktionsPfade, karte, planeFeed, planeLokal } from './planer.js';
+import { type AbgleichAktion, aktionRevision, aktionsPfade, dateienBleiben, karte, planeFeed, planeLokal } from './planer.js';
 import { PAPIERKORB_ORDNER, TMP_ORDNER, liegtUnter, schluessel } from './regeln.js';
 import { STANDARD_FEED_LIMIT } from './suiteClient.js';
 import { KopplungGewechselt } from './suiteFehler.js';
 import { TEXT_GESPERRT, Uebersprungen } from './uebersprungen.js';
+import { ortVon } from './vorOrt.js';
 import { zielPruefen } from './zielPruefen.js';
 import type { KaveloZustand } from './zustand.js';
 
@@ -27,6 +28,7 @@ export type { SyncClient } from './aktionen.js';
 
 export const TEXT_NICHT_GEKOPPELT = 'Holvik ist nicht mit der Suite gekoppelt (Kavelo braucht eine Kopplung)';
 export const TEXT_ORDNER_FEHLT = 'Kavelo-Ordner fehlt: ';
+export const textOrdnerLeer = (wurzel: string): string => `Kavelo-Ordner ist leer: ${wurzel} – nichts wird in der Suite gelöscht`;
 export const MAX_FEHLVERSUCHE = 5;
 export const MAX_FEED_SEITEN = 1000;
 
@@ -228,6 +230,8 @@ export class Synchronisierer extends EventEmitter<SynchronisiererEreignisse> {
     // the index is read once per scan; an idle run reads it once in all
     let index = z.karte();
     const lokal1 = await this.scan(wurzel, index);
+    // an emptied folder (an unmounted drive's mount point, a stray "rm -rf *") must never empty the Suite
+    if (lokal1.size === 0 && dateienBleiben(eintraege, this.bekannt(index))) throw new Error(textOrdnerLeer(wurzel));
     const feedPlan = planeFeed(eintraege, lokal1, this.bekannt(index), { geraet: this.o.geraet, datum: new Date(this.jetzt()) });
     this.offen = feedPlan.length;
     this.melden();
@@ -248,6 +252,7 @@ export class Synchronisierer extends EventEmitter<SynchronisiererEreignisse> {
     this.laufPruefen();
     if (feedPlan.length > 0) index = z.karte();
     const lokal2 = await this.scan(wurzel, index);
+    if (lokal2.size === 0 && dateienBleiben([], this.bekannt(index))) throw new Error(textOrdnerLeer(wurzel));
     const lokalPlan = ohneLoeschenUeber(planeLokal(lokal2, this.bekannt(index)), offeneSchluessel);
     this.offen = lokalPlan.length;
     this.melden();
@@ -311,7 +316,11 @@ export class Synchronisierer extends EventEmitter<SynchronisiererEreignisse> {
     this.vorigerScan = { wurzel, scan };
     this.gesperrt = scan;
     for (const pfad of scan.ungueltig) this.logger.warn('Kavelo: Name wird nicht abgeglichen (unzulaessige Zeichen)', { pfad });
-    return karte(scan.eintraege);
+    // where the file system keeps both, the earlier of two names that differ only in letter case stays out
+    return karte(scan.eintraege, (verdraengt, bleibt) =>
+      this.logger.warn('Kavelo: Name wird nicht abgeglichen (gleicher Name in anderer Schreibweise)', {
+        pfad: ortVon(verdraengt), abgeglichen: ortVon(bleibt),
+      }));
   }
 
   /** The index without the keys the latest scan found locked (or below a folder it could not read). */

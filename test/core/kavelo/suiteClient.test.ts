@@ -244,6 +244,19 @@ describe('SuiteClient failures and retries', () => {
     expect((ergebnis as SuiteFehler).status).toBe(status);
   });
 
+  it.each([
+    ['a full disk', () => '/dev/full', 'ENOSPC'],
+    ['a target that cannot be made', () => join(tempHome().home, 'fehlt', 'x.part'), 'ENOENT'],
+  ])('%s fails the download with its code at once, fetched once', async (_name, ziel, code) => {
+    const { speicher, c, logger } = await aufbau('vorserie');
+    speicher.modell.schreiben('gross.bin', randomBytes(300_000));
+    const err = await fehlerVon(c.herunterladenNach(await c.herunterladenUrl('gross.bin'), ziel()));
+    expect(err).toMatchObject({ name: 'ZielDateiFehler', code });
+    expect(err.message).toMatch(new RegExp(`^GET Blob: ${code}: `));
+    expect(speicher.anfragen.filter((a) => a.bei === 'speicher' && a.method === 'GET')).toHaveLength(1);
+    expect(logger.hat('Kavelo: erneuter Versuch')).toBe(false);
+  });
+
   it('503 twice then 200 waits about 500 and 1000 ms, with two warnings', async () => {
     const { speicher, c, logger } = await aufbau('linie', {}, { basisWartezeitMs: undefined });
     speicher.schalter.stoerungen.push({ route: 'aenderungen', art: 'status', status: 503, mal: 2 });

@@ -95,6 +95,57 @@ describe('Synchronisierer: one run', () => {
     await leer.sync.abgleichen();
     expect(leer.lesen('Kunden/a.txt')).toBe('A');
   });
+
+  it('an emptied root fails the run before its first step and empties nothing in the Suite; deleted in the Suite, it goes on', async () => {
+    const speicher = await fakeDateiSpeicher();
+    const g = geraet(speicher);
+    g.schreiben('Kunden/a.txt', 'A');
+    g.schreiben('b.txt', 'B');
+    await g.sync.abgleichen();
+    const revision = g.zustand.letzteRevision;
+    // "rm -rf *": the internal folders stay, and what the sync never counts may be there
+    for (const n of readdirSync(g.wurzel)) if (!n.startsWith('.kavelo-')) rmSync(join(g.wurzel, n), { recursive: true });
+    g.schreiben('Thumbs.db', 'x');
+    g.schreiben('~$Angebot.docx', 'x');
+    speicher.modell.schreiben('Kunden/neu.txt', 'N');
+    const vorher = speicher.anfragen.length;
+    for (let lauf = 0; lauf < 2; lauf++) {
+      await g.sync.abgleichen();
+      expect(g.sync.status().fehler).toBe(`Kavelo-Ordner ist leer: ${g.wurzel} – nichts wird in der Suite gelöscht`);
+      expect(g.sync.aktuellePhase()).toBe('fehler');
+    }
+    expect(speicher.anfragen.slice(vorher).map((a) => apiRoute(a.url))).toEqual(['aenderungen', 'aenderungen']);
+    expect(new Set(speicher.modell.eintraege().map((e) => e.pfad))).toEqual(new Set(['Kunden', 'Kunden/a.txt', 'Kunden/neu.txt', 'b.txt']));
+    expect(g.zustand.letzteRevision).toBe(revision);
+    expect(readdirSync(g.wurzel).sort()).toEqual(['.kavelo-papierkorb', '.kavelo-tmp', 'Thumbs.db', '~$Angebot.docx']);
+
+    // to empty it, the user deletes in the Suite: the rows are forgotten and the sync is current again
+    speicher.modell.loeschen('Kunden');
+    speicher.modell.loeschen('b.txt');
+    await g.sync.abgleichen();
+    expect(g.sync.status().fehler).toBeNull();
+    expect(g.sync.aktuellePhase()).toBe('aktuell');
+    expect(g.zustand.anzahl()).toBe(0);
+  });
+
+  it('a root emptied while step 1 runs fails the run before step 2', async () => {
+    const speicher = await fakeDateiSpeicher();
+    const g = geraet(speicher);
+    g.schreiben('a.txt', 'A');
+    g.schreiben('b.txt', 'B');
+    await g.sync.abgleichen();
+    speicher.modell.schreiben('a.txt', 'A2');
+    speicher.schalter.stoerungen.push({ route: 'GET Blob', art: 'status', status: 404, mal: 1 });
+    speicher.schalter.zufall = (route) => {
+      if (route === 'herunterladen') for (const n of ['a.txt', 'b.txt']) rmSync(join(g.wurzel, n));
+      return undefined;
+    };
+    const vorher = speicher.anfragen.length;
+    await g.sync.abgleichen();
+    expect(g.sync.status().fehler).toBe(`Kavelo-Ordner ist leer: ${g.wurzel} – nichts wird in der Suite gelöscht`);
+    expect(speicher.anfragen.slice(vorher).filter((a) => apiRoute(a.url) === 'loeschen')).toEqual([]);
+    expect(speicher.modell.inhalt('b.txt')?.toString()).toBe('B');
+  });
 });
 
 describe('Synchronisierer: feed position and failures', () => {

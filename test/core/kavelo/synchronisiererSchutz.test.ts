@@ -193,6 +193,8 @@ describe('Synchronisierer: a change not applied holds back deletions above it', 
   it('a folder deleted locally is not deleted in the Suite while a new Suite file in it has not arrived', async () => {
     const speicher = await fakeDateiSpeicher();
     speicher.modell.schreiben('Akte/alt.txt', 'alt');
+    // something stays, so the folder is not emptied as a whole
+    speicher.modell.schreiben('bleibt.txt', 'B');
     const g = geraet(speicher);
     await g.sync.abgleichen();
     rmSync(join(g.wurzel, 'Akte'), { recursive: true });
