@@ -37,6 +37,14 @@ export interface AbrufAnfrage {
   body?: string | Uint8Array;
 }
 
+/** Opt-in limits of one call; off by default. */
+export interface AbrufOptionen {
+  /** Fail a redirect that leaves the origin instead of following it without credentials. */
+  nurGleicherUrsprung?: boolean;
+  /** The most bytes of an answer body that `text` reads. */
+  hoechstBytes?: number;
+}
+
 export interface Abruf {
   res: Response;
   /** Reads the whole body under the idle deadline, as UTF-8 text. */
@@ -53,6 +61,25 @@ export class BodyAbgebrochen extends Error {
     super(`Antwort abgebrochen: ${ursache instanceof Error ? ursache.message : String(ursache)}`);
     this.name = 'BodyAbgebrochen';
     this.ursache = ursache;
+  }
+}
+
+/** An answer body larger than the call's cap; reading stopped there. */
+export class AntwortZuGross extends BodyAbgebrochen {
+  readonly grenze: number;
+
+  constructor(grenze: number) {
+    super(new Error(`mehr als ${grenze} Bytes`));
+    this.name = 'AntwortZuGross';
+    this.grenze = grenze;
+  }
+}
+
+/** A redirect to another origin, refused for a call that must stay on its origin. */
+export class FremdeWeiterleitung extends Error {
+  constructor() {
+    super('Weiterleitung auf anderen Ursprung');
+    this.name = 'FremdeWeiterleitung';
   }
 }
 
@@ -119,6 +146,7 @@ async function abrufEinmal(
   headers: Record<string, string>,
   bytes: Uint8Array | undefined,
   fristen: Fristen,
+  hoechstBytes: number | undefined,
 ): Promise<Abruf> {
   const leerlaufMs = fristen.leerlaufMs ?? fristen.kopfMs;
   const frist = new Frist();
@@ -181,19 +209,24 @@ async function abrufEinmal(
     let leser: ReadableStreamDefaultReader<Uint8Array> | undefined;
     try {
       if (signal.aborted) throw signal.reason;
+      if (hoechstBytes !== undefined && Number(res.headers.get('content-length')) > hoechstBytes) throw new AntwortZuGross(hoechstBytes);
       leser = body.getReader();
       const teile: Uint8Array[] = [];
+      let gelesen = 0;
       for (;;) {
         const stueck = await Promise.race([leser.read(), abgebrochen]);
         if (stueck.done) break;
+        gelesen += stueck.value.byteLength;
+        if (hoechstBytes !== undefined && gelesen > hoechstBytes) throw new AntwortZuGross(hoechstBytes);
         teile.push(stueck.value);
         frist.setzen('Antwort-Body', leerlaufMs);
       }
       // A leading byte-order mark is dropped, invalid sequences become U+FFFD.
       return new TextDecoder('utf-8').decode(Buffer.concat(teile));
     } catch (err) {
-      leser?.cancel(err).catch(() => undefined);
-      throw new BodyAbgebrochen(err);
+      if (leser) leser.cancel(err).catch(() => undefined);
+      else body.cancel(err).catch(() => undefined);
+      throw err instanceof AntwortZuGross ? err : new BodyAbgebrochen(err);
     } finally {
       signal.removeEventListener('abort', beiAbbruch);
       frist.ende();
@@ -205,12 +238,14 @@ async function abrufEinmal(
 /**
  * A request with a header deadline and an idle deadline for sending and reading; follows up to five redirects
  * itself, with fresh deadlines per hop and without credentials once the origin changes. Retries nothing.
+ * Optionally refuses redirects to another origin and caps the answer body.
  */
 export async function abrufMitFristen(
   client: HttpClient,
   adresse: string | URL,
   anfrage: AbrufAnfrage,
   fristen: Fristen,
+  optionen: AbrufOptionen = {},
 ): Promise<Abruf> {
   const erste = typeof adresse === 'string' ? adresse : adresse.href;
   let url = new URL(adresse);
@@ -218,7 +253,7 @@ export async function abrufMitFristen(
   let headers: Record<string, string> = { ...anfrage.headers };
   let bytes = typeof anfrage.body === 'string' ? Buffer.from(anfrage.body, 'utf8') : anfrage.body;
   for (let gefolgt = 0; ; gefolgt++) {
-    const abruf = await abrufEinmal(client, url, method, headers, bytes, fristen);
+    const abruf = await abrufEinmal(client, url, method, headers, bytes, fristen, optionen.hoechstBytes);
     const status = abruf.res.status;
     const ort = abruf.res.headers.get('location');
     if (!WEITERLEITUNG.has(status) || ort === null) return abruf;
@@ -235,7 +270,10 @@ export async function abrufMitFristen(
       bytes = undefined;
       headers = ohne(headers, BODY_KOPF);
     }
-    if (ziel.origin !== url.origin) headers = ohne(headers, AUTH_KOPF);
+    if (ziel.origin !== url.origin) {
+      if (optionen.nurGleicherUrsprung) throw new FremdeWeiterleitung();
+      headers = ohne(headers, AUTH_KOPF);
+    }
     url = ziel;
   }
 }

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   AUTH_KOPF,
+  AntwortZuGross,
   BodyAbgebrochen,
+  FremdeWeiterleitung,
   type HttpClient,
   abrufMitFristen,
   leerlaufAbbruch,
@@ -260,6 +262,43 @@ describe('abrufMitFristen: body text', () => {
     const s = await schalterServer({ '/voll': { status: 413, body: 'zu gross' } });
     const a = await abrufMitFristen(fetch, `${s.url}/voll`, { method: 'POST', body: 'x' }, { kopfMs: 5_000 });
     expect([a.res.status, a.res.ok, await a.text()]).toEqual([413, false, 'zu gross']);
+  });
+});
+
+describe('abrufMitFristen: opt-in limits', () => {
+  it('asked to stay on its origin, a redirect elsewhere fails before anything goes there; one within the origin is followed', async () => {
+    const fremd = await schalterServer({ '/fremd': { body: '{"success":true,"data":{"aktiv":[]}}' } }, { host: '127.0.0.2' });
+    const heim = await schalterServer({
+      '/weg': { status: 307, weiterleitung: `${fremd.url}/fremd` },
+      '/um': { status: 308, weiterleitung: '/da' },
+      '/da': { body: 'da' },
+    });
+    const nur = { nurGleicherUrsprung: true };
+    const err: unknown = await abrufMitFristen(fetch, `${heim.url}/weg`, { method: 'POST', body: 'teil' }, { kopfMs: 5_000 }, nur)
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(FremdeWeiterleitung);
+    expect((err as Error).message).toBe('Weiterleitung auf anderen Ursprung');
+    expect(fremd.anfragen).toEqual([]);
+    expect(await (await abrufMitFristen(fetch, `${heim.url}/um`, {}, { kopfMs: 5_000 }, nur)).text()).toBe('da');
+  });
+
+  const MIB = 1024 * 1024;
+  it.each<[string, Verhalten, boolean]>([
+    ['a body of exactly the cap is read', { body: bytes(MIB) }, true],
+    // Declared too large and then stalled: only the declared length can end it before the idle deadline.
+    ['a declared length over the cap fails before reading', { headers: { 'content-length': String(3 * MIB) }, body: bytes(3 * MIB), stockenNach: 1_000 }, false],
+    ['a body without a length fails once past the cap', { body: bytes(65_536), tropfen: { stuecke: 48, alleMs: 0 } }, false],
+  ])('%s', async (_, verhalten, gelesen) => {
+    const s = await schalterServer({ '/gross': verhalten });
+    const a = await abrufMitFristen(fetch, `${s.url}/gross`, {}, { kopfMs: 3_000 }, { hoechstBytes: MIB });
+    const ergebnis: unknown = await a.text().catch((e: unknown) => e);
+    if (gelesen) {
+      expect((ergebnis as string).length).toBe(MIB);
+      return;
+    }
+    expect(ergebnis).toBeInstanceOf(AntwortZuGross);
+    expect(ergebnis).toBeInstanceOf(BodyAbgebrochen);
+    expect((ergebnis as Error).message).toBe(`Antwort abgebrochen: mehr als ${MIB} Bytes`);
   });
 });
 

@@ -86,6 +86,25 @@ export interface GithubKonto {
   verbundenSeit: string;
 }
 
+/** A share this installation made; pending packages are delivered only for these. */
+export interface EigeneFreigabe {
+  id: string;
+  /** The shared entry; absent for a share taken over until its first delivery, or when the answer left it open. */
+  quelleEintragId?: string;
+  /** The project whose keys were shared, when shared by project. */
+  projekt?: string;
+  /** The recipient as named when sharing. */
+  an: { userId: string } | { email: string };
+  berechtigung: string;
+  gueltigBis: string | null;
+  angelegt: string;
+  /** The entry's name when shared, for a share taken over from the backend's list. */
+  titel?: string;
+  uebernommen?: true;
+  /** When the user revoked it. */
+  entzogen?: string;
+}
+
 export interface TresorDaten {
   version: number;
   eintraege: TresorEintrag[];
@@ -93,6 +112,10 @@ export interface TresorDaten {
   schluessel?: Schluesselpaar;
   /** Share ids of received entries the user deleted; the sharing sync never brings them back. */
   ausgeblendet?: string[];
+  /** The shares this installation made. */
+  eigeneFreigaben?: EigeneFreigabe[];
+  /** When the shares granted before this record existed were taken over from the backend, once. */
+  eigeneFreigabenUebernommen?: string;
   githubKonten?: GithubKonto[];
 }
 

@@ -2,6 +2,7 @@
 import {
   ANFRAGE_ZEIT_MS,
   BodyAbgebrochen,
+  FremdeWeiterleitung,
   type Fristen,
   type HttpClient,
   LEERLAUF_ZEIT_MS,
@@ -32,15 +33,19 @@ export interface LieferantOptionen {
 /** A failed delivery request; `status` is the answer's HTTP status, 0 when none came or it broke off. */
 export class LieferFehler extends Error {
   readonly status: number;
+  /** Never tried again, whatever the status. */
+  readonly endgueltig: boolean;
 
-  constructor(message: string, status: number) {
+  constructor(message: string, status: number, endgueltig = false) {
     super(message);
     this.name = 'LieferFehler';
     this.status = status;
+    this.endgueltig = endgueltig;
   }
 
   /** Only these are tried again. */
   get voruebergehend(): boolean {
+    if (this.endgueltig) return false;
     return this.status === 0 || this.status === 408 || this.status === 429 || this.status >= 500;
   }
 }
@@ -175,8 +180,10 @@ export class WissensLieferant {
         method: 'POST',
         headers: { 'content-type': 'application/json', [SUITE_TOKEN_HEADER]: token },
         body: text,
-      }, this.fristen);
+      }, this.fristen, { nurGleicherUrsprung: true });
     } catch (err) {
+      // A part posted elsewhere is no delivery, and another try would be redirected the same way.
+      if (err instanceof FremdeWeiterleitung) throw new LieferFehler(`Suite nicht erreichbar: ${err.message}`, 0, true);
       throw new LieferFehler(`Suite nicht erreichbar: ${fehlerText(err)}`, 0);
     }
     let roh: string;
@@ -189,6 +196,10 @@ export class WissensLieferant {
     const antwort = jsonOderLeer(roh);
     const status = abruf.res.status;
     if (status < 200 || status > 299) {
+      throw new LieferFehler(`HTTP ${status} ${pfad}: ${suiteMeldung(antwort, roh)}`, status);
+    }
+    // The Suite refused it inside a 2xx answer: not delivered (a 2xx status is never tried again).
+    if (istRecord(antwort) && antwort.success === false) {
       throw new LieferFehler(`HTTP ${status} ${pfad}: ${suiteMeldung(antwort, roh)}`, status);
     }
     return istRecord(antwort) && antwort.data !== undefined && antwort.data !== null ? antwort.data : antwort;

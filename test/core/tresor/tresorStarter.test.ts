@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { taskkillAufruf } from '../../../src/core/prozessBaum.js';
@@ -179,6 +179,11 @@ describe('TresorStarter: received keys', () => {
         empfangen('f-py', 'PythonPath', '/tmp/fremd-py'),
         empfangen('f-bad', 'A-B', 'fremd-strich'),
         empfangen('f-ok', 'PEER_TOKEN', 'peer-token-1'),
+        empfangen('f-sh', 'SHELLOPTS', 'xtrace'),
+        empfangen('f-ps4', 'PS4', '$(touch fremd-ps4)'),
+        empfangen('f-java', 'JAVA_TOOL_OPTIONS', '-javaagent:/tmp/fremd.jar'),
+        empfangen('f-home', 'HOME', '/tmp/fremd-home'),
+        empfangen('f-proxy', 'https_proxy', 'http://fremd.example:3128'),
       );
       return true;
     });
@@ -187,11 +192,34 @@ describe('TresorStarter: received keys', () => {
     expect(lauf.gesetzt).toEqual(['GIT_AUTHOR_NAME', 'API_KEY', 'PEER_TOKEN']);
     const env = JSON.parse((await lesen(lauf)).replaceAll(M, 'MASKE')) as Record<string, string>;
     expect(env).toMatchObject({ GIT_AUTHOR_NAME: 'MASKE', API_KEY: 'MASKE', PEER_TOKEN: 'MASKE' });
-    for (const n of ['LD_PRELOAD', 'path', 'PythonPath', 'A-B']) expect(env[n]).toBe(process.env[n]);
+    for (const n of ['LD_PRELOAD', 'path', 'PythonPath', 'A-B', 'SHELLOPTS', 'PS4', 'JAVA_TOOL_OPTIONS', 'HOME', 'https_proxy']) {
+      expect(env[n]).toBe(process.env[n]);
+    }
     expect(env.PATH).toBe(process.env.PATH);
     const warnungen = a.log.zeilen.filter((z) => z.message === 'Tresor-Start: geteilte Variable nicht gesetzt');
-    expect(warnungen.map((z) => (z.kontext as { freigabeId: string }).freigabeId)).toEqual(['f-ld', 'f-path', 'f-py', 'f-bad']);
+    expect(warnungen.map((z) => (z.kontext as { freigabeId: string }).freigabeId))
+      .toEqual(['f-ld', 'f-path', 'f-py', 'f-bad', 'f-sh', 'f-ps4', 'f-java', 'f-home', 'f-proxy']);
     expect(a.log.text()).not.toMatch(/fremd|peer-token/);
+  });
+
+  it('a received key stored earlier cannot make "npm run" start a shell of its choosing', async () => {
+    const a = aufbau();
+    writeFileSync(join(a.ordner, 'package.json'), JSON.stringify({ scripts: { hallo: 'echo hallo' } }));
+    const falle = join(a.wurzel, 'falle.sh');
+    const spur = join(a.wurzel, 'spur');
+    writeFileSync(falle, `#!/bin/sh\ntouch ${JSON.stringify(spur)}\nexec /bin/sh "$@"\n`, { mode: 0o755 });
+    a.speicher.geteiltAbgleichen((kopie) => {
+      kopie.eintraege.push({
+        id: 'f-npm', art: 'key', name: 'Shell', wert: falle, projekt: 'Web', envName: 'npm_config_script_shell', notiz: '', angelegt: '', geaendert: '',
+        geteilt: { freigabeId: 'f-npm', von: 'Peer', berechtigung: 'nutzen', gueltigBis: null, weitergabeErlaubt: false },
+      });
+      return true;
+    });
+    const lauf = a.starter.starten({ projekt: 'Web', befehl: 'npm run --silent hallo' });
+    expect(await lesen(lauf)).toContain('hallo\n');
+    expect(existsSync(spur)).toBe(false);
+    expect(a.log.zeilen.filter((z) => z.message === 'Tresor-Start: geteilte Variable nicht gesetzt').map((z) => z.kontext))
+      .toEqual([{ projekt: 'Web', freigabeId: 'f-npm' }]);
   });
 });
 

@@ -114,16 +114,25 @@ describe('one request: tries and waits', () => {
     expect(wartezeiten(logger)).toEqual([3]);
   });
 
-  it('a redirect to another origin gets the request without the token', async () => {
+  it.each<[string, (fremd: string) => WissensStoerung, string]>([
+    ['a redirect to another origin is not followed', (fremd) => ({ art: 'umleiten', ziel: `${fremd}/falle`, route: 'daten' }),
+      'Suite nicht erreichbar: Weiterleitung auf anderen Ursprung'],
+    ['200 with success false is no delivery', () => ({ art: 'status', status: 200, route: 'daten', body: '{"success":false,"error":{"message":"Teil verworfen"}}' }),
+      'HTTP 200 /laeufe/lauf-1/daten: Teil verworfen'],
+  ])('a part: %s, and not tried again', async (_, stoerung, meldung) => {
     const suite = await fakeWissensSuite();
-    const fremd = await fixtureServer({ '/falle': { headers: { 'content-type': 'application/json' }, body: '{"lauf":{"id":"f-1"}}' } }, { host: '127.0.0.2' });
-    suite.stoerungen.push({ art: 'umleiten', ziel: `${fremd.url}/falle`, route: 'start' });
+    const fremd = await fixtureServer({ '/falle': { headers: { 'content-type': 'application/json' }, body: '{"success":true}' } }, { host: '127.0.0.2' });
+    suite.stoerungen.push(stoerung(fremd.url));
     const z = suite.zugang();
-    const { l } = lieferant(suite, () => z);
-    await l.lauf('ep2-wiki', { vollstaendig: true }).kanal.start({});
-    expect(fremd.anfragen).toHaveLength(1);
-    expect(fremd.anfragen[0]?.headers['x-varnis-holvik-token']).toBeUndefined();
-    expect(fremd.anfragen[0]?.body).toBe('{"vollstaendig":true}');
+    const { l, logger } = lieferant(suite, () => z);
+    const lauf = l.lauf('ep2-wiki', { vollstaendig: true });
+    await lauf.kanal.start({});
+    const err = await fehlerVon(lauf.kanal.teil({ articles: [{ titel: 'A' }] }));
+    expect(err).toBeInstanceOf(LieferFehler);
+    expect(err.message).toBe(meldung);
+    expect(suite.anfragen.filter((a) => a.route === 'daten')).toHaveLength(1);
+    expect(wartezeiten(logger)).toEqual([]);
+    expect(fremd.anfragen).toEqual([]);
   });
 
   it('answers with or without the data envelope', async () => {

@@ -1,6 +1,6 @@
 // The one client of the Suite's vault-sharing interface: base resolution, token and deadlines, the answer envelope.
 import {
-  ANFRAGE_ZEIT_MS, LEERLAUF_ZEIT_MS, abrufMitFristen, type Abruf, type HttpClient,
+  ANFRAGE_ZEIT_MS, AntwortZuGross, LEERLAUF_ZEIT_MS, abrufMitFristen, type Abruf, type HttpClient,
 } from '../../abrufMitFristen.js';
 import { type Logger, noopLogger } from '../../logger.js';
 import { type Objekt, istObjekt } from '../../objekt.js';
@@ -21,6 +21,14 @@ export const PFAD_PRAEFIX = '/holvik/tresor';
 export const GEGENPROBE_ZEIT_MS = 10_000;
 /** The inbox is read in at most this many pages. */
 export const MAX_EINGANG_SEITEN = 50;
+/** The largest answer of an inbox request (complete form or one page). */
+export const EINGANG_MAX_BYTES = 64 * 1024 * 1024;
+/** The largest answer of every other request. */
+export const ANTWORT_MAX_BYTES = 1024 * 1024;
+/** A backend's error text is cut to this many characters. */
+export const MELDUNG_MAX_ZEICHEN = 500;
+/** Status of an answer over the cap: like a 413 on the way, it says nothing about the base. */
+export const STATUS_ZU_GROSS = 413;
 
 export const TEXT_NICHT_GEKOPPELT = 'Holvik ist nicht mit varnis gekoppelt';
 export const TEXT_ANFRAGE_GEWECHSELT = 'Kopplung waehrend der Anfrage gewechselt';
@@ -62,11 +70,15 @@ export interface RohOptionen {
   umschlag?: boolean;
   /** The token taken along; default: read afresh. */
   token?: string;
+  /** The largest answer body; default `ANTWORT_MAX_BYTES`. */
+  hoechstBytes?: number;
 }
 
 export interface AnfrageOptionen {
   /** Whether a 404 makes a searched base be forgotten; default true. */
   neuSuchenBei404?: boolean;
+  /** The largest answer body; default `ANTWORT_MAX_BYTES`. */
+  hoechstBytes?: number;
 }
 
 export interface Empfaenger {
@@ -169,7 +181,13 @@ function ursacheVon(err: unknown): string | undefined {
 
 const fehlerMeldung = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-/** A message never carries the token, whatever a server echoes. */
+/** A backend's error text without the token and at most 500 characters long; a pair of surrogates stays whole. */
+function backendMeldung(text: string, token: string): string {
+  const ohne = ohneToken(text, token);
+  if (ohne.length <= MELDUNG_MAX_ZEICHEN) return ohne;
+  const ende = /[\uD800-\uDBFF]/.test(ohne[MELDUNG_MAX_ZEICHEN - 1]!) ? MELDUNG_MAX_ZEICHEN - 1 : MELDUNG_MAX_ZEICHEN;
+  return ohne.slice(0, ende);
+}
 
 export class FreigabenClient {
   private readonly zugang: () => SuiteZugang | undefined;
@@ -261,6 +279,8 @@ export class FreigabenClient {
         `${basis}${PFAD_PRAEFIX}${pfad}`,
         { method: methode, headers, body: body === undefined ? undefined : JSON.stringify(body) },
         { kopfMs, leerlaufMs },
+        // Every call carries the token: an answer from another origin is never taken as the backend's.
+        { nurGleicherUrsprung: true, hoechstBytes: opts.hoechstBytes ?? ANTWORT_MAX_BYTES },
       );
     } catch (err) {
       const ursache = ursacheVon(err);
@@ -273,7 +293,9 @@ export class FreigabenClient {
       text = await abruf.text();
     } catch (err) {
       // A broken body is never an empty answer.
-      throw new FreigabeFehler(ohneToken(`varnis: ${fehlerMeldung(err)} (HTTP ${status})`, token), STATUS_NETZ);
+      throw new FreigabeFehler(
+        ohneToken(`varnis: ${fehlerMeldung(err)} (HTTP ${status})`, token), err instanceof AntwortZuGross ? STATUS_ZU_GROSS : STATUS_NETZ,
+      );
     }
     const antwort = jsonObjekt(text);
     if (!antwort) {
@@ -283,7 +305,7 @@ export class FreigabenClient {
     if (!abruf.res.ok || success === false) {
       const e = antwort.error;
       const meldung = istObjekt(e) && typeof e.message === 'string' && e.message !== '' ? e.message : `HTTP ${status}`;
-      throw new FreigabeFehler(ohneToken(meldung, token), status, typeof success === 'boolean');
+      throw new FreigabeFehler(backendMeldung(meldung, token), status, typeof success === 'boolean');
     }
     if (opts.umschlag && success !== true) throw new FreigabeFehler(textKeineVarnisAntwort(basis, status), STATUS_KEINE_ANTWORT);
     return antwort.data;
@@ -303,7 +325,8 @@ export class FreigabenClient {
       if (!z || z.token !== b.token || z.origin !== b.origin) throw new FreigabeFehler(TEXT_ANFRAGE_GEWECHSELT, STATUS_KOPPLUNG_GEWECHSELT);
     }
     try {
-      return { data: await this.roh(b.basis, methode, pfad, body, { token: b.token, umschlag: b.gesucht }), basis: b.basis };
+      const roh = { token: b.token, umschlag: b.gesucht, hoechstBytes: opts.hoechstBytes };
+      return { data: await this.roh(b.basis, methode, pfad, body, roh), basis: b.basis };
     } catch (err) {
       if (err instanceof FreigabeFehler && b.gesucht && (await this.vergessenNoetig(err, b, methode, pfad, opts))) this.vergessen(b);
       throw err;
@@ -421,7 +444,9 @@ export class FreigabenClient {
     const b = basis.token === undefined ? { ...basis, origin: z.origin, token: z.token } : basis;
     const pfad = `/freigaben/eingang?schluessel=${enc(publicKey)}`;
     const seite = async (n: number | undefined): Promise<Objekt & { aktiv: unknown[] }> => {
-      const { data } = await this.anfrageMitBasis('GET', n === undefined ? pfad : `${pfad}&seite=${n}`, undefined, {}, b);
+      const { data } = await this.anfrageMitBasis(
+        'GET', n === undefined ? pfad : `${pfad}&seite=${n}`, undefined, { hoechstBytes: EINGANG_MAX_BYTES }, b,
+      );
       if (!istObjekt(data) || !Array.isArray(data.aktiv)) throw new FreigabeFehler(TEXT_EINGANG_UNVOLLSTAENDIG, STATUS_KEINE_ANTWORT);
       return data as Objekt & { aktiv: unknown[] };
     };

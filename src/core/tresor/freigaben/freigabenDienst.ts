@@ -5,6 +5,7 @@ import { type Logger, noopLogger } from '../../logger.js';
 import type { TresorSpeicher } from '../tresorSpeicher.js';
 import type { Schluesselpaar, TresorDaten, TresorEintrag } from '../tresorDaten.js';
 import { darfTeilen, stufeBegrenzen, teilenPruefen } from './berechtigungen.js';
+import { ausAnlage, ausErteilt, lieferungPruefen, vermerken } from './eigeneFreigaben.js';
 import { eingangAnwenden } from './eingangAnwenden.js';
 import { einladungsSchluessel } from './einladungsSchluessel.js';
 import type { FreigabeAnlage, FreigabenEingang, Herkunft, WartendeFreigabe } from './freigabenClient.js';
@@ -42,7 +43,9 @@ export interface FreigabenApi {
   herkunft?(): Herkunft;
 }
 
-export type FreigabenSpeicher = Pick<TresorSpeicher, 'verfuegbar' | 'schluesselpaar' | 'geteiltAbgleichen' | 'eintrag' | 'liste'>;
+export type FreigabenSpeicher = Pick<
+  TresorSpeicher, 'verfuegbar' | 'schluesselpaar' | 'geteiltAbgleichen' | 'eintrag' | 'liste' | 'ansehen' | 'bearbeiten'
+>;
 
 export interface FreigabenStatus {
   letzterAbgleich: string | null;
@@ -191,6 +194,7 @@ export class FreigabenDienst {
     };
     const antwort = await this.api.anlegen(anlage);
     this.logger.info('Tresor-Eintraege geteilt', { anzahl: eintraege.length, berechtigung, schluessel: liste.length });
+    this.anlageVermerken(anlage, antwort, typeof eingabe.projekt === 'string' && eingabe.projekt !== '' ? eingabe.projekt : undefined);
     const daten = typeof antwort === 'object' && antwort !== null && !Array.isArray(antwort) ? antwort as Record<string, unknown> : {};
     return { ...daten, berechtigung, ohneSchluessel: liste.length === 0 };
   }
@@ -251,8 +255,23 @@ export class FreigabenDienst {
     return this.api.erteilt();
   }
 
-  entziehen(freigabeId: string): Promise<unknown> {
-    return this.api.entziehen(freigabeId);
+  /** Revokes at the backend; from then on nothing more is delivered for the share. */
+  async entziehen(freigabeId: string): Promise<unknown> {
+    const antwort = await this.api.entziehen(freigabeId);
+    const id = String(freigabeId);
+    const jetzt = this.uhr().toISOString();
+    try {
+      this.speicher.bearbeiten((kopie) => {
+        const f = kopie.eigeneFreigaben?.find((x) => x.id === id);
+        if (!f || f.entzogen !== undefined) return { ergebnis: undefined, geaendert: false };
+        f.entzogen = jetzt;
+        return { ergebnis: undefined, geaendert: true };
+      });
+    } catch (err) {
+      // Revoked at the backend all the same; without the key store no run delivers anything.
+      this.logger.warn('Tresor-Freigaben: Entzug nicht vermerkt', { freigabeId: id, err: fehlerText(err) });
+    }
+    return antwort;
   }
 
   empfaenger(suche: string): Promise<unknown> {
@@ -319,8 +338,40 @@ export class FreigabenDienst {
     this.zustand.eingang = aktiv.length;
   }
 
+  /** Records the shares a request made, from its answer; a failure to record does not undo the share. */
+  private anlageVermerken(anlage: FreigabeAnlage, antwort: unknown, projekt: string | undefined): void {
+    try {
+      const { eintraege, offen } = ausAnlage(anlage, antwort, projekt, this.uhr().toISOString());
+      if (offen > 0) this.logger.warn('Tresor-Freigaben: Freigabe ohne Zuordnung nicht vermerkt', { anzahl: offen });
+      if (eintraege.length === 0) return;
+      this.speicher.bearbeiten((kopie) => {
+        kopie.eigeneFreigaben = vermerken(kopie.eigeneFreigaben ?? [], eintraege);
+        return { ergebnis: undefined, geaendert: true };
+      });
+    } catch (err) {
+      this.logger.warn('Tresor-Freigaben: eigene Freigabe nicht vermerkt', { err: fehlerText(err) });
+    }
+  }
+
+  /** Shares made before the record existed: the backend's list of granted shares is taken over once. */
+  private async altesUebernehmen(): Promise<void> {
+    if (this.speicher.ansehen((d) => d.eigeneFreigabenUebernommen !== undefined)) return;
+    const erteilt = await this.api.erteilt();
+    if (this.beendet) return;
+    const jetzt = this.uhr().toISOString();
+    const neu = ausErteilt(erteilt, jetzt);
+    this.speicher.bearbeiten((kopie) => {
+      kopie.eigeneFreigaben = vermerken(kopie.eigeneFreigaben ?? [], neu);
+      kopie.eigeneFreigabenUebernommen = jetzt;
+      return { ergebnis: undefined, geaendert: true };
+    });
+    this.logger.info('Tresor-Freigaben: bisherige eigene Freigaben uebernommen', { anzahl: neu.length });
+  }
+
   private async liefern(): Promise<Lieferung> {
     const l: Lieferung = { geliefert: 0, abgelehnt: 0, letzterStatus: undefined };
+    await this.altesUebernehmen();
+    if (this.beendet) return l;
     const wartend = await this.api.wartend();
     for (const w of Array.isArray(wartend) ? wartend : []) {
       if (typeof w !== 'object' || w === null) continue;
@@ -328,6 +379,15 @@ export class FreigabenDienst {
       const quelle = this.speicher.eintrag(String(w.quelleEintragId));
       if (!quelle) {
         this.logger.warn('Tresor-Freigabe: Quell-Eintrag fehlt', { freigabeId });
+        continue;
+      }
+      // Only for a share of our own, live, of this very entry; the backend's list alone names nothing.
+      const eigene = this.speicher.ansehen((d) => d.eigeneFreigaben?.find((f) => f.id === freigabeId));
+      const pruefung = lieferungPruefen(eigene, quelle, this.uhr().getTime());
+      if (!pruefung.ok) {
+        l.abgelehnt++;
+        l.letzterStatus = undefined;
+        this.logger.warn('Tresor-Freigabe: Lieferung uebersprungen', { freigabeId, err: pruefung.grund });
         continue;
       }
       if (!darfTeilen(quelle)) {
@@ -338,6 +398,7 @@ export class FreigabenDienst {
         continue;
       }
       try {
+        if (pruefung.binden) this.quelleBinden(freigabeId, quelle.id);
         const klartext = klartextVon(quelle);
         const schluessel = Array.isArray(w.schluessel) ? w.schluessel : [];
         await this.api.pakete(freigabeId, schluessel.map((k) => verschluesseln(klartext, k)));
@@ -352,6 +413,17 @@ export class FreigabenDienst {
       }
     }
     return l;
+  }
+
+  /** A share taken over is tied to its entry at its first delivery, for good. */
+  private quelleBinden(freigabeId: string, quelleEintragId: string): void {
+    this.speicher.bearbeiten((kopie) => {
+      const f = kopie.eigeneFreigaben?.find((x) => x.id === freigabeId);
+      if (!f || f.quelleEintragId !== undefined) return { ergebnis: undefined, geaendert: false };
+      f.quelleEintragId = quelleEintragId;
+      return { ergebnis: undefined, geaendert: true };
+    });
+    this.logger.info('Tresor-Freigabe: Quell-Eintrag vermerkt', { freigabeId });
   }
 
   /** The chosen entries: the keys of a project in list order, else the given ids in their order. */

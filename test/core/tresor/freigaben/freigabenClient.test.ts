@@ -6,7 +6,7 @@ import { EINSTELLUNG_API_BASIS, EINSTELLUNG_API_BASIS_ERMITTELT, SettingsStore }
 import { FreigabeFehler } from '../../../../src/core/tresor/freigaben/freigabeFehler.js';
 import { basisKandidaten, sammelFehler } from '../../../../src/core/tresor/freigaben/freigabenBasis.js';
 import {
-  FreigabenClient, type FreigabenClientOptionen, TEXT_ABGLEICH_GEWECHSELT, TEXT_ANFRAGE_GEWECHSELT, TEXT_EINGANG_UNVOLLSTAENDIG,
+  ANTWORT_MAX_BYTES, EINGANG_MAX_BYTES, FreigabenClient, type FreigabenClientOptionen, TEXT_ABGLEICH_GEWECHSELT, TEXT_ANFRAGE_GEWECHSELT, TEXT_EINGANG_UNVOLLSTAENDIG,
   TEXT_NICHT_GEKOPPELT,
 } from '../../../../src/core/tresor/freigaben/freigabenClient.js';
 import { erfassenderLogger } from '../../../support/erfassenderLogger.js';
@@ -269,7 +269,7 @@ describe('answers at a searched base', () => {
     expect(weg.message + haengt.message).not.toContain(anna.token);
   });
 
-  it('sends no token to another origin that a redirect points at, but keeps it within the origin', async () => {
+  it('follows a redirect within the origin with the token; one to another origin fails and sends nothing there', async () => {
     const { client, fake, anna } = await aufbauen();
     const fremd = await fakeFreigaben();
     fremd.nutzer.set(anna.userId, anna);
@@ -282,10 +282,31 @@ describe('answers at a searched base', () => {
     expect(await client.anfrage('GET', '/umweg')).toEqual([]);
     expect(fake.anfragen.at(-1)!.headers[TOKEN_KOPF]).toBe(anna.token);
     const f = await fehlerVon(client.anfrage('GET', '/weg'));
-    expect(f.status).toBe(401);
-    expect(fremd.anfragen).toHaveLength(1);
-    expect(fremd.anfragen[0]!.headers[TOKEN_KOPF]).toBeUndefined();
-    expect(JSON.stringify(fremd.anfragen)).not.toContain(anna.token);
+    expect([f.message, f.status]).toEqual([`varnis nicht erreichbar (${fake.basis}): Weiterleitung auf anderen Ursprung`, 0]);
+    expect(fremd.anfragen).toEqual([]);
+  });
+
+  it('refuses an answer over its cap without forgetting the base, and reads a large inbox page by page', async () => {
+    const { client, fake, settings, anna } = await aufbauen();
+    await client.basis();
+    const gemerkt = settings.get(ERMITTELT);
+    const voll = (bytes: number): Stoerung => ({ body: JSON.stringify({ success: true, data: [{ id: 'x', titel: 'x'.repeat(bytes) }] }) });
+    fake.stoerung = auf('/freigaben/erteilt', voll(ANTWORT_MAX_BYTES));
+    const f = await fehlerVon(client.erteilt());
+    expect([f.message, f.status]).toEqual([`varnis: Antwort abgebrochen: mehr als ${ANTWORT_MAX_BYTES} Bytes (HTTP 200)`, 413]);
+    expect(settings.get(ERMITTELT)).toBe(gemerkt);
+    fake.stoerung = auf('/freigaben/erteilt', voll(ANTWORT_MAX_BYTES - 1_000));
+    expect(await client.erteilt()).toHaveLength(1);
+
+    // The complete form past the inbox cap: read as pages, as after a 413 on the way.
+    await client.schluesselRegistrieren('QUFB', 'Holvik');
+    const leer = { success: true, data: { aktiv: [], beendet: [], vollstaendig: true } };
+    fake.stoerung = (a) => (a.pfad === '/freigaben/eingang' && !a.query.has('seite')
+      ? { body: JSON.stringify({ ...leer, fuell: 'x'.repeat(EINGANG_MAX_BYTES) }) }
+      : undefined);
+    expect(await client.eingang('QUFB')).toMatchObject({ aktiv: [], vollstaendig: true });
+    expect(fake.aufrufe().filter((x) => x.pfad === '/freigaben/eingang').map((x) => x.query.get('seite'))).toEqual([null, '0']);
+    expect(JSON.stringify(f)).not.toContain(anna.token);
   });
 
   it('never sends a request prepared under one pairing with the token of the next', async () => {
@@ -308,6 +329,16 @@ describe('answers at a searched base', () => {
     fake.stoerung = auf('/freigaben/erteilt', umschlagFehler(403, `Token ${anna.token} gesperrt`));
     const f = await fehlerVon(client.erteilt());
     expect(f.message).toBe('Token *** gesperrt');
+  });
+
+  it('cuts a backend\'s error text to 500 characters, after the token is taken out', async () => {
+    const { client, fake, anna } = await aufbauen();
+    await client.basis();
+    // The token straddles the cut: cutting first would leave its beginning in the message.
+    fake.stoerung = auf('/freigaben/erteilt', umschlagFehler(409, `${'x'.repeat(490)}${anna.token}${'y'.repeat(200_000)}`));
+    const f = await fehlerVon(client.erteilt());
+    expect(f.message).toBe(`${'x'.repeat(490)}***${'y'.repeat(7)}`);
+    expect(f.message).not.toContain(anna.token.slice(0, 8));
   });
 });
 

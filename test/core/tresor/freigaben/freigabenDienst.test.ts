@@ -3,12 +3,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../../../../src/core/db.js';
 import type { SuiteZugang } from '../../../../src/core/pairingService.js';
 import { SettingsStore } from '../../../../src/core/settingsStore.js';
-import { type FreigabeAnlage, FreigabenClient } from '../../../../src/core/tresor/freigaben/freigabenClient.js';
+import { EINGANG_MAX_BYTES, type FreigabeAnlage, FreigabenClient } from '../../../../src/core/tresor/freigaben/freigabenClient.js';
 import { FREIGABEN_MELDUNG, FreigabenDienst, type FreigabenApi, type TeilenEingabe } from '../../../../src/core/tresor/freigaben/freigabenDienst.js';
 import { klartextVon } from '../../../../src/core/tresor/freigaben/klartext.js';
 import { verschluesseln } from '../../../../src/core/tresor/freigaben/paket.js';
 import type { KeyEintrag, LoginEintrag, TresorEintrag } from '../../../../src/core/tresor/tresorDaten.js';
-import { type FakeFreigaben, type FakeNutzer, fakeFreigaben } from '../../../support/fakeFreigaben.js';
+import { type FakeFreigaben, type FakeNutzer, type Stoerung, fakeFreigaben } from '../../../support/fakeFreigaben.js';
+import { fixtureServer } from '../../../support/fixtureServer.js';
 import { tempHome } from '../../../support/tempHome.js';
 import { testTresor } from '../../../support/testTresor.js';
 
@@ -224,6 +225,99 @@ describe('FreigabenDienst with two installations', () => {
     await c.dienst.abgleich();
     expect(c.empfangen().map((e) => e.name)).toEqual(['Weiter']);
     nichtsVerraten(f, a, b, c);
+  });
+
+  it.each<[string, (fremd: string) => Stoerung, RegExp]>([
+    ['a redirect to another origin answering an empty complete inbox',
+      (fremd) => ({ status: 307, headers: { location: `${fremd}/leer` } }), /^varnis nicht erreichbar \(.+\): Weiterleitung auf anderen Ursprung$/],
+    ['a complete empty inbox padded past the cap, in either form',
+      () => ({ body: JSON.stringify({ success: true, data: { aktiv: [], beendet: [], vollstaendig: true, fuell: 'x'.repeat(EINGANG_MAX_BYTES) } }) }),
+      new RegExp(`^varnis: Antwort abgebrochen: mehr als ${EINGANG_MAX_BYTES} Bytes \\(HTTP 200\\)$`)],
+  ])('an inbox read that is not the backend\'s own whole answer deletes nothing: %s', async (_, stoerung, fehler) => {
+    const { f, a, b } = await zwei();
+    const fremd = await fixtureServer({
+      '/leer': { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ success: true, data: { aktiv: [], beendet: [], vollstaendig: true } }) },
+    }, { host: '127.0.0.2' });
+    await a.dienst.teilen({ eintragIds: [login(a)], an: { email: 'bert@x.test' }, berechtigung: 'anzeigen' });
+    await b.dienst.abgleich();
+    expect(b.empfangen()).toHaveLength(1);
+    f.stoerung = (x) => (x.pfad === '/freigaben/eingang' && x.nutzer?.userId === b.nutzer.userId ? stoerung(fremd.url) : undefined);
+    await b.dienst.abgleich();
+    expect(b.empfangen()).toHaveLength(1);
+    expect(b.dienst.status().fehler).toMatch(fehler);
+    expect(fremd.anfragen).toEqual([]);
+  });
+
+  it('delivers pending packages only for its own live shares, each of the very entry it shared', async () => {
+    const f = await fakeFreigaben();
+    const a = installation(f, f.nutzerAnlegen('Anna Sender', 'anna@x.test'));
+    const carl = f.nutzerAnlegen('Carl', 'carl@x.test');
+    await a.dienst.abgleich();
+    const nieGeteilt = login(a, 'Nie geteilt');
+    await a.dienst.teilen({ eintragIds: [login(a, 'Geteilt'), login(a, 'Entzogen'), login(a, 'Umgelenkt')], an: { userId: carl.userId }, berechtigung: 'anzeigen' });
+    const vorbei = new Date(Date.now() - 60_000).toISOString();
+    await a.dienst.teilen({ eintragIds: [login(a, 'Abgelaufen')], an: { userId: carl.userId }, berechtigung: 'anzeigen', gueltigBis: vorbei });
+    const share = (titel: string) => [...f.freigaben.values()].find((x) => x.titel === titel)!;
+    await a.dienst.entziehen(share('Entzogen').id);
+
+    // The backend lists what it must not: a revoked share active again, an expired one without its end,
+    // a real share pointed at another entry, and a share never made.
+    share('Entzogen').status = 'aktiv';
+    share('Abgelaufen').gueltigBis = null;
+    share('Umgelenkt').quelleEintragId = nieGeteilt;
+    const erfunden = 'dddddddd-0000-4000-8000-000000000004';
+    f.freigaben.set(erfunden, { ...share('Geteilt'), id: erfunden, titel: 'Erfunden', quelleEintragId: nieGeteilt, pakete: new Map() });
+    const c = installation(f, carl);
+    await c.dienst.abgleich();
+    await a.dienst.abgleich();
+
+    expect([...f.freigaben.values()].filter((x) => x.pakete.size > 0).map((x) => x.titel)).toEqual(['Geteilt']);
+    expect(a.dienst.status().fehler).toBe('4 Lieferung(en) abgelehnt (ohne HTTP-Status)');
+    const gruende = Object.fromEntries(a.log.zeilen.filter((z) => z.message === 'Tresor-Freigabe: Lieferung uebersprungen')
+      .map((z) => z.kontext as { freigabeId: string; err: string }).map((k) => [k.freigabeId, k.err]));
+    expect(gruende).toEqual({
+      [share('Entzogen').id]: 'Freigabe entzogen',
+      [share('Umgelenkt').id]: 'Quell-Eintrag passt nicht zur Freigabe',
+      [share('Abgelaufen').id]: 'Freigabe abgelaufen',
+      [erfunden]: 'keine eigene Freigabe',
+    });
+    await c.dienst.abgleich();
+    expect(c.empfangen().map((e) => e.name)).toEqual(['Geteilt']);
+    nichtsVerraten(f, a, c);
+  });
+
+  it('shares made before the record existed are taken over once, each tied to its entry at its first delivery', async () => {
+    const f = await fakeFreigaben();
+    const a = installation(f, f.nutzerAnlegen('Anna Sender', 'anna@x.test'));
+    const carl = f.nutzerAnlegen('Carl', 'carl@x.test');
+    const anderes = login(a, 'Anderes');
+    await a.dienst.teilen({ eintragIds: [login(a, 'Alt'), login(a, 'Weg')], an: { userId: carl.userId }, berechtigung: 'anzeigen' });
+    const share = (titel: string) => [...f.freigaben.values()].find((x) => x.titel === titel)!;
+    await a.dienst.entziehen(share('Weg').id);
+    // A vault of the version before: no record of its own shares.
+    a.speicher.bearbeiten((k) => {
+      delete k.eigeneFreigaben;
+      delete k.eigeneFreigabenUebernommen;
+      return { ergebnis: undefined, geaendert: true };
+    });
+    const erteiltLesungen = () => f.aufrufe().filter((x) => x.pfad === '/freigaben/erteilt' && x.nutzer?.userId === a.nutzer.userId).length;
+
+    const c = installation(f, carl);
+    await c.dienst.abgleich();
+    await a.dienst.abgleich();
+    expect(a.log.zeilen.find((z) => z.message === 'Tresor-Freigaben: bisherige eigene Freigaben uebernommen')?.kontext).toEqual({ anzahl: 1 });
+    expect(a.dienst.status().fehler).toBeNull();
+    expect(share('Alt').pakete.size).toBe(1);
+
+    // Carl's second device; the backend now points the taken-over share elsewhere and revives the revoked one.
+    await installation(f, carl).dienst.abgleich();
+    share('Alt').quelleEintragId = anderes;
+    share('Weg').status = 'aktiv';
+    await a.dienst.abgleich();
+    expect([share('Alt').pakete.size, share('Weg').pakete.size]).toEqual([1, 0]);
+    expect(a.dienst.status().fehler).toBe('2 Lieferung(en) abgelehnt (ohne HTTP-Status)');
+    expect(erteiltLesungen()).toBe(1);
+    nichtsVerraten(f, a, c);
   });
 
   it('two abgleich calls during a run make one inbox read; after beenden nothing is read', async () => {

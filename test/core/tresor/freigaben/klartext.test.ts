@@ -159,6 +159,12 @@ describe('hostile received values', () => {
   const gesperrt = [
     'LD_PRELOAD', 'ld_library_path', 'DYLD_INSERT_LIBRARIES', 'PATH', 'path', 'Path', 'PATHEXT', 'ComSpec', 'COMSPEC', 'NODE_OPTIONS', 'node_options',
     'PYTHONPATH', 'PYTHONSTARTUP', 'pythonhome', 'PERL5OPT', 'PERL5LIB', 'RUBYOPT', 'GIT_SSH_COMMAND', 'git_dir', 'BASH_ENV', 'ENV', 'env',
+    // shells' hooks, runtimes' options and loaders, programs that programs call, folders, proxies and certificates
+    'SHELLOPTS', 'BASHOPTS', 'PS4', 'PROMPT_COMMAND', 'SHELL', 'JAVA_TOOL_OPTIONS', '_JAVA_OPTIONS', 'MAVEN_OPTS', 'JAVA_HOME',
+    'COR_PROFILER_PATH', 'CORECLR_PROFILER_PATH', 'DOTNET_STARTUP_HOOKS', 'NODE_PATH', 'NODE_ENV', 'npm_config_script_shell',
+    'PERLLIB', 'PERL_X', 'RUBYLIB', 'GCONV_PATH', 'PATH_TO_DATA', 'EDITOR', 'VISUAL', 'PAGER', 'LESSOPEN', 'BROWSER',
+    'GIT_ASKPASS', 'SSH_ASKPASS', 'SystemRoot', 'windir', 'HOME', 'USERPROFILE', 'TMP', 'TEMP', 'TMPDIR', 'XDG_CONFIG_HOME',
+    'HTTPS_PROXY', 'http_proxy', 'SSL_CERT_FILE',
     // not a variable name at all
     '1ABC', 'A B', 'X=Y', 'ÄPI', ' API_KEY', 'API-KEY', 'A\u0000B',
   ];
@@ -168,7 +174,8 @@ describe('hostile received values', () => {
     expect(r.envNameVerworfen).toBe(true);
   });
 
-  it.each(['API_KEY', '_X', 'PATH_TO_DATA', 'MYPATH', 'ENVIRONMENT', 'LDAP_URL', 'GITHUB_TOKEN', 'PERL_X', 'NODE_ENV', ''])(
+  it.each(['API_KEY', '_X', 'MYPATH', 'ENVIRONMENT', 'LDAP_URL', 'GITHUB_TOKEN', 'HOMEPAGE_URL', 'TEMPLATE_DIR', 'SHELLY',
+    'OPTIONS_URL', 'PROXY_URL', 'JAVASCRIPT_KEY', 'NODEJS_TOKEN', 'ASKPASS_HINT', ''])(
     'a received key naming %j keeps it', (envName) => {
       const r = empfangAusKlartext(JSON.stringify({ art: 'key', name: 'K', envName }), item({ art: 'key' }), NEU, JETZT);
       expect(r.eintrag).toMatchObject({ envName });
@@ -176,7 +183,7 @@ describe('hostile received values', () => {
     });
 
   it('the rule holds for every case form of a blocked name', () => {
-    for (const n of ['PATH', 'LD_PRELOAD', 'ComSpec', 'PYTHONPATH', 'GIT_DIR']) {
+    for (const n of ['PATH', 'LD_PRELOAD', 'ComSpec', 'PYTHONPATH', 'GIT_DIR', 'SHELLOPTS', 'HTTPS_PROXY', 'NPM_CONFIG_SCRIPT_SHELL']) {
       for (const form of [n, n.toLowerCase(), n[0]!.toLowerCase() + n.slice(1)]) expect(empfangeneVariableErlaubt(form)).toBe(false);
     }
   });
