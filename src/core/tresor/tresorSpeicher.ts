@@ -20,6 +20,7 @@ import {
 } from './tresorDaten.js';
 import { type ImportErgebnis, keysUebernehmen, loginsUebernehmen } from './uebernehmen.js';
 import { type WiederherstellungsAenderung, wiederherstellungAendern } from './wiederherstellung.js';
+import { DEUTSCH } from '../kollator.js';
 
 export const TRESOR_DATEI = 'tresor.bin';
 
@@ -49,7 +50,7 @@ export interface RangLogin {
 }
 
 /** Names in German collation order (the Unicode collation of the locale "de"). */
-const KOLLATOR = new Intl.Collator('de');
+const KOLLATOR = DEUTSCH;
 const nachName = (a: { name: string }, b: { name: string }): number => KOLLATOR.compare(a.name, b.name);
 
 const GEHEIMNIS_MIN = 4;

@@ -1,9 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { crc32, deflateSync, inflateSync } from 'node:zlib';
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
+import { createRequire } from 'node:module';
 import { MAX_BILD_PIXEL, bmpLesen } from '../bmpLesen.js';
 import type { Bild, BildPort } from '../port.js';
+
+// The image decoders load at the first image (the tray icon is read after start), not with the platform.
+const laden = createRequire(import.meta.url);
+const png = (): typeof import('pngjs') => laden('pngjs') as typeof import('pngjs');
+const jpeg = (): typeof import('jpeg-js') => laden('jpeg-js') as typeof import('jpeg-js');
 
 const SIGNATUR = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const MAX_PIXEL = MAX_BILD_PIXEL;
@@ -175,7 +179,7 @@ const JPEG_SIGNATUR = Buffer.from([0xff, 0xd8, 0xff]);
 
 /** JPEG through jpeg-js, with its size limits set to ours. */
 function jpegLesen(daten: Buffer): StandInBild {
-  const b = jpeg.decode(daten, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_PIXEL / 1_000_000, maxMemoryUsageInMB: 512 });
+  const b = jpeg().decode(daten, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_PIXEL / 1_000_000, maxMemoryUsageInMB: 512 });
   return new StandInBild(b.width, b.height, Buffer.from(b.data.buffer, b.data.byteOffset, b.data.length));
 }
 
@@ -186,7 +190,7 @@ function pngOderPngjs(daten: Buffer): StandInBild {
   } catch {
     const kopf = daten.length >= 24 ? daten.readUInt32BE(16) * daten.readUInt32BE(20) : 0;
     if (kopf === 0 || kopf > MAX_PIXEL) throw new Error('PNG nicht lesbar');
-    const b = PNG.sync.read(daten);
+    const b = png().PNG.sync.read(daten);
     return new StandInBild(b.width, b.height, Buffer.from(b.data));
   }
 }
