@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -107,6 +107,21 @@ describe('the program as processes', () => {
     expect(existsSync(sperrSocketPfad(t.appDir))).toBe(false);
     expect(readFileSync('/proc/net/unix', 'utf8')).not.toContain(`@${sperre}`);
   }, 40_000);
+
+  it('a second start through a symlinked spelling of a long data folder hands over and ends with 0', async () => {
+    const t = tempHome();
+    const lang = join(t.wurzel, 'x'.repeat(90), 'daten');
+    mkdirSync(lang, { recursive: true });
+    const verweis = join(t.wurzel, 'verweis');
+    symlinkSync(lang, verweis);
+    const erste = knoten([EINSTIEG], { ...t.env, VARNIS_HOLVIK_HOME: lang, VARNIS_HOLVIK_PORT: '0' });
+    await erste.warteAuf('Local API gestartet');
+    const zweite = knoten([EINSTIEG, 'varnis://open?case=AB12-34'], { ...t.env, VARNIS_HOLVIK_HOME: verweis, VARNIS_HOLVIK_PORT: '0' });
+    expect(await zweite.ende()).toEqual({ code: 0, signal: null });
+    await erste.warteAuf('Zweiter Start uebergeben {"mitLink":true}');
+    erste.kind.kill('SIGTERM');
+    expect(await erste.ende()).toEqual({ code: 0, signal: null });
+  }, 30_000);
 
   it('runs on without the Local API when its port is taken, naming the port in a box', async () => {
     const t = tempHome();
