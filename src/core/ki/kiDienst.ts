@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { freemem, homedir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { HolvikError } from '../holvikError.js';
@@ -10,7 +10,7 @@ import type { Einstellungen } from '../settingsStore.js';
 import { KI_AUTOSTART, KI_EINSTELLUNG, type KiUmgebung, einstellungenLesen, pfadExistiert } from './kiEinstellungen.js';
 import { type KiKind, type KiSpawn, standardSpawn } from './kiKind.js';
 import { type Abruf, modellBereit, oberflaecheBereit, versionErmitteln as standardVersion } from './kiProben.js';
-import { protokollieren } from './kiProtokoll.js';
+import { kiOrdnerAnlegen, protokollieren } from './kiProtokoll.js';
 import {
   GIB, LOKALES_MODELL, type Vorhanden, fehltListe, gezeigterZustand, llamaArgumente, lokaleUrl, opencodeKonfiguration, runden,
   speicherBedarf, versionAusAusgabe, zahlText,
@@ -290,7 +290,7 @@ export class KiDienst extends EventEmitter<{ status: [] }> {
     const passwort = randomBytes(24).toString('base64url');
     this.passwort = passwort;
     const konfig = join(this.kiOrdner, 'opencode.json');
-    mkdirSync(this.kiOrdner, { recursive: true });
+    kiOrdnerAnlegen(this.kiOrdner);
     atomarSchreiben(konfig, opencodeKonfiguration(e));
     seite.port = e.opencodePort;
     let gewarnt = false;
