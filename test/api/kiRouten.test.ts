@@ -85,9 +85,9 @@ afterEach(async () => {
 
 describe('POST /ki/oeffnen with the real AI window', () => {
   it.each([
-    ['a page whose connection is cut', 'kappen', { geoeffnet: false, grund: expect.stringMatching(/^KI-Fenster: Seite nicht geladen \(ERR_(CONNECTION_RESET|EMPTY_RESPONSE)\)$/) }, 0],
-    ['a page still loading when the wait is over', 'haengt', { geoeffnet: true }, 1],
-  ])('%s: the answer says whether the new window shows', async (_fall, seite, antwort, fenster) => {
+    ['a page whose connection is cut', 'kappen', undefined, { geoeffnet: false, grund: expect.stringMatching(/^KI-Fenster: Seite nicht geladen \(ERR_(CONNECTION_RESET|EMPTY_RESPONSE)\)$/) }, 0],
+    ['a page still loading when the wait is over', 'haengt', 500, { geoeffnet: true }, 1],
+  ])('%s: the answer says whether the new window shows', async (_fall, seite, erstesLadenMs, antwort, fenster) => {
     const d = apiDienste();
     const k = await kiTestDienst({ env: { KI_FAKE_SEITE: seite } });
     const plattform = standInPlattform({ appDir: k.t.appDir, version: '0.0.0', appPath: PROJEKT, home: k.t.home, ausgabe: () => undefined });
@@ -95,7 +95,7 @@ describe('POST /ki/oeffnen with the real AI window', () => {
     const skript = join(k.t.wurzel, 'vorlade.js');
     writeFileSync(skript, await kiStartSkript());
     const kiFenster = new KiFensterSteuerung({
-      fenster: plattform.fenster, dienst: k.dienst, startSkript: skript, oeffnen: () => undefined, logger: k.log, erstesLadenMs: 1_000,
+      fenster: plattform.fenster, dienst: k.dienst, startSkript: skript, oeffnen: () => undefined, logger: k.log, ...(erstesLadenMs === undefined ? {} : { erstesLadenMs }),
     });
     const { url } = await lauschenderServer(d.deps({ ki: kiZugriffBauen(k.dienst, kiFenster) }));
     await k.dienst.starten();
