@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HolvikError } from '../core/holvikError.js';
-import type { KiStatus, KiVerbindung } from '../core/ki/kiTypen.js';
+import type { KiFensterBefund, KiStatus, KiVerbindung } from '../core/ki/kiTypen.js';
 import { type Logger, noopLogger } from '../core/logger.js';
 import { pflicht } from './pflicht.js';
 import { SICHERHEIT, nullbar } from './schemas.js';
@@ -12,7 +12,8 @@ export interface KiZugriff {
   /** Closes the AI window, then completes once the service has stopped. */
   stoppen(): Promise<unknown>;
   verbindung(): KiVerbindung | undefined;
-  fensterOeffnen(): void;
+  /** Shows the AI window; a new window whose first load fails answers why. */
+  fensterOeffnen(): Promise<KiFensterBefund>;
 }
 
 const seite = {
@@ -61,7 +62,7 @@ export function kiRoutenRegistrieren(app: FastifyInstance, d: { ki?: KiZugriff; 
     const k = ki();
     logger.info('Lokale KI aus der Suite gestartet');
     await k.starten();
-    k.fensterOeffnen();
+    void k.fensterOeffnen();
     return k.status();
   });
 
@@ -77,13 +78,12 @@ export function kiRoutenRegistrieren(app: FastifyInstance, d: { ki?: KiZugriff; 
     schema: {
       description: 'Zeigt das KI-Fenster (laeuft die Oberflaeche nicht, passiert nichts).',
       security: SICHERHEIT,
-      response: { 200: { type: 'object', properties: { geoeffnet: { type: 'boolean' } } } },
+      response: { 200: { type: 'object', properties: { geoeffnet: { type: 'boolean' }, grund: { type: 'string' } } } },
     },
-  }, () => {
+  }, async (): Promise<KiFensterBefund> => {
     const k = ki();
     if (k.status().oberflaeche.zustand !== 'laeuft') return { geoeffnet: false };
-    k.fensterOeffnen();
-    return { geoeffnet: true };
+    return k.fensterOeffnen();
   });
 
   app.get('/ki/verbindung', {

@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { HolvikError } from './holvikError.js';
 import { privatenOrdnerAnlegen } from './paths.js';
 import { EINSTELLUNG_TOKEN_HASH, SettingsStore, festeApiBasisAbloesen } from './settingsStore.js';
 
@@ -106,11 +107,33 @@ export function openDatabase(dbPath: string, vorDemSchliessen?: (err: unknown) =
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
+    schreibbarPruefen(db);
     migrate(db);
     return db;
   } catch (err) {
     vorDemSchliessen?.(err);
     ohneCheckpointSchliessen(db, dbPath);
+    throw err;
+  }
+}
+
+const NUR_LESEN = 'Die Datenbank lässt sich nur lesen, nicht schreiben: die Datei oder ihr Ordner ist schreibgeschützt';
+
+/**
+ * SQLite opens a file it may not write read-only without a word, and every later write would fail. One write of the
+ * user version as it stands, rolled back, tells; it leaves the files as they were.
+ */
+function schreibbarPruefen(db: Db): void {
+  const probe = new Error('Schreibprobe');
+  try {
+    db.transaction(() => {
+      db.pragma(`user_version = ${Number(db.pragma('user_version', { simple: true }))}`);
+      throw probe;
+    })();
+  } catch (err) {
+    if (err === probe) return;
+    const code = (err as { code?: unknown }).code;
+    if (typeof code === 'string' && code.startsWith('SQLITE_READONLY')) throw new HolvikError(code, `${NUR_LESEN} (${code}).`, 500);
     throw err;
   }
 }

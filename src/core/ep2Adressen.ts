@@ -10,6 +10,7 @@ export const TEILVORGANG_PLATZHALTER = '{teilvorgangId}';
 export const TEXT_TEILVORGANG_UNGUELTIG = 'teilvorgangId muss 4-32 alphanumerische Zeichen haben';
 export const TEXT_URL_UNGUELTIG = 'url ist keine gueltige Adresse';
 export const TEXT_URL_NICHT_HTTPS = 'url muss https sein';
+export const TEXT_URL_ZUGANGSDATEN = 'url darf keine Zugangsdaten enthalten';
 export const textUrlUnlesbar = (roh: string): string => `url ist keine gueltige URL: ${roh}`;
 export const textHostNichtErlaubt = (host: string): string =>
   `Host ${host} ist nicht erlaubt (nur ${EP2_WEB_DOMAIN} / ${SUITE_DOMAIN})`;
@@ -49,11 +50,17 @@ function parsen(roh: string): URL | undefined {
   }
 }
 
-/** Any https address, normalised. */
+/** A user name or password in an address would be sent to the host and end up in logs and histories. */
+function ohneZugangsdatenPruefen(url: URL): void {
+  if (url.username !== '' || url.password !== '') throw ungueltig(TEXT_URL_ZUGANGSDATEN);
+}
+
+/** Any https address without user name or password, normalised. */
 export function assertHttpsUrl(roh: string): string {
   const url = parsen(roh);
   if (!url) throw ungueltig(TEXT_URL_UNGUELTIG);
   if (url.protocol !== 'https:') throw ungueltig(TEXT_URL_NICHT_HTTPS);
+  ohneZugangsdatenPruefen(url);
   return url.href;
 }
 
@@ -61,11 +68,12 @@ const aufDomain = (host: string, domain: string): boolean => host === domain || 
 /** The text without trailing slashes. */
 export const ohneSchraegstriche = (text: string): string => text.replace(/\/+$/, '');
 
-/** An https address on an EP2 domain, the Suite domain or one of the extra origins, normalised. */
+/** An https address without user name or password on an EP2 domain, the Suite domain or one of the extra origins, normalised. */
 export function assertSafeUrl(roh: string, extraOrigins: readonly string[] = []): string {
   const url = parsen(roh);
   if (!url) throw ungueltig(textUrlUnlesbar(roh));
   if (url.protocol !== 'https:') throw ungueltig(TEXT_URL_NICHT_HTTPS);
+  ohneZugangsdatenPruefen(url);
   const host = url.hostname.toLowerCase();
   const erlaubt =
     EP2_DOMAINS.some((d) => aufDomain(host, d)) ||

@@ -1,5 +1,6 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 
 export type LogStufe = 'debug' | 'info' | 'warn' | 'error';
 export type LogKontext = unknown;
@@ -59,12 +60,15 @@ function abbilden(
   return aus;
 }
 
+// Terminal colour and cursor codes, as the automation library puts them into its errors.
+const ohneFarben = (w: unknown): unknown => (typeof w === 'string' ? stripVTControlCharacters(w) : w);
+
 const redactFeld = (name: string, w: unknown, ebene: number): unknown =>
   GEHEIME_SCHLUESSEL.has(name.toLowerCase()) ? '[redacted]' : redact(w, ebene);
 
 /** Masked copy of a log context: secret-looking field names become "[redacted]", depth 7 becomes "[deep]". */
 export function redact(wert: unknown, ebene = 0): unknown {
-  return abbilden(wert, ebene, redactFeld, (w) => w);
+  return abbilden(wert, ebene, redactFeld, ohneFarben);
 }
 
 // The automation library appends its call log, with the typed values, after a line break.
@@ -104,7 +108,7 @@ export function createLogger(scope: string, minLevel: LogStufe = 'info'): Logger
   const schreiben = (stufe: LogStufe, message: string, args: unknown[]): void => {
     if (RANG[stufe] < RANG[minLevel]) return;
     try {
-      let zeile = `[${new Date().toISOString()}] ${stufe.toUpperCase()} ${scope}: ${message}`;
+      let zeile = `[${new Date().toISOString()}] ${stufe.toUpperCase()} ${scope}: ${stripVTControlCharacters(String(message))}`;
       if (args.length > 0 && args[0] !== undefined) zeile += ` ${kontextJson(redact(args[0]))}`;
       if (stufe === 'error') console.error(zeile);
       else if (stufe === 'warn') console.warn(zeile);
@@ -143,7 +147,7 @@ export function mitFehlerDatei(logger: Logger, datei: string): Logger {
         } catch (err) {
           if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
         }
-        let zeile = `[${new Date().toISOString()}] ERROR ${m}`;
+        let zeile = `[${new Date().toISOString()}] ERROR ${stripVTControlCharacters(String(m))}`;
         if (k.length > 0 && k[0] !== undefined) zeile += ` ${kontextJson(redact(fuerDatei(k[0])))}`;
         appendFileSync(datei, `${zeile}\n`, 'utf8');
       } catch {

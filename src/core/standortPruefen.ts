@@ -5,6 +5,11 @@ const LAND = /^[A-Z]{2}$/;
 const SPRACHE = /^[a-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/;
 const ZEITZONE = /^(?:UTC|[A-Za-z_]+\/[A-Za-z0-9_+\-/]+)$/;
 
+/** A country code as a profile stores it: two capital letters. */
+export const landGueltig = (land: string): boolean => LAND.test(land);
+/** A time zone that a profile's location may carry. */
+export const zeitzoneGueltig = (zeitzone: string): boolean => ZEITZONE.test(zeitzone);
+
 function text(wert: unknown): string {
   if (typeof wert === 'string') return wert.trim();
   return typeof wert === 'number' || typeof wert === 'boolean' ? String(wert) : '';
@@ -27,9 +32,9 @@ export function standortPruefen(roh: unknown): StandortVorgabe | undefined {
   const land = text(r.land).toUpperCase();
   const sprache = text(r.sprache);
   const zeitzone = text(r.zeitzone);
-  if (!LAND.test(land)) throw new HolvikError('VALIDATION_FAILED', 'standort.land muss ein 2-Buchstaben-Laendercode sein');
+  if (!landGueltig(land)) throw new HolvikError('VALIDATION_FAILED', 'standort.land muss ein 2-Buchstaben-Laendercode sein');
   if (!SPRACHE.test(sprache)) throw new HolvikError('VALIDATION_FAILED', 'standort.sprache muss wie de-DE aussehen');
-  if (!ZEITZONE.test(zeitzone)) throw new HolvikError('VALIDATION_FAILED', 'standort.zeitzone muss eine IANA-Zeitzone sein');
+  if (!zeitzoneGueltig(zeitzone)) throw new HolvikError('VALIDATION_FAILED', 'standort.zeitzone muss eine IANA-Zeitzone sein');
   const breite = koordinate(r.breite, 90, 'standort.breite ist ungueltig');
   const laenge = koordinate(r.laenge, 180, 'standort.laenge ist ungueltig');
   const s: StandortVorgabe = { land, sprache, zeitzone };

@@ -1,5 +1,5 @@
 import { hostname } from 'node:os';
-import type { KiVerbindung } from '../core/ki/kiTypen.js';
+import type { KiFensterBefund, KiVerbindung } from '../core/ki/kiTypen.js';
 import { type Logger, noopLogger } from '../core/logger.js';
 import type { Fenster, FensterPort } from '../platform/port.js';
 import { nurUrsprung } from './adressRegeln.js';
@@ -16,6 +16,8 @@ export const KI_FENSTER_MELDUNG = {
 
 /** A load superseded by the page's own next navigation; the window lives on. */
 const ABGEBROCHEN = -3;
+/** How long a new window's first load is awaited for the answer; a load still running then counts as shown. */
+export const KI_ERSTES_LADEN_MS = 10_000;
 
 export interface KiFensterOptionen {
   fenster: Pick<FensterPort, 'create'>;
@@ -27,6 +29,8 @@ export interface KiFensterOptionen {
   logger?: Logger;
   /** The computer's name as the agent interface lists it; the host name by default. */
   rechner?: string;
+  /** Default `KI_ERSTES_LADEN_MS`. */
+  erstesLadenMs?: number;
 }
 
 /** The one AI window: the local agent's web interface, already connected to this run's server. */
@@ -45,18 +49,28 @@ export class KiFensterSteuerung {
 
   /** Shows the window, made for the running (or starting) agent server; an open one keeps its first password. */
   zeigen(): void {
+    void this.zeigenMitBefund();
+  }
+
+  /**
+   * Shows the window as `zeigen` does and tells whether it shows: a new window's first load that fails within
+   * `KI_ERSTES_LADEN_MS` closes it again, and the answer names the failure.
+   */
+  zeigenMitBefund(): Promise<KiFensterBefund> {
     const v = this.o.dienst.verbindung();
     if (!v) {
       this.logger.warn(KI_FENSTER_MELDUNG.laeuftNicht);
-      return;
+      return Promise.resolve({ geoeffnet: false, grund: KI_FENSTER_MELDUNG.laeuftNicht });
     }
     const offen = this.holen();
     if (offen) {
       offen.show();
       offen.focus();
-      return;
+      return Promise.resolve({ geoeffnet: true });
     }
-    this.fenster = this.bauen(v);
+    const { fenster, erstesLaden } = this.bauen(v);
+    this.fenster = fenster;
+    return erstesLaden;
   }
 
   schliessen(): void {
@@ -65,7 +79,7 @@ export class KiFensterSteuerung {
     f?.close();
   }
 
-  private bauen(v: KiVerbindung): Fenster {
+  private bauen(v: KiVerbindung): { fenster: Fenster; erstesLaden: Promise<KiFensterBefund> } {
     const f = this.o.fenster.create({
       width: 1200,
       height: 800,
@@ -86,14 +100,24 @@ export class KiFensterSteuerung {
     f.on('closed', () => {
       if (this.fenster === f) this.fenster = undefined;
     });
-    f.seite.loadURL(`${v.url}/`).catch((err: unknown) => {
-      const e = (typeof err === 'object' && err !== null ? err : {}) as { errno?: unknown; code?: unknown };
-      if (e.errno === ABGEBROCHEN) return;
-      this.logger.warn(KI_FENSTER_MELDUNG.nichtGeladen, { code: e.code ?? String(err) });
-      // A window without its page is of no use; the next show makes a fresh one.
-      if (this.fenster === f) this.fenster = undefined;
-      if (!f.isDestroyed()) f.close();
+    const laden = f.seite.loadURL(`${v.url}/`).then(
+      (): KiFensterBefund => ({ geoeffnet: true }),
+      (err: unknown): KiFensterBefund => {
+        const e = (typeof err === 'object' && err !== null ? err : {}) as { errno?: unknown; code?: unknown };
+        if (e.errno === ABGEBROCHEN) return { geoeffnet: true };
+        const code = typeof e.code === 'string' ? e.code : String(err);
+        this.logger.warn(KI_FENSTER_MELDUNG.nichtGeladen, { code });
+        // A window without its page is of no use; the next show makes a fresh one.
+        if (this.fenster === f) this.fenster = undefined;
+        if (!f.isDestroyed()) f.close();
+        return { geoeffnet: false, grund: `${KI_FENSTER_MELDUNG.nichtGeladen} (${code})` };
+      },
+    );
+    let frist: NodeJS.Timeout | undefined;
+    const nochLadend = new Promise<KiFensterBefund>((resolve) => {
+      frist = setTimeout(() => resolve({ geoeffnet: true }), this.o.erstesLadenMs ?? KI_ERSTES_LADEN_MS);
     });
-    return f;
+    const erstesLaden = Promise.race([laden, nochLadend]).finally(() => clearTimeout(frist));
+    return { fenster: f, erstesLaden };
   }
 }

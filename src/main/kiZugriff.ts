@@ -1,9 +1,10 @@
 import type { KiZugriff } from '../api/kiRouten.js';
 import type { KiDienst } from '../core/ki/kiDienst.js';
+import type { KiFensterBefund } from '../core/ki/kiTypen.js';
 
 /** The AI window as the access object needs it. */
 export interface KiFenster {
-  zeigen(): void;
+  zeigenMitBefund(): Promise<KiFensterBefund>;
   schliessen(): void;
 }
 
@@ -17,6 +18,6 @@ export function kiZugriffBauen(dienst: KiDienst, fenster: KiFenster): KiZugriff 
       await dienst.stoppen();
     },
     verbindung: () => dienst.verbindung(),
-    fensterOeffnen: () => fenster.zeigen(),
+    fensterOeffnen: () => fenster.zeigenMitBefund(),
   };
 }

@@ -97,7 +97,10 @@ describe('pass-through routes', () => {
     });
     let z: 'laeuft' | 'startet' = 'startet';
     const { a } = await app({
-      ki: { status: () => status(z), starten: () => Promise.resolve(), stoppen: () => Promise.resolve(), verbindung: () => undefined, fensterOeffnen: () => void oeffnungen++ },
+      ki: { status: () => status(z), starten: () => Promise.resolve(), stoppen: () => Promise.resolve(), verbindung: () => undefined, fensterOeffnen: () => {
+        oeffnungen++;
+        return Promise.resolve({ geoeffnet: true });
+      } },
     });
     expect((await a.inject({ method: 'POST', url: '/ki/oeffnen', headers: kopf })).json()).toEqual({ geoeffnet: false });
     z = 'laeuft';

@@ -1,7 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { KI_FENSTER_MELDUNG, KiFensterSteuerung } from '../../src/main/fensterKi.js';
 import { kiZugriffBauen } from '../../src/main/kiZugriff.js';
+import { type StandInPlattform, standInPlattform } from '../../src/platform/standIn/index.js';
 import { apiDienste, lauschenderServer } from '../support/apiDeps.js';
 import { kiTestDienst } from '../support/kiFakes.js';
+import { kiStartSkript } from '../support/kiStartSkript.js';
+import { PROJEKT } from '../support/prozesse.js';
 
 const ROUTEN = [['GET', '/ki'], ['POST', '/ki/starten'], ['POST', '/ki/stoppen'], ['POST', '/ki/oeffnen'], ['GET', '/ki/verbindung']] as const;
 
@@ -9,7 +15,13 @@ async function api(mitKi: boolean, optionen: Parameters<typeof kiTestDienst>[0] 
   const d = apiDienste();
   const k = await kiTestDienst(optionen);
   const fenster = { gezeigt: 0, geschlossen: 0 };
-  const ki = kiZugriffBauen(k.dienst, { zeigen: () => void fenster.gezeigt++, schliessen: () => void fenster.geschlossen++ });
+  const ki = kiZugriffBauen(k.dienst, {
+    zeigenMitBefund: () => {
+      fenster.gezeigt++;
+      return Promise.resolve({ geoeffnet: true });
+    },
+    schliessen: () => void fenster.geschlossen++,
+  });
   const { url } = await lauschenderServer(d.deps(mitKi ? { ki } : {}));
   const rufen = async (method: string, pfad: string, token: string | null = d.werkzeugToken) => {
     const r = await fetch(`${url}${pfad}`, { method, headers: token ? { 'x-varnis-token': token } : {} });
@@ -63,5 +75,34 @@ describe('local AI routes over HTTP with the tool token', () => {
     expect(fenster.geschlossen).toBe(1);
     expect((await rufen('GET', '/ki/verbindung')).status).toBe(409);
     expect(log.text()).not.toContain(v.body.passwort);
+  });
+});
+
+const plattformen: StandInPlattform[] = [];
+afterEach(async () => {
+  await Promise.all(plattformen.splice(0).map((p) => p.fenster.browserSchliessen()));
+});
+
+describe('POST /ki/oeffnen with the real AI window', () => {
+  it.each([
+    ['a page whose connection is cut', 'kappen', undefined, { geoeffnet: false, grund: expect.stringMatching(/^KI-Fenster: Seite nicht geladen \(ERR_(CONNECTION_RESET|EMPTY_RESPONSE)\)$/) }, 0],
+    ['a page still loading when the wait is over', 'haengt', 500, { geoeffnet: true }, 1],
+  ])('%s: the answer says whether the new window shows', async (_fall, seite, erstesLadenMs, antwort, fenster) => {
+    const d = apiDienste();
+    const k = await kiTestDienst({ env: { KI_FAKE_SEITE: seite } });
+    const plattform = standInPlattform({ appDir: k.t.appDir, version: '0.0.0', appPath: PROJEKT, home: k.t.home, ausgabe: () => undefined });
+    plattformen.push(plattform);
+    const skript = join(k.t.wurzel, 'vorlade.js');
+    writeFileSync(skript, await kiStartSkript());
+    const kiFenster = new KiFensterSteuerung({
+      fenster: plattform.fenster, dienst: k.dienst, startSkript: skript, oeffnen: () => undefined, logger: k.log, ...(erstesLadenMs === undefined ? {} : { erstesLadenMs }),
+    });
+    const { url } = await lauschenderServer(d.deps({ ki: kiZugriffBauen(k.dienst, kiFenster) }));
+    await k.dienst.starten();
+    const r = await fetch(`${url}/ki/oeffnen`, { method: 'POST', headers: { 'x-varnis-token': d.werkzeugToken } });
+    expect([r.status, await r.json()]).toEqual([200, antwort]);
+    expect(plattform.fenster.alle()).toHaveLength(fenster);
+    expect(kiFenster.holen() !== undefined).toBe(fenster === 1);
+    expect(k.log.hat(KI_FENSTER_MELDUNG.nichtGeladen)).toBe(fenster === 0);
   });
 });

@@ -4,6 +4,7 @@ import {
   TEXT_TEILVORGANG_UNGUELTIG,
   TEXT_URL_NICHT_HTTPS,
   TEXT_URL_UNGUELTIG,
+  TEXT_URL_ZUGANGSDATEN,
   assertHttpsUrl,
   assertSafeUrl,
   assertTeilvorgangId,
@@ -80,6 +81,11 @@ describe('page-address rules', () => {
     ['javascript:alert(1)', [], TEXT_URL_NICHT_HTTPS],
     ['europace2.de/x', [], textUrlUnlesbar('europace2.de/x')],
     ['  nicht da', [], textUrlUnlesbar('  nicht da')],
+    ['https://user:pw@www.europace2.de/x', [], TEXT_URL_ZUGANGSDATEN],
+    ['https://user@suite.varnis.de/', [], TEXT_URL_ZUGANGSDATEN],
+    ['https://:pw@www.europace2.de/', [], TEXT_URL_ZUGANGSDATEN],
+    ['https://user:pw@partner.test/', ['https://partner.test'], TEXT_URL_ZUGANGSDATEN],
+    ['http://user:pw@www.europace2.de/', [], TEXT_URL_NICHT_HTTPS],
   ])('%s is refused (extra %j)', (roh, extra, message) => {
     expect(fehlerVon(() => assertSafeUrl(roh, extra))).toMatchObject({ code: 'VALIDATION_FAILED', message, statusCode: 400 });
   });
@@ -93,6 +99,15 @@ describe('page-address rules', () => {
     expect(fehlerVon(() => assertHttpsUrl('http://portal.example/'))).toMatchObject({ message: TEXT_URL_NICHT_HTTPS, statusCode: 400 });
     expect(fehlerVon(() => assertHttpsUrl('portal.example'))).toMatchObject({ message: TEXT_URL_UNGUELTIG, statusCode: 400 });
   });
+
+  it.each(['https://user:pw@portal.example/', 'https://user@portal.example/', 'https://:pw@portal.example/', 'https://u%40x:p%3A@portal.example/'])(
+    'assertHttpsUrl refuses %s, naming no part of it',
+    (roh) => {
+      const e = fehlerVon(() => assertHttpsUrl(roh));
+      expect(e).toMatchObject({ code: 'VALIDATION_FAILED', message: TEXT_URL_ZUGANGSDATEN, statusCode: 400 });
+      expect(e.message).not.toMatch(/pw|user|portal/);
+    },
+  );
 });
 
 describe('login-page test', () => {

@@ -57,6 +57,20 @@ describe('AI window', () => {
     expect(a.fenster.alle[0]!.aufrufe).toEqual(['show', 'focus']);
   });
 
+  it.each([
+    ['loaded', () => Promise.resolve(), { geoeffnet: true }, 1],
+    ['superseded by the page itself', () => Promise.reject(Object.assign(new Error('ERR_ABORTED (-3)'), { code: 'ERR_ABORTED', errno: -3 })), { geoeffnet: true }, 1],
+    ['refused', () => Promise.reject(Object.assign(new Error('ERR_CONNECTION_REFUSED (-102)'), { code: 'ERR_CONNECTION_REFUSED', errno: -102 })),
+      { geoeffnet: false, grund: `${KI_FENSTER_MELDUNG.nichtGeladen} (ERR_CONNECTION_REFUSED)` }, 0],
+  ] as const)('the first load %s: the show reports it', async (_fall, laden, befund, offen) => {
+    const a = aufbau({ laden });
+    expect(await a.ki.zeigenMitBefund()).toEqual(befund);
+    expect(a.ki.holen() ? 1 : 0).toBe(offen);
+    // An open window is shown again without a load; a closed one is made anew.
+    await a.ki.zeigenMitBefund();
+    expect(a.fenster.alle).toHaveLength(offen ? 1 : 2);
+  });
+
   it('without a running or starting agent server: a warning and no window', () => {
     const a = aufbau();
     a.setzen(undefined);

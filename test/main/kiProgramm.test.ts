@@ -1,9 +1,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/core/db.js';
 import { SettingsStore } from '../../src/core/settingsStore.js';
-import { KI_MELDUNG } from '../../src/core/ki/kiDienst.js';
 import { FAKE_LLAMA, FAKE_OPENCODE, allePids, aufzeichnungen, freierPort } from '../support/kiFakes.js';
 import { EINSTIEG, knoten } from '../support/prozesse.js';
 import { bisWeg, lebt } from '../support/prozessListe.js';
@@ -57,30 +56,46 @@ describe('the local AI inside the running program', () => {
     expect(await bisWeg(pids)).toEqual([]);
   }, 40_000);
 
-  it('after a SIGKILL the restarted program adopts the model server still answering and fails the agent start clearly', async () => {
+  it('after a SIGKILL the restarted program ends the orphaned agent with its child, adopts the model server still answering and starts a new agent', async () => {
     const d = await datenordner();
     const erste = knoten([EINSTIEG], d.env);
-    await erste.warteAuf('"name":"oberflaeche"', 20_000);
+    await erste.warteAuf('KI-Prozess läuft {"name":"oberflaeche"', 20_000);
+    const [llama] = aufzeichnungen(d.aufzeichnung, 'llama-server');
+    const [agent] = aufzeichnungen(d.aufzeichnung, 'opencode');
+    // Both running, each entered as the program it became (the fakes are scripts that node takes over).
+    const eintraege = (): string[][] => {
+      try {
+        return (JSON.parse(readFileSync(join(d.t.appDir, 'ki', 'prozesse.json'), 'utf8')) as { gruppen: { name: string; pid: number; programm: string }[] })
+          .gruppen.map((g) => [g.name, String(g.pid), g.programm]);
+      } catch {
+        return [];
+      }
+    };
+    await expect.poll(() => eintraege().map(([name, pid, programm]) => [name, pid, basename(programm!).startsWith('node')]))
+      .toEqual([['modell', String(llama!.pid), true], ['oberflaeche', String(agent!.pid), true]]);
     erste.kind.kill('SIGKILL');
     await erste.ende();
-    const waisen = allePids(d.aufzeichnung);
-    expect(waisen.filter(lebt)).toHaveLength(3);
+    expect([llama!.pid, agent!.pid, agent!.enkel!].filter(lebt)).toHaveLength(3);
 
     const zweite = knoten([EINSTIEG], d.env);
-    await zweite.warteAuf('Lokale KI (Autostart) nicht gestartet', 20_000);
+    await zweite.warteAuf('KI-Prozess läuft {"name":"oberflaeche"', 20_000);
     await zweite.warteAuf('Local API gestartet');
+    expect(zweite.ausgabe()).toContain(`Verwaisten KI-Prozess beendet {"name":"oberflaeche","pid":${agent!.pid}}`);
     expect(zweite.ausgabe()).toContain('Modellserver läuft bereits - wird mitbenutzt');
+    expect(zweite.ausgabe()).not.toContain('Lokale KI (Autostart) nicht gestartet');
+    expect(await bisWeg([agent!.pid, agent!.enkel!])).toEqual([]);
+    expect(lebt(llama!.pid)).toBe(true);
     expect(aufzeichnungen(d.aufzeichnung, 'llama-server')).toHaveLength(1);
-    expect(aufzeichnungen(d.aufzeichnung, 'opencode')).toHaveLength(2);
+    const neuer = aufzeichnungen(d.aufzeichnung, 'opencode').find((a) => a.pid !== agent!.pid)!;
     const token = readFileSync(join(d.t.appDir, 'werkzeug-token'), 'utf8');
     const s = (await (await fetch(`${apiUrl(zweite.ausgabe())}/ki`, { headers: { 'x-varnis-token': token } })).json()) as Record<string, Record<string, unknown>>;
     expect(s.modell).toMatchObject({ zustand: 'laeuft' });
     expect(s.modell!.pid).toBeUndefined();
-    expect(s.oberflaeche).toMatchObject({ zustand: 'fehler', fehler: KI_MELDUNG.sofortBeendet });
-    expect(readFileSync(join(d.t.appDir, 'ki', 'oberflaeche.log'), 'utf8')).toContain('EADDRINUSE');
+    expect(s.oberflaeche).toMatchObject({ zustand: 'laeuft', pid: neuer.pid });
 
     zweite.kind.kill('SIGTERM');
     expect(await zweite.ende()).toEqual({ code: 0, signal: null });
+    expect(await bisWeg([neuer.pid, neuer.enkel!])).toEqual([]);
     // The adopted model server is no child of the program and keeps running.
     expect((await fetch(`http://127.0.0.1:${d.modellPort}/health`)).status).toBe(200);
   }, 60_000);

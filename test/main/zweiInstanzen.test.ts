@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
-import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { openDatabase } from '../../src/core/db.js';
 import { schluesselbundEncryptor } from '../../src/main/schluesselbundEncryptor.js';
 import { sperrOrte, sperrSocketPfad } from '../../src/platform/standIn/einzelinstanz.js';
 import { standInPlattform } from '../../src/platform/standIn/index.js';
@@ -107,6 +108,21 @@ describe('the program as processes', () => {
     expect(readFileSync('/proc/net/unix', 'utf8')).not.toContain(`@${sperre}`);
   }, 40_000);
 
+  it('a second start through a symlinked spelling of a long data folder hands over and ends with 0', async () => {
+    const t = tempHome();
+    const lang = join(t.wurzel, 'x'.repeat(90), 'daten');
+    mkdirSync(lang, { recursive: true });
+    const verweis = join(t.wurzel, 'verweis');
+    symlinkSync(lang, verweis);
+    const erste = knoten([EINSTIEG], { ...t.env, VARNIS_HOLVIK_HOME: lang, VARNIS_HOLVIK_PORT: '0' });
+    await erste.warteAuf('Local API gestartet');
+    const zweite = knoten([EINSTIEG, 'varnis://open?case=AB12-34'], { ...t.env, VARNIS_HOLVIK_HOME: verweis, VARNIS_HOLVIK_PORT: '0' });
+    expect(await zweite.ende()).toEqual({ code: 0, signal: null });
+    await erste.warteAuf('Zweiter Start uebergeben {"mitLink":true}');
+    erste.kind.kill('SIGTERM');
+    expect(await erste.ende()).toEqual({ code: 0, signal: null });
+  }, 30_000);
+
   it('runs on without the Local API when its port is taken, naming the port in a box', async () => {
     const t = tempHome();
     const belegt = createServer();
@@ -125,27 +141,52 @@ describe('the program as processes', () => {
     }
   }, 30_000);
 
+  /** Root may write anywhere, so these starts run as an ordinary user. */
+  const ALS = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+  const gehoertIhm = (pfad: string): void => {
+    if (ALS.uid !== undefined) chownSync(pfad, ALS.uid, ALS.gid);
+  };
+
   it.each([
-    ['cannot be made', (t: TempHome) => join(t.wurzel, 'gesperrt', 'daten'), (t: TempHome) => join(t.wurzel, 'gesperrt')],
-    ['is not writable', (t: TempHome) => t.appDir, (t: TempHome) => t.appDir],
-  ])('a data folder that %s ends the start with 1 and the message of the database opening, naming the place', async (_fall, datenordner, gesperrt) => {
+    ['a data folder that cannot be made', (t: TempHome) => {
+      mkdirSync(join(t.wurzel, 'gesperrt'), { mode: 0o555 });
+      return { ordner: join(t.wurzel, 'gesperrt', 'daten'), gesperrt: join(t.wurzel, 'gesperrt'), nurLesen: false };
+    }],
+    ['a data folder that is not writable', (t: TempHome) => {
+      mkdirSync(t.appDir, { mode: 0o555 });
+      return { ordner: t.appDir, gesperrt: t.appDir, nurLesen: false };
+    }],
+    ['a write-protected database in a folder of its own', (t: TempHome) => {
+      // A migrated database, so opening it needs no write of its own.
+      mkdirSync(t.appDir, { mode: 0o700 });
+      gehoertIhm(t.appDir);
+      openDatabase(join(t.appDir, 'holvik.db')).close();
+      chmodSync(join(t.appDir, 'holvik.db'), 0o444);
+      return { ordner: t.appDir, gesperrt: join(t.appDir, 'holvik.db'), nurLesen: true };
+    }],
+  ])('%s ends the start with 1 and the message of the database opening, naming the place', async (_fall, vorbereiten) => {
     const t = tempHome();
-    // root may write anywhere, so the start then runs as an ordinary user
-    const als = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
     chmodSync(t.wurzel, 0o755);
-    if (als.uid !== undefined) chownSync(t.home, als.uid, als.gid);
-    mkdirSync(gesperrt(t), { mode: 0o555 });
-    const dbPath = join(datenordner(t), 'holvik.db');
+    gehoertIhm(t.home);
+    const { ordner, gesperrt, nurLesen } = vorbereiten(t);
+    const dbPath = join(ordner, 'holvik.db');
+    const vorher = existsSync(dbPath) ? readFileSync(dbPath) : undefined;
     try {
-      const p = knoten([EINSTIEG], { ...t.env, VARNIS_HOLVIK_HOME: datenordner(t) }, PROJEKT, als);
+      const p = knoten([EINSTIEG], { ...t.env, VARNIS_HOLVIK_HOME: ordner, VARNIS_HOLVIK_PORT: '0' }, PROJEKT, ALS);
       expect((await p.ende()).code).toBe(1);
       expect(p.ausgabe()).toContain('Datenbank nicht geoeffnet');
       expect(p.ausgabe()).toContain(`Die Holvik-Datenbank konnte nicht geöffnet werden:\n${dbPath}\n\n`);
       expect(p.ausgabe()).toContain('Es wurde nichts verändert. Der Holvik beendet sich.');
       expect(p.ausgabe()).not.toContain('Der Holvik konnte nicht starten');
+      expect(p.ausgabe()).not.toContain('Local API gestartet');
       expect(p.ausgabe()).not.toMatch(/(listen|connect) E/);
+      if (nurLesen) {
+        expect(p.ausgabe()).toContain('"fehler":"SQLITE_READONLY"');
+        expect(p.ausgabe()).toContain('Die Datenbank lässt sich nur lesen, nicht schreiben');
+        expect(readFileSync(dbPath).equals(vorher!)).toBe(true);
+      }
     } finally {
-      chmodSync(gesperrt(t), 0o755);
+      chmodSync(gesperrt, 0o755);
     }
   }, 20_000);
 

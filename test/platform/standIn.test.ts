@@ -92,6 +92,36 @@ describe('stand-in single instance', () => {
     expect(sperrOrte(t.appDir, 'darwin').sperre).toBeUndefined();
   });
 
+  it.each([
+    ['a long folder, then a short link to it', 'lang', 'kurzerVerweis'],
+    ['a short link to a long folder, then the folder', 'kurzerVerweis', 'lang'],
+    ['a long link to a short folder, then the folder', 'langerVerweis', 'kurz'],
+    ['a short folder, then a long link to it', 'kurz', 'langerVerweis'],
+  ] as const)('hands over between two spellings of one data folder: %s', async (_fall, erst, dann) => {
+    const t = tempHome();
+    // Past the length of a socket path, the handover socket moves to the temp folder.
+    const orte = {
+      lang: join(t.wurzel, 'x'.repeat(90), 'daten'),
+      kurzerVerweis: join(t.wurzel, 'v'),
+      kurz: t.appDir,
+      langerVerweis: join(t.wurzel, 'y'.repeat(100)),
+    };
+    mkdirSync(orte.lang, { recursive: true });
+    mkdirSync(orte.kurz);
+    symlinkSync(orte.lang, orte.kurzerVerweis);
+    symlinkSync(orte.kurz, orte.langerVerweis);
+    const empfangen: unknown[] = [];
+    const erste = await einzelinstanzSperren(sperrOrte(orte[erst]), { argv: [], arbeitsordner: '/', zusatzdaten: {} }, (e) => empfangen.push(e));
+    try {
+      expect(erste.gehalten).toBe(true);
+      const zweite = await einzelinstanzSperren(sperrOrte(orte[dann]), { argv: ['varnis://open'], arbeitsordner: '/w', zusatzdaten: {} }, () => undefined);
+      expect(zweite.gehalten).toBe(false);
+      await expect.poll(() => empfangen).toEqual([{ argv: ['varnis://open'], arbeitsordner: '/w', zusatzdaten: {} }]);
+    } finally {
+      erste.freigeben();
+    }
+  });
+
   it('exactly one of many concurrent starts holds the lock after a crash left its socket, round after round', async () => {
     const t = tempHome();
     mkdirSync(t.appDir);

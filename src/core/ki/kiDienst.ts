@@ -1,16 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { freemem, homedir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { HolvikError } from '../holvikError.js';
 import { atomarSchreiben } from '../atomarSchreiben.js';
 import { type Logger, noopLogger } from '../logger.js';
+import { type ProzessSteuerung, baumBeenden, echteSteuerung } from '../prozessBaum.js';
+import { type KennungLesen, kennungLeser } from '../prozessKennung.js';
 import type { Einstellungen } from '../settingsStore.js';
 import { KI_AUTOSTART, KI_EINSTELLUNG, type KiUmgebung, einstellungenLesen, pfadExistiert } from './kiEinstellungen.js';
-import { type KiKind, type KiSpawn, standardSpawn } from './kiKind.js';
+import { KI_GRUPPEN_DATEI, KiGruppenBuch } from './kiGruppen.js';
+import { KI_BEENDEN_FRIST_MS, type KiKind, type KiSpawn, standardSpawn } from './kiKind.js';
 import { type Abruf, modellBereit, oberflaecheBereit, versionErmitteln as standardVersion } from './kiProben.js';
-import { protokollieren } from './kiProtokoll.js';
+import { kiOrdnerAnlegen, protokollieren } from './kiProtokoll.js';
 import {
   GIB, LOKALES_MODELL, type Vorhanden, fehltListe, gezeigterZustand, llamaArgumente, lokaleUrl, opencodeKonfiguration, runden,
   speicherBedarf, versionAusAusgabe, zahlText,
@@ -46,6 +49,10 @@ export interface KiDienstOptionen {
   /** The user's home folder and the platform, for the default paths. */
   home?: string;
   plattform?: NodeJS.Platform;
+  /** Reads a process's identity, for the record of the children's groups. */
+  prozessKennung?: KennungLesen;
+  /** Ends the groups an earlier run left behind. */
+  steuerung?: Partial<ProzessSteuerung>;
 }
 
 interface KiProzess {
@@ -102,6 +109,10 @@ export class KiDienst extends EventEmitter<{ status: [] }> {
   private readonly versionProbe: (programm: string, env: NodeJS.ProcessEnv) => Promise<string | undefined>;
   private readonly speicherErmitteln: () => KiSpeicherStand;
   private readonly umgebung: KiUmgebung;
+  private readonly gruppen: KiGruppenBuch;
+  private readonly steuerung: ProzessSteuerung;
+  /** The children this service started; the record's other entries are an earlier run's. */
+  private readonly eigene = new Set<number>();
 
   private readonly seiten: Record<KiSeitenName, KiProzess> = {
     modell: { prozess: undefined, zustand: 'aus', fehler: undefined, seit: undefined, port: undefined },
@@ -126,6 +137,8 @@ export class KiDienst extends EventEmitter<{ status: [] }> {
     this.versionProbe = o.versionErmitteln ?? standardVersion;
     this.speicherErmitteln = o.speicherErmitteln ?? standardSpeicher;
     this.umgebung = { plattform: o.plattform ?? process.platform, env: this.env, home: o.home ?? homedir() };
+    this.gruppen = new KiGruppenBuch({ datei: join(this.kiOrdner, KI_GRUPPEN_DATEI), kennung: o.prozessKennung ?? kennungLeser(), logger: this.logger });
+    this.steuerung = { ...echteSteuerung(), fristMs: KI_BEENDEN_FRIST_MS, ...o.steuerung };
   }
 
   get kiOrdner(): string {
@@ -251,12 +264,26 @@ export class KiDienst extends EventEmitter<{ status: [] }> {
     const status = this.status();
     if (status.fehlt.length > 0) throw new HolvikError('KI_FEHLT', KI_MELDUNG.fehlt(status.fehlt), 409);
     const e = status.einstellungen;
+    await this.waisenBeenden(e);
     if (!status.speicher.reichtAus) {
       const laeuftSchon = this.seiten.modell.zustand === 'laeuft' || (await modellBereit(e.modellPort, this.abruf));
       if (!laeuftSchon) throw new HolvikError('KI_SPEICHER', KI_MELDUNG.speicher(status.speicher.freiGb, status.speicher.bedarfGb ?? 0), 409);
     }
     await this.modellStarten(e);
     await this.oberflaecheStarten(e);
+  }
+
+  /**
+   * Ends what a crash of an earlier run left running, so its ports are free again: the agent with its children, and
+   * a model server unless it answers, for then it is adopted as any model server that answers.
+   */
+  private async waisenBeenden(e: KiEinstellungen): Promise<void> {
+    for (const g of await this.gruppen.fremde(this.eigene)) {
+      if (g.name === 'modell' && (await modellBereit(e.modellPort, this.abruf))) continue;
+      this.logger.info('Verwaisten KI-Prozess beendet', { name: g.name, pid: g.pid });
+      await baumBeenden(g.pid, this.steuerung).catch(() => undefined);
+      await this.gruppen.austragen(g.pid);
+    }
   }
 
   private async modellStarten(e: KiEinstellungen): Promise<void> {
@@ -290,7 +317,7 @@ export class KiDienst extends EventEmitter<{ status: [] }> {
     const passwort = randomBytes(24).toString('base64url');
     this.passwort = passwort;
     const konfig = join(this.kiOrdner, 'opencode.json');
-    mkdirSync(this.kiOrdner, { recursive: true });
+    kiOrdnerAnlegen(this.kiOrdner);
     atomarSchreiben(konfig, opencodeKonfiguration(e));
     seite.port = e.opencodePort;
     let gewarnt = false;
@@ -325,6 +352,11 @@ export class KiDienst extends EventEmitter<{ status: [] }> {
 
     const kind = this.spawnen(s.programm, s.args, { env: s.env, cwd: s.cwd });
     seite.prozess = kind;
+    const pid = kind.pid;
+    if (pid !== undefined) {
+      this.eigene.add(pid);
+      void this.gruppen.eintragen(s.name, pid);
+    }
     protokollieren(kind, this.kiOrdner, s.name, this.logger, (text) => this.versionSuchen(text));
     kind.beiEnde((code) => {
       // Whatever it started goes with it.
@@ -351,14 +383,18 @@ export class KiDienst extends EventEmitter<{ status: [] }> {
     }
     seite.zustand = 'laeuft';
     seite.seit = new Date().toISOString();
+    if (pid !== undefined) void this.gruppen.eintragen(s.name, pid);
     this.logger.info('KI-Prozess läuft', { name: s.name, pid: kind.pid });
     this.melden();
   }
 
   private kindBeenden(kind: KiKind): void {
+    const pid = kind.pid;
     const lauf: Promise<void> = kind
       .beenden()
       .catch(() => undefined)
+      // Once its group is gone, nothing of it is left for a later run to end.
+      .then(() => (pid === undefined ? undefined : this.gruppen.austragen(pid)))
       .finally(() => this.beendend.delete(lauf));
     this.beendend.add(lauf);
   }

@@ -1,8 +1,17 @@
-import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fchmodSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { fehlerText } from '../holvikError.js';
 import type { Logger } from '../logger.js';
 import type { KiKind } from './kiKind.js';
+
+/**
+ * The AI folder, for the user only: the logs hold whatever the children print. A folder left open by an earlier
+ * run is closed again, whatever the data folder's own mode.
+ */
+export function kiOrdnerAnlegen(ordner: string): void {
+  mkdirSync(ordner, { recursive: true, mode: 0o700 });
+  chmodSync(ordner, 0o700);
+}
 
 /**
  * Writes everything a child prints, both streams in the order of arrival, into "<name>.log" of the folder, emptied
@@ -22,8 +31,10 @@ export function protokollieren(kind: KiKind, ordner: string, name: string, logge
     fd = undefined;
   };
   try {
-    mkdirSync(ordner, { recursive: true });
-    fd = openSync(datei, 'w');
+    kiOrdnerAnlegen(ordner);
+    fd = openSync(datei, 'w', 0o600);
+    // An existing file keeps its mode when it is opened.
+    fchmodSync(fd, 0o600);
   } catch (err) {
     melden(err);
   }

@@ -58,3 +58,9 @@ export interface KiVerbindung {
   modellUrl: string;
   modell: string;
 }
+
+/** Whether the AI window shows, and why not when it does not. */
+export interface KiFensterBefund {
+  geoeffnet: boolean;
+  grund?: string;
+}

@@ -1,3 +1,5 @@
+import { landGueltig, zeitzoneGueltig } from '../standortPruefen.js';
+
 /** The location of the program's public address (with a VPN up: the tunnel's exit). */
 export interface ErkannterStandort {
   /** Country code, two capital letters. */
@@ -48,6 +50,8 @@ function bauen(
 ): ErkannterStandort | undefined {
   if (teile.land === undefined || teile.zeitzone === undefined) return undefined;
   const land = teile.land.toUpperCase();
+  // What a profile could not store is no location: the answer's country and zone reach the browser's settings.
+  if (!landGueltig(land) || !zeitzoneGueltig(teile.zeitzone)) return undefined;
   const s: ErkannterStandort = { land, landName: teile.landName ?? land, zeitzone: teile.zeitzone, quelle };
   if (teile.stadt !== undefined) s.stadt = teile.stadt;
   if (teile.region !== undefined) s.region = teile.region;

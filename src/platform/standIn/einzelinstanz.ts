@@ -13,15 +13,6 @@ const NACHRICHT_MAX = 1024 * 1024;
 const ANTWORT_FRIST_MS = 5_000;
 const WARTEN_MS = 20;
 
-/** The handover socket: in the data folder, or in the temp folder when that path is too long for a socket. */
-export function sperrSocketPfad(appDir: string): string {
-  const pfad = join(appDir, '.holvik-instanz.sock');
-  if (process.platform === 'win32') return `\\\\.\\pipe\\holvik-${kurzname(appDir, 24)}`;
-  if (Buffer.byteLength(pfad) <= 100) return pfad;
-  const uid = process.getuid?.() ?? 0;
-  return join(tmpdir(), `holvik-${uid}-${kurzname(appDir, 16)}.sock`);
-}
-
 /** The real path of a folder that may not exist yet: its nearest existing parent resolved, the rest appended. */
 function echterPfad(ordner: string): string {
   const absolut = resolve(ordner);
@@ -34,6 +25,19 @@ function echterPfad(ordner: string): string {
   }
   const oben = dirname(absolut);
   return oben === absolut ? absolut : join(echterPfad(oben), basename(absolut));
+}
+
+/**
+ * The handover socket: in the data folder, or in the temp folder when that path is too long for a socket. Both the
+ * choice and the name go by the folder's real path, as the lock does, so every spelling of one folder meets here.
+ */
+export function sperrSocketPfad(appDir: string): string {
+  const echt = echterPfad(appDir);
+  if (process.platform === 'win32') return `\\\\.\\pipe\\holvik-${kurzname(echt, 24)}`;
+  const pfad = join(echt, '.holvik-instanz.sock');
+  if (Buffer.byteLength(pfad) <= 100) return pfad;
+  const uid = process.getuid?.() ?? 0;
+  return join(tmpdir(), `holvik-${uid}-${kurzname(echt, 16)}.sock`);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, statSync, truncateSync, writeFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { KI_MELDUNG } from '../../../src/core/ki/kiDienst.js';
@@ -95,6 +95,30 @@ describe('KiDienst with the fake servers on loopback', () => {
     await k.dienst.starten();
     expect(k.dienst.verbindung()!.passwort).not.toBe(v.passwort);
     expect(readFileSync(join(k.t.appDir, 'ki', 'modell.log'), 'utf8').match(/server is listening/g)).toHaveLength(1);
+  });
+
+  it.each([
+    ['made anew in a data folder open to all', false],
+    ['left open to all by an earlier run', true],
+  ])('the AI folder and its logs are for the user only: %s', async (_fall, alt) => {
+    const k = await kiTestDienst();
+    const ki = join(k.t.appDir, 'ki');
+    chmodSync(k.t.appDir, 0o755);
+    if (alt) {
+      mkdirSync(ki);
+      chmodSync(ki, 0o755);
+      for (const name of ['modell.log', 'oberflaeche.log']) {
+        writeFileSync(join(ki, name), 'ALTER LAUF\n');
+        chmodSync(join(ki, name), 0o644);
+      }
+    }
+    await k.dienst.starten();
+    const modus = (pfad: string): number => statSync(pfad).mode & 0o777;
+    expect(modus(ki)).toBe(0o700);
+    expect(['modell.log', 'oberflaeche.log', 'opencode.json'].map((n) => [n, modus(join(ki, n))])).toEqual([
+      ['modell.log', 0o600], ['oberflaeche.log', 0o600], ['opencode.json', 0o600],
+    ]);
+    expect(readFileSync(join(ki, 'oberflaeche.log'), 'utf8')).toContain('opencode server listening');
   });
 
   it('two starts share one; a start after success launches nothing', async () => {

@@ -149,6 +149,26 @@ describe('standortErmitteln', () => {
     expect(server.verstoesse).toEqual([]);
   });
 
+  it.each([
+    { was: 'a three-letter code and a zone climbing folders', erster: { country_code: 'AUT' }, zweiter: { timezone: { id: '../../etc' } } },
+    { was: 'a digit in the code and a dot in the zone', erster: { country_code: 'D1' }, zweiter: { timezone: { id: 'Europe/../../passwd' } } },
+    { was: 'an umlaut in the code and a bare word as the zone', erster: { country_code: 'ÄT' }, zweiter: { timezone: { id: 'Berlin' } } },
+    { was: 'markup in the zone and a one-letter code', erster: { timezone: 'Europe/Berlin"><b>' }, zweiter: { country_code: 'C' } },
+  ])('hostile services over loopback give no location: $was', async ({ erster, zweiter }) => {
+    const server = await schalterServer({
+      '/json/': { body: JSON.stringify({ ...ERSTER, ...erster }) },
+      '/': { body: JSON.stringify({ ...ZWEITER, ...zweiter }) },
+    });
+    const quellen: StandortQuelle[] = [
+      { name: 'eins', url: `${server.url}/json/`, lesen: ipapiLesen },
+      { name: 'zwei', url: `${server.url}/`, lesen: ipwhoLesen },
+    ];
+    const e = await fehler(standortErmitteln(undefined, quellen));
+    expect([e.code, e.statusCode, e.message]).toEqual([
+      'STANDORT_UNBEKANNT', 503, 'Standort der eigenen IP nicht ermittelbar (eins: Antwort ohne Land | zwei: Antwort ohne Land)',
+    ]);
+  });
+
   it('defaults to two https services, first at /json/, then at /', () => {
     expect(STANDORT_QUELLEN.map((q) => new URL(q.url)).map((u) => [u.protocol, u.pathname])).toEqual([
       ['https:', '/json/'],
