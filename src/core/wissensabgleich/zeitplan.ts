@@ -60,7 +60,10 @@ export function naechsterTermin(zeit: Date, plan: Zeitplan = STANDARD_ZEITPLAN):
   return t;
 }
 
-/** Whether a source is due: no ok turn since the latest weekly date, and no failed one within the wait. */
+/**
+ * Whether a source is due: no ok turn since the latest weekly date, and no failed one within the wait. A turn
+ * stored with a time after `jetzt` (the clock was ahead, then corrected) counts as absent.
+ */
 export function istFaellig(
   jetzt: Date,
   letzterOk: Date | undefined,
@@ -68,9 +71,13 @@ export function istFaellig(
   letzterFehler?: Date,
   warteMs: number = WARTEZEIT_NACH_FEHLER_MS,
 ): boolean {
+  const nun = jetzt.getTime();
   const termin = letzterTermin(jetzt, plan).getTime();
-  if (letzterOk && letzterOk.getTime() >= termin) return false;
-  if (letzterFehler && letzterFehler.getTime() >= termin && jetzt.getTime() - letzterFehler.getTime() < warteMs) return false;
+  const bisJetzt = (d: Date | undefined): number | undefined => (d && d.getTime() <= nun ? d.getTime() : undefined);
+  const ok = bisJetzt(letzterOk);
+  const fehler = bisJetzt(letzterFehler);
+  if (ok !== undefined && ok >= termin) return false;
+  if (fehler !== undefined && fehler >= termin && nun - fehler < warteMs) return false;
   return true;
 }
 
