@@ -13,12 +13,13 @@ export interface Ep2Anfrage {
   accept: string | undefined;
 }
 
-/** The next `mal` answers of a route (default 1) get this status (or this body with 200). */
+/** The next `mal` answers of a route (default 1) get this status (or this body with 200), or never come (`haengt`). */
 export interface Ep2Stoerung {
   route: '/clusters' | '/banks';
   mal?: number;
   status?: number;
   body?: string;
+  haengt?: boolean;
 }
 
 export interface FakeEp2 {
@@ -56,6 +57,7 @@ export async function fakeEp2(opts: FixtureOptionen & { startseite?: Seite } = {
     const s = fake.stoerungen.find((x) => x.route === route && (x.mal ?? 1) > 0);
     if (s) {
       s.mal = (s.mal ?? 1) - 1;
+      if (s.haengt) return new Promise<never>(() => undefined);
       return { status: s.status ?? 200, headers: { 'content-type': 'application/json' }, body: s.body ?? '{"message":"Stoerung"}' };
     }
     if (route === '/clusters') return json(fake.clusters);

@@ -35,13 +35,20 @@ export interface Ep2AbzugFehler {
   status: number;
 }
 
+export interface Ep2AbzugAuftrag {
+  /** How long one request may go without its whole answer; default 60 s. */
+  abrufFristMs?: number;
+}
+
 /**
  * Reads the catalogue and every bank's criteria from EP2's criteria backend, two criteria per query.
  * Self-contained: it runs as a page evaluation and uses nothing from outside itself. Never fails; a failure
  * is answered as `fehler` and `status`.
  */
-export async function abzugImBrowser(): Promise<Ep2Abzug | Ep2AbzugFehler> {
+export async function abzugImBrowser(auftrag: Ep2AbzugAuftrag = {}): Promise<Ep2Abzug | Ep2AbzugFehler> {
   const BASIS = '/finanzierungskriterien-backend/finanzierungskriterien';
+  const frist = Number(auftrag?.abrufFristMs);
+  const ABRUF_FRIST_MS = Number.isFinite(frist) && frist > 0 ? frist : 60_000;
   const QUELLE = 'Europace 2 (Varnis Holvik) - GET /finanzierungskriterien-backend/finanzierungskriterien/banks, Zweierschritte';
   const MARKE = '__ep2AbzugFehler';
   type Roh = Record<string, unknown>;
@@ -59,9 +66,19 @@ export async function abzugImBrowser(): Promise<Ep2Abzug | Ep2AbzugFehler> {
     // Always on the page's own origin, whatever base the document declares.
     const adresse = new URL(BASIS + pfad, location.origin).href;
     for (let versuch = 1; ; versuch++) {
-      const res = await fetch(adresse, { credentials: 'include', headers: { Accept: 'application/json' } });
-      if (res.status >= 200 && res.status <= 299) return JSON.parse(await res.text()) as unknown;
-      if (versuch >= 4 || res.status === 400 || res.status === 401 || res.status === 403) scheitern(`${res.status} ${pfad}`, res.status);
+      // A request without its whole answer within the deadline is aborted and counts as a failed try.
+      const steuerung = new AbortController();
+      const uhr = setTimeout(() => steuerung.abort(), ABRUF_FRIST_MS);
+      try {
+        const res = await fetch(adresse, { credentials: 'include', headers: { Accept: 'application/json' }, signal: steuerung.signal });
+        if (res.status >= 200 && res.status <= 299) return JSON.parse(await res.text()) as unknown;
+        if (versuch >= 4 || res.status === 400 || res.status === 401 || res.status === 403) scheitern(`${res.status} ${pfad}`, res.status);
+      } catch (err) {
+        if (!steuerung.signal.aborted || (istRoh(err) && err[MARKE] === true)) throw err;
+        if (versuch >= 4) scheitern(`keine Antwort innerhalb von ${ABRUF_FRIST_MS} ms: ${pfad}`, 0);
+      } finally {
+        clearTimeout(uhr);
+      }
       await new Promise((r) => setTimeout(r, 800 * versuch));
     }
   };

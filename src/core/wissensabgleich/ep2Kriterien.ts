@@ -6,6 +6,7 @@ import { vergleichsHost } from '../tresor/adresse.js';
 import { seiteSchliessen } from '../seiteSchliessen.js';
 import { type Ep2Abzug, type Ep2AbzugFehler, abzugImBrowser } from './abzugImBrowser.js';
 import { inTeile } from './lieferant.js';
+import { mitSeitenFrist } from './seitenFrist.js';
 import { type AusleseKontext, AusleseUebersprungen, type Einstellung, type WissensAuslese } from './vertrag.js';
 
 export const EP2_START_URL = EP2_BASE_URL;
@@ -58,6 +59,10 @@ export function ep2StartUrl(wert: string | undefined, standard: string = EP2_STA
 export interface Ep2KriterienOptionen {
   /** EP2's origin; the start page is its "/", a case its "/vorgang/oeffne/…". */
   origin?: string;
+  /** How long the page may leave a look unanswered (tests shorten it). */
+  seitenFristMs?: number;
+  /** How long one backend request may go without its answer (tests shorten it). */
+  abrufFristMs?: number;
 }
 
 function startSeite(einstellung: Einstellung, startUrl: string, vorgangUrl: string): string {
@@ -104,13 +109,15 @@ export function ep2KriterienAusleseMit(opts: Ep2KriterienOptionen = {}): Wissens
     async auslesen(k: AusleseKontext): Promise<void> {
       const name = k.profil.name;
       const seite = await k.eigeneSeite();
-      try {
+      const auftrag = opts.abrufFristMs === undefined ? {} : { abrufFristMs: opts.abrufFristMs };
+      // Everything in the page runs against its deadline; the delivery afterwards does not need the page.
+      const lesen = async (): Promise<Ep2Abzug> => {
         await seite.goto(startSeite(k.einstellung, startUrl, vorgangUrl), { waitUntil: 'domcontentloaded', timeout: LADEZEIT_MS }).catch(() => undefined);
         if (looksLikeLoginPage(seite.url(), await hatPasswortfeld(seite))) throw new AusleseUebersprungen(EP2_MELDUNG.nichtAngemeldet(name));
         hostPruefen(seite);
         let abzug: unknown;
         try {
-          abzug = await seite.evaluate(abzugImBrowser);
+          abzug = await seite.evaluate(abzugImBrowser, auftrag);
         } catch (err) {
           throw new Error(EP2_MELDUNG.fehlgeschlagen(ersteZeile(err)), { cause: err });
         }
@@ -121,6 +128,10 @@ export function ep2KriterienAusleseMit(opts: Ep2KriterienOptionen = {}): Wissens
         }
         if (!istAbzug(abzug)) throw new Error(EP2_MELDUNG.unlesbar);
         if (abzug.banken.length === 0) throw new Error(EP2_MELDUNG.ohneBanken);
+        return abzug;
+      };
+      try {
+        const abzug = await mitSeitenFrist(seite, 'ep2-kriterien', lesen, opts.seitenFristMs);
         k.logger.info('Wissensabgleich EP2-Kriterien ausgelesen', { banken: abzug.banken.length, abfragen: abzug.abfragen });
         await k.kanal.start({ extrahiertAm: abzug.extrahiertAm, quelle: abzug.quelle, kriterienKatalog: abzug.kriterienKatalog });
         for (const banken of inTeile(abzug.banken, BANKEN_JE_TEIL)) await k.kanal.teil({ banken });

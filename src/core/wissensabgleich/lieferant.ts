@@ -215,7 +215,7 @@ export class WissensLieferant {
         if (id) throw new Error('Lauf ist schon gestartet');
         const antwort = await this.post(`/${q}/start`, { ...kopf, vollstaendig: opts.vollstaendig });
         const roh = istRecord(antwort) && istRecord(antwort.lauf) ? antwort.lauf.id : undefined;
-        if (roh === undefined || roh === null) throw new LieferFehler('Suite hat keine Lauf-Id geliefert', 502);
+        if (roh === undefined || roh === null || roh === '') throw new LieferFehler('Suite hat keine Lauf-Id geliefert', 502);
         const neu = idAlsText(roh);
         if (!neu) throw new LieferFehler('Suite hat keine gültige Lauf-Id geliefert', 502);
         laufSegment(neu);

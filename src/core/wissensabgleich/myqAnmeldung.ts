@@ -235,14 +235,42 @@ export function fehlerArt(text: string): MyqFehlerCode {
 
 const einzeilig = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
+/** Characters a page may put between the characters of an echoed secret: white space and "-", ".", "_". */
+const FUELLZEICHEN = /^[\s\-._]$/u;
+
+const gleichesZeichen = (a: string, b: string): boolean =>
+  a === b || a.toLowerCase() === b.toLowerCase() || a.toUpperCase() === b.toUpperCase();
+
+/**
+ * Masks every run of `text` that spells `geheim` when filler characters are skipped on both sides and case does not
+ * count, so a secret echoed upper case or spaced out is masked as well.
+ */
+function geheimMaskiert(text: string, geheim: string): string {
+  const kern = Array.from(geheim).filter((z) => !FUELLZEICHEN.test(z));
+  if (kern.length === 0) return text.split(geheim).join('***');
+  const zeichen = Array.from(text);
+  // The text's characters without fillers, each with its position among all characters.
+  const stellen = zeichen.flatMap((z, i) => (FUELLZEICHEN.test(z) ? [] : [i]));
+  let aus = '';
+  let bis = 0;
+  for (let j = 0; j + kern.length <= stellen.length;) {
+    if (kern.every((k, n) => gleichesZeichen(zeichen[stellen[j + n]!]!, k))) {
+      const von = stellen[j]!;
+      aus += `${zeichen.slice(bis, von).join('')}***`;
+      bis = stellen[j + kern.length - 1]! + 1;
+      j += kern.length;
+    } else {
+      j++;
+    }
+  }
+  return aus + zeichen.slice(bis).join('');
+}
+
 /** An error text of the page made safe for messages: the password and the user name masked, at most 160 characters. */
 export function bereinigt(text: string, zugang: Pick<MyqZugang, 'benutzer' | 'passwort'>): string {
   let aus = einzeilig(String(text));
   for (const geheim of [zugang.passwort, zugang.benutzer]) {
-    // The page's text is read with white space made single, so an echoed secret may stand in that form too.
-    for (const form of new Set([geheim, einzeilig(geheim)])) {
-      if (form.length >= 3) aus = aus.split(form).join('***');
-    }
+    if (Array.from(geheim).length >= 3) aus = geheimMaskiert(aus, geheim);
   }
   return aus.length > 160 ? `${aus.slice(0, 157)}...` : aus;
 }

@@ -6,7 +6,8 @@ import { seiteSchliessen } from '../seiteSchliessen.js';
 import {
   PORTAL_DEFINITIONEN, type PortalDefinition, keinZugangGrund, portalEinstellung, portalLogin, portalOrigin, portalStartUrl,
 } from './portalDefinitionen.js';
-import { seitenLesen } from './portalRundgang.js';
+import { hauptStatusVerfolgen, seitenLesen } from './portalRundgang.js';
+import { mitSeitenFrist } from './seitenFrist.js';
 import {
   AnmeldungFehlgeschlagen, type AusleseKontext, AusleseUebersprungen, type Bereitschaft, type Einstellung, type WissensAuslese,
   type WissensTresor,
@@ -19,6 +20,8 @@ export interface PortalAusleseOptionen {
   jetzt?: () => Date;
   /** The sign-in's pauses (tests shorten them). */
   anmeldeZeiten?: Pick<TresorAutofillOptionen, 'ruheMs' | 'ablehnWarteMs'>;
+  /** How long the page may leave a look unanswered (tests shorten it). */
+  seitenFristMs?: number;
 }
 
 /** A store that knows only the chosen entry, for the sign-in of one read. */
@@ -47,15 +50,18 @@ export function portalAuslese(def: PortalDefinition, opts: PortalAusleseOptionen
     const start = portalStartUrl(k.einstellung(portalEinstellung(def.kurz, 'startUrl')), eintrag, origin);
 
     const geoeffnet: Page[] = [];
+    const status = new Map<Page, () => number | undefined>();
     const oeffner = {
       open: async (_profil: unknown, adresse: string): Promise<Page> => {
         const seite = await k.eigeneSeite();
         geoeffnet.push(seite);
+        status.set(seite, hauptStatusVerfolgen(seite));
         await seite.goto(adresse, { waitUntil: 'domcontentloaded', timeout: ERSTE_LADE_MS }).catch(() => undefined);
         return seite;
       },
     };
-    try {
+    // The sign-in and the walk both work in the page: a page that stops answering ends the read.
+    const lesen = async (): Promise<void> => {
       const autofill = new TresorAutofill(eingeengt(k.tresor, eintrag), k.logger, { ...opts.anmeldeZeiten });
       const ergebnis = await autofill.anmelden(oeffner, k.profil, { url: start, eintragId: eintrag.id });
       switch (ergebnis.status) {
@@ -76,8 +82,11 @@ export function portalAuslese(def: PortalDefinition, opts: PortalAusleseOptionen
       if (!seite) throw new Error(`${def.name}: keine Seite geoeffnet`);
       await seitenLesen({
         seite, def, origin, weitere: [...eintrag.origins, eintrag.url].filter((a) => typeof a === 'string' && a !== ''),
-        kanal: k.kanal, logger: k.logger, einstellung: k.einstellung, jetzt: opts.jetzt,
+        kanal: k.kanal, logger: k.logger, einstellung: k.einstellung, jetzt: opts.jetzt, hauptStatus: status.get(seite),
       });
+    };
+    try {
+      await mitSeitenFrist(() => geoeffnet[0], def.quelle, lesen, opts.seitenFristMs);
     } finally {
       await Promise.all(geoeffnet.map((s) => seiteSchliessen(s)));
     }

@@ -30,6 +30,8 @@ export interface Rundgang {
   logger: Logger;
   einstellung: Einstellung;
   jetzt?: () => Date;
+  /** The status of the answer that brought the current page (the first page's, after the sign-in); unknown when absent. */
+  hauptStatus?: () => number | undefined;
 }
 
 interface GelesenSeite {
@@ -70,6 +72,34 @@ function auszugAus(antwort: PortalLeseAntwort, url: string): GelesenSeite {
   return { login: antwort.login === true, seite, links };
 }
 
+/** Follows the answers to the page's main-document requests; the getter gives the status of the latest. */
+export function hauptStatusVerfolgen(seite: Page): () => number | undefined {
+  let status: number | undefined;
+  seite.on('response', (antwort) => {
+    if (antwort.request().isNavigationRequest() && antwort.frame() === seite.mainFrame()) status = antwort.status();
+  });
+  return () => status;
+}
+
+/** How a page's answer status counts: an overloaded or broken portal ends the walk, a missing page is left out. */
+export function statusFolge(status: number | undefined): 'ok' | 'auslassen' | 'abbrechen' {
+  if (status === undefined || status < 400) return 'ok';
+  return status === 429 || status >= 500 ? 'abbrechen' : 'auslassen';
+}
+
+/** The page in a message: its address without query and fragment, which may carry a session. */
+function seiteImText(adresse: string): string {
+  try {
+    const url = new URL(adresse);
+    return `${url.origin}${url.pathname}`;
+  } catch {
+    return '(keine Adresse)';
+  }
+}
+
+const statusFehler = (def: PortalDefinition, adresse: string, status: number): Error =>
+  new Error(`${def.name}: Seite ${seiteImText(adresse)} antwortet mit HTTP ${status}`);
+
 async function lesen(seite: Page): Promise<GelesenSeite> {
   const antwort = await seite.evaluate(portalSeiteImBrowser, { maxText: MAX_TEXT, maxZeilen: MAX_ZEILEN });
   return auszugAus(antwort, ohneAnker(seite.url()));
@@ -86,6 +116,9 @@ export async function seitenLesen(r: Rundgang): Promise<void> {
   const stichworte = portalStichworte(def);
   const imPortalSeite = (adresse: string): boolean => [r.origin, ...r.weitere].some((p) => imPortal(adresse, p));
 
+  // An error page is no knowledge: the first page after the sign-in must have come with a good answer.
+  const ersterStatus = r.hauptStatus?.();
+  if (ersterStatus !== undefined && ersterStatus >= 400) throw statusFehler(def, seite.url(), ersterStatus);
   const erste = await lesen(seite);
   if (erste.login) {
     throw new AnmeldungFehlgeschlagen('Nach der Anmeldung steht weiterhin eine Anmeldeseite da', {
@@ -122,6 +155,11 @@ export async function seitenLesen(r: Rundgang): Promise<void> {
     for (const teil of teile) await kanal.teil({ seiten: teil });
   };
 
+  const sitzungBeendet = async (): Promise<never> => {
+    await liefern(true);
+    throw new AusleseUebersprungen(`${def.name} hat die Sitzung während der Auslese beendet.`);
+  };
+
   hinzu({ ...erste.seite, stichwort: 'startseite' });
   let gelesen = 1;
   const schlange: { link: GewaehlterLink; tiefe: number }[] = navigation.map((link) => ({ link, tiefe: 1 }));
@@ -130,11 +168,25 @@ export async function seitenLesen(r: Rundgang): Promise<void> {
   while (schlange.length > 0 && gelesen < maxSeiten) {
     const { link, tiefe } = schlange.shift()!;
     let geladen = true;
+    let status: number | undefined;
     try {
-      await seite.goto(link.url, { waitUntil: 'domcontentloaded', timeout: LADE_MS });
+      status = (await seite.goto(link.url, { waitUntil: 'domcontentloaded', timeout: LADE_MS }))?.status();
     } catch (err) {
       geladen = false;
       logger.warn('Wissensabgleich Portal: Seite nicht geladen', { portal: def.name, url: link.url, err: fehlerText(err) });
+    }
+    // A page that a redirect took out of the portal is passed over below, whatever it answered.
+    const folge = imPortalSeite(seite.url()) ? statusFolge(status) : 'ok';
+    if (folge === 'abbrechen') {
+      // Tried again after the wait; what was read so far is delivered.
+      await liefern(true);
+      throw statusFehler(def, seite.url(), status!);
+    }
+    if (folge === 'auslassen') {
+      // A sign-in form under a 401 or 403 is the portal ending the session, not a missing page.
+      if ((await lesen(seite).catch(() => undefined))?.login) await sitzungBeendet();
+      logger.warn('Wissensabgleich Portal: Seite nicht geladen', { portal: def.name, url: link.url, status });
+      continue;
     }
     if (ruheMs > 0) await seite.waitForLoadState('networkidle', { timeout: ruheMs }).catch(() => undefined);
     const g = await lesen(seite).catch(async (err: unknown) => {
@@ -143,10 +195,7 @@ export async function seitenLesen(r: Rundgang): Promise<void> {
       await seite.waitForLoadState('domcontentloaded', { timeout: FEHLERSEITE_MS }).catch(() => undefined);
       return lesen(seite);
     });
-    if (g.login) {
-      await liefern(true);
-      throw new AusleseUebersprungen(`${def.name} hat die Sitzung während der Auslese beendet.`);
-    }
+    if (g.login) await sitzungBeendet();
     if (!imPortalSeite(g.seite.url)) {
       logger.warn('Wissensabgleich Portal: Seite außerhalb des Portals übergangen', { portal: def.name, host: seitenHost(g.seite.url) });
       continue;

@@ -6,6 +6,7 @@ import { vergleichsHost } from '../tresor/adresse.js';
 import { seiteSchliessen } from '../seiteSchliessen.js';
 import { alsAnmeldungFehlgeschlagen, type MyqAnmeldeOptionen, myqAnmelden, myqSeiteErkennen } from './myqAnmeldung.js';
 import { type QpAntwort, qpImBrowser, type QpKriterium, type QpSeite } from './qpImBrowser.js';
+import { mitSeitenFrist } from './seitenFrist.js';
 import { type AusleseKontext, AusleseUebersprungen, type Einstellung, type WissensAuslese } from './vertrag.js';
 
 export const QP_START_URL = `${MYQ_STANDARD_URL}/`;
@@ -154,6 +155,8 @@ export interface QpKriterienOptionen {
   startUrl?: string;
   /** Scales the reader's waits in the page (tests). */
   zeitFaktor?: number;
+  /** How long the page may leave a look unanswered (tests shorten it). */
+  seitenFristMs?: number;
   jetzt?: () => Date;
 }
 
@@ -165,7 +168,8 @@ export function qpKriterienAusleseMit(opts: QpKriterienOptionen = {}): WissensAu
 
   const auslesen = async (kontext: AusleseKontext): Promise<void> => {
     const page = await kontext.eigeneSeite();
-    try {
+    // The sign-in and every look into the tree work in the page: a page that stops answering ends the read.
+    const lesenImPortal = async (): Promise<void> => {
       const zugang = kontext.myqZugang();
       const startUrl = qpStartUrl(kontext.einstellung(QP_EINSTELLUNG.startUrl), zugang, standard);
       const portalHost = hostVon(startUrl);
@@ -201,6 +205,9 @@ export function qpKriterienAusleseMit(opts: QpKriterienOptionen = {}): WissensAu
         if (gelesen.seiten.length > 0) await kontext.kanal.teil({ kriterien: gelesen.seiten });
       }
       kontext.logger.info('Wissensabgleich QP-Kriterien ausgelesen', { kriterien: kriterien.length, fehler });
+    };
+    try {
+      await mitSeitenFrist(page, 'qp-kriterien', lesenImPortal, opts.seitenFristMs);
     } finally {
       await seiteSchliessen(page);
     }

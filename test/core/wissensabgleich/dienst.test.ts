@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BrowserLauncher } from '../../../src/core/browserLauncher.js';
 import { openDatabase } from '../../../src/core/db.js';
 import type { Profile } from '../../../src/core/profile.js';
 import { MyqZugangSpeicher } from '../../../src/core/myqZugang.js';
@@ -12,13 +13,16 @@ import { ProfileManager } from '../../../src/core/profileManager.js';
 import { SettingsStore } from '../../../src/core/settingsStore.js';
 import type { WissensQuelle } from '../../../src/core/wissensQuellen.js';
 import { type Benachrichtigung, WissensabgleichDienst, type WissensLauncher } from '../../../src/core/wissensabgleich/dienst.js';
+import { ep2KriterienAusleseMit } from '../../../src/core/wissensabgleich/ep2Kriterien.js';
 import {
   AnmeldungFehlgeschlagen,
   type AusleseKontext,
   AusleseUebersprungen,
   type WissensAuslese,
 } from '../../../src/core/wissensabgleich/vertrag.js';
+import { RUHIGE_ARGUMENTE, chromiumPfad, nurLoopback } from '../../support/chromium.js';
 import { erfassenderLogger } from '../../support/erfassenderLogger.js';
+import { fakeEp2 } from '../../support/fakeEp2.js';
 import { type FakeWissensSuite, fakeWissensSuite } from '../../support/fakeSuite.js';
 import { tempHome } from '../../support/tempHome.js';
 import { testEncryptor } from '../../support/testEncryptor.js';
@@ -361,6 +365,39 @@ describe('runs', () => {
     expect(await lauf).toMatchObject([{ status: 'fehler' }]);
     expect(a.dienst.laeuft).toBe(false);
   });
+});
+
+describe('a page that stops answering', () => {
+  it('ends its turn as "fehler"; the run goes on, the profile is free and the next run reads it again', async () => {
+    const launcher = new BrowserLauncher({
+      umgebung: { PATH: process.env.PATH, VARNIS_CHROMIUM: chromiumPfad() }, zusatzArgumente: RUHIGE_ARGUMENTE,
+      beimStart: (ctx) => nurLoopback(ctx), snapshotIntervalMs: 0,
+    });
+    let haengt = true;
+    const ep2 = await fakeEp2({
+      startseite: () => ({
+        headers: { 'set-cookie': 'ep2sitzung=gueltig; Path=/' },
+        body: `<title>EP2</title>${haengt ? '<script>window.fetch = function () { for (;;) {} };</script>' : ''}`,
+      }),
+    });
+    ep2.clusters = [{ title: 'Objekt', criteria: [{ name: 'Lage' }] }];
+    ep2.banken = () => [{ bankId: 'B1', bankShortName: 'Bank', criteria: [{ criterionName: 'Lage', status: 'JA' }] }];
+    try {
+      const a = await aufbau([ep2KriterienAusleseMit({ origin: ep2.url, seitenFristMs: 1500 }), quelle('ep2-wiki')], { launcher });
+      const ergebnisse = await a.dienst.jetztStarten();
+      expect(ergebnisse.map((e) => [e.quelle, e.status, e.grund])).toEqual([
+        ['ep2-kriterien', 'fehler', 'Europace-Kriterien: Seite antwortet nicht'],
+        ['ep2-wiki', 'ok', undefined],
+      ]);
+      expect(a.dienst.laeuft).toBe(false);
+      // the profile's chain is given back: opening the profile does not wait
+      await expect(launcher.withContext(a.profiles.list()[0]!, () => Promise.resolve('frei'))).resolves.toBe('frei');
+      haengt = false;
+      expect(await a.dienst.jetztStarten('ep2-kriterien')).toMatchObject([{ quelle: 'ep2-kriterien', status: 'ok' }]);
+    } finally {
+      await launcher.closeAll();
+    }
+  }, 60_000);
 });
 
 describe('status', () => {

@@ -48,10 +48,10 @@ async function ep2(opts: Parameters<typeof fakeEp2>[0] = {}): Promise<FakeEp2> {
   return f;
 }
 
-async function lesen(f: FakeEp2, einstellungen: Record<string, string> = {}) {
+async function lesen(f: FakeEp2, einstellungen: Record<string, string> = {}, fristen: { seitenFristMs?: number; abrufFristMs?: number } = {}) {
   const ctx = merken(await loopbackKontext(browser()));
   const k = quellenKontext(ctx, { einstellungen });
-  const fehler = await ep2KriterienAusleseMit({ origin: f.url }).auslesen(k).then(() => undefined, (e: unknown) => e as Error);
+  const fehler = await ep2KriterienAusleseMit({ origin: f.url, ...fristen }).auslesen(k).then(() => undefined, (e: unknown) => e as Error);
   return { k, ctx, fehler };
 }
 
@@ -135,6 +135,31 @@ describe('the EP2 criteria read', () => {
     expect(fehler).toBeUndefined();
     expect(bankAnfragen(f).length).toBe(4);
     expect(k.kanal.teile.length).toBe(3);
+  });
+
+  it.each([
+    ['one request without an answer is aborted and asked again', 1, undefined, 3],
+    ['four without an answer fail the read', 4, 'EP2-Abzug fehlgeschlagen: keine Antwort innerhalb von 300 ms: /banks?criteria=Beleihung%2CLage', 0],
+  ])('a backend that takes a request and never answers: %s', async (_, mal, meldung, teile) => {
+    const f = await ep2();
+    f.stoerungen.push({ route: '/banks', haengt: true, mal });
+    // waiting for the backend leaves the page free to answer: no page deadline meanwhile
+    const { k, fehler } = await lesen(f, {}, { abrufFristMs: 300, seitenFristMs: 2000 });
+    expect(fehler?.message).toBe(meldung);
+    expect(bankAnfragen(f).length).toBe(4);
+    expect(k.kanal.teile.length).toBe(teile);
+  }, 30_000);
+
+  it('a page whose script holds the thread is closed after the deadline and the read fails', async () => {
+    const f = await ep2({
+      startseite: { headers: { 'set-cookie': 'ep2sitzung=gueltig; Path=/' }, body: '<title>EP2</title><script>window.fetch = function () { for (;;) {} };</script>' },
+    });
+    const vorher = Date.now();
+    const { k, ctx, fehler } = await lesen(f, {}, { seitenFristMs: 1500 });
+    expect(fehler?.message).toBe('Europace-Kriterien: Seite antwortet nicht');
+    expect(Date.now() - vorher).toBeLessThan(20_000);
+    expect(ctx.pages()).toEqual([]);
+    expect(k.kanal.kopf).toBeUndefined();
   });
 
   it('an extract without banks fails and opens no run', async () => {

@@ -187,7 +187,7 @@ describe('a run', () => {
   it.each<[string, WissensStoerung, string]>([
     ['an empty body', { art: 'leer' }, 'Suite hat keine Lauf-Id geliefert'],
     ['no lauf', { art: 'ohneLauf' }, 'Suite hat keine Lauf-Id geliefert'],
-    ['an empty id', { art: 'laufId', id: '' }, 'Suite hat keine gültige Lauf-Id geliefert'],
+    ['an empty id', { art: 'laufId', id: '' }, 'Suite hat keine Lauf-Id geliefert'],
     ['the id "."', { art: 'laufId', id: '.' }, 'Suite hat keine gültige Lauf-Id geliefert'],
     ['the id ".."', { art: 'laufId', id: '..' }, 'Suite hat keine gültige Lauf-Id geliefert'],
     ['an id that is a record', { art: 'laufId', id: { a: 1 } }, 'Suite hat keine gültige Lauf-Id geliefert'],

@@ -74,6 +74,22 @@ describe('myQ sign-in against the portal', () => {
     }
   });
 
+  it.each([
+    ['upper case', (b: string, p: string) => `${b.toUpperCase()}: ${p.toUpperCase()} ist falsch`],
+    ['spaced out', (b: string, p: string) => `${[...b].join(' ')}: ${[...p].join(' ')} ist falsch`],
+    ['with dashes, dots and mixed case', (b: string, p: string) => `${[...b].join('.')}: ${[...p].map((z, i) => (i % 2 ? z.toUpperCase() : z)).join('-')} ist falsch`],
+  ])('masks the credentials when the page echoes them %s', async (_name, echo) => {
+    const fake = await fakeMyq({ fehlerText: echo });
+    const zugang = zugangVon(fake, { benutzer: 'makler.anna', passwort: 'Geheim_Wort9' });
+    const { ergebnis, logger } = await anmelden(`${fake.url}/`, zugang);
+    expect(ergebnis.meldung).toBe(`${MELDUNG.falsche_zugangsdaten} (***: *** ist falsch)`);
+    const ohneFueller = (t: string) => t.replace(/[\s\-._]/g, '').toLowerCase();
+    for (const text of [ergebnis.meldung, alsAnmeldungFehlgeschlagen(ergebnis).message, logger.text()]) {
+      expect(ohneFueller(text)).not.toContain('geheimwort9');
+      expect(ohneFueller(text)).not.toContain('makleranna');
+    }
+  });
+
   it('tries again after reloading when the portal reports a passing error', async () => {
     const fake = await fakeMyq({ fehlerText: () => 'Der Dienst ist gerade ausgelastet.' });
     const { ergebnis, logger } = await anmelden(`${fake.url}/`, zugangVon(fake, { passwort: 'x' }));
@@ -190,6 +206,11 @@ describe('myQ error texts', () => {
     ['leaves a user name of two characters', 'Konto ab unbekannt', { benutzer: 'ab', passwort: 'geheim' }, 'Konto ab unbekannt'],
     ['masks a password with inner blanks as the page shows it', 'Wert "a  b c" falsch', { benutzer: 'anna', passwort: 'a  b c' }, 'Wert "***" falsch'],
     ['cuts after 157 characters', 'x'.repeat(200), { benutzer: 'anna', passwort: 'geheim' }, `${'x'.repeat(157)}...`],
+    ['masks a secret whatever the case and the fillers between its characters', 'Pw G-E.h_E i M und GEHEIM.', { benutzer: 'anna', passwort: 'geheim' }, 'Pw *** und ***.'],
+    ['masks a secret with fillers of its own when the page leaves them out', 'Wert GEHEIMWORT falsch', { benutzer: 'anna', passwort: 'ge-heim wort' }, 'Wert *** falsch'],
+    ['masks the password before the user name and leaves text around the runs', 'xANNAx a.n.n.a', { benutzer: 'Anna', passwort: 'geheim' }, 'x***x ***'],
+    ['leaves a user name of two characters in every form', 'A B a-b ab', { benutzer: 'ab', passwort: 'geheim' }, 'A B a-b ab'],
+    ['masks a secret of fillers only where it stands as it is', 'a ... b', { benutzer: 'anna', passwort: '...' }, 'a *** b'],
   ])('%s', (_name, text, zugang, erwartet) => {
     expect(bereinigt(text, zugang)).toBe(erwartet);
   });

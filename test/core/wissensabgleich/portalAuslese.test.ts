@@ -27,13 +27,13 @@ interface Ereignis {
 const profil = (name: string): Profile => ({ id: `${name}-1`, name, userDataDir: '/nicht/benutzt' }) as Profile;
 
 /** A portal source run against a fake portal in one loopback context, recording what the channel got. */
-async function umgebung(portal: FakePortal, opts: { def?: PortalDefinition; passwort?: string; kanal?: LieferKanal } = {}) {
+async function umgebung(portal: FakePortal, opts: { def?: PortalDefinition; passwort?: string; kanal?: LieferKanal; seitenFristMs?: number } = {}) {
   const def = opts.def ?? FORUM_PORTAL;
   const { speicher } = testTresor([{ art: 'login', name: def.name, url: `${portal.url}/login`, benutzer: portal.benutzer, passwort: opts.passwort ?? portal.passwort }]);
   const ctx = geteilt.merken(await loopbackKontext(geteilt.browser()));
   const log = erfassenderLogger();
   const werte = new Map<string, string>([[`wissensabgleich.${def.kurz}.origin`, portal.url], [`wissensabgleich.${def.kurz}.ruheMs`, '0']]);
-  const quelle = portalAuslese(def, { jetzt: () => JETZT, anmeldeZeiten: SCHNELL });
+  const quelle = portalAuslese(def, { jetzt: () => JETZT, anmeldeZeiten: SCHNELL, seitenFristMs: opts.seitenFristMs });
   const lauf = async () => {
     const ereignisse: Ereignis[] = [];
     const kanal: LieferKanal = {
@@ -248,5 +248,83 @@ describe('partner portal source in a real browser', () => {
     expect(gespeichert).toMatchObject({ zustand: 'abgeschlossen', kopf: { ...r.kopf, vollstaendig: false } });
     expect(gespeichert!.teile.flatMap((t) => t.seiten as Seitenauszug[])).toEqual(r.seiten);
     expect(suite.anfragen.every((a) => a.headers['x-varnis-holvik-token'] === zugang.token)).toBe(true);
+  });
+});
+
+describe('partner portal pages that fail the read', () => {
+  it('a page whose script holds the thread is closed after the deadline, alone, and the read fails', async () => {
+    const p = await fakePortal(standardInhalte('http://localhost:1'));
+    // The reader's first look into the document never returns; leaving the page would tell the portal.
+    p.inhalte.set('/produktinfo', seiteHtml('Produktinfo', '<p>x</p>', [
+      '<script>addEventListener("pagehide", () => navigator.sendBeacon("/abschied"));',
+      'Document.prototype.querySelectorAll = function () { for (;;) {} };</script>',
+    ].join('')));
+    const u = await umgebung(p, { seitenFristMs: 1500 });
+    // the user's own tab in the same window
+    const eigene = await u.ctx.newPage();
+    await eigene.goto(`${p.url}/login`);
+    const vorher = Date.now();
+    const r = await u.lauf();
+    expect((r.ausgang as Error).message).toBe('FORUM Direktfinanz: Seite antwortet nicht');
+    expect(r.ausgang).not.toBeInstanceOf(AusleseUebersprungen);
+    expect(Date.now() - vorher).toBeLessThan(20_000);
+    expect(u.ctx.pages()).toEqual([eigene]);
+    expect(await eigene.evaluate(() => document.title)).toBe('Anmeldung');
+    expect(p.pfade()).not.toContain('/abschied');
+    // the walk stopped there
+    expect(p.gelesen()).not.toContain('/news');
+    // the profile's window works on: the next read runs to its end
+    p.inhalte.set('/produktinfo', seiteHtml('Produktinfo', '<p>wieder da</p>'));
+    expect((await u.lauf()).ausgang).toBeUndefined();
+  });
+
+  it.each<[string, number, string[]]>([
+    ['503', 503, ['/start', '/bankpartner']],
+    ['429', 429, ['/start', '/bankpartner']],
+    ['500', 500, ['/start', '/bankpartner']],
+  ])('an answer %s ends the walk after delivering what was read; the turn fails naming page and status', async (_, status, geliefert) => {
+    const p = await fakePortal(standardInhalte('http://localhost:1'));
+    p.inhalte.set('/produktinfo', () => ({ status, body: seiteHtml(`${status} Service Unavailable`, `<h1>${status} Service Unavailable</h1>`) }));
+    const u = await umgebung(p);
+    const r = await u.lauf();
+    expect((r.ausgang as Error).message).toBe(`FORUM Direktfinanz: Seite ${p.url}/produktinfo antwortet mit HTTP ${status}`);
+    expect(r.ausgang).not.toBeInstanceOf(AusleseUebersprungen);
+    expect(r.seiten.map((s) => s.url.slice(p.url.length))).toEqual(geliefert);
+    expect(r.seiten.some((s) => s.text.includes('Unavailable'))).toBe(false);
+    expect(p.gelesen()).not.toContain('/news');
+  });
+
+  it('a page answered 404 or 403 is left out with its links, logged, and the walk goes on', async () => {
+    const p = await fakePortal(standardInhalte('http://localhost:1'));
+    p.inhalte.set('/bankpartner', () => ({ status: 404, body: seiteHtml('Nicht gefunden', `<h1>404</h1>${linkHtml('Bankpartner Alpha', '/bankpartner/alpha')}`) }));
+    p.inhalte.set('/news', () => ({ status: 403, body: seiteHtml('Verboten', '<h1>403 Forbidden</h1>') }));
+    const u = await umgebung(p);
+    const r = await u.lauf();
+    expect(r.ausgang).toBeUndefined();
+    expect(r.seiten.map((s) => s.url.slice(p.url.length))).toEqual(['/start', '/produktinfo']);
+    expect(p.pfade()).not.toContain('/bankpartner/alpha');
+    const warnungen = u.log.zeilen.filter((z) => z.message === 'Wissensabgleich Portal: Seite nicht geladen');
+    expect(warnungen.map((z) => z.kontext)).toEqual([
+      { portal: 'FORUM Direktfinanz', url: `${p.url}/bankpartner`, status: 404 },
+      { portal: 'FORUM Direktfinanz', url: `${p.url}/news`, status: 403 },
+    ]);
+    expect(u.log.zeilen.find((z) => z.message === 'Wissensabgleich Portal ausgelesen')?.kontext).toMatchObject({ seiten: 2 });
+  });
+
+  it('a sign-in form answered 401 mid-walk is the portal ending the session', async () => {
+    const p = await fakePortal(standardInhalte('http://localhost:1'));
+    p.inhalte.set('/produktinfo', () => ({ status: 401, body: seiteHtml('Anmeldung', '<form><input type="password" name="pw"></form>') }));
+    const r = await (await umgebung(p)).lauf();
+    expect(r.ausgang).toBeInstanceOf(AusleseUebersprungen);
+    expect(r.seiten.map((s) => s.url.slice(p.url.length))).toEqual(['/start', '/bankpartner']);
+  });
+
+  it.each([404, 503])('a first page after the sign-in answered %s fails the read before anything is sent', async (status) => {
+    const p = await fakePortal(standardInhalte('http://localhost:1'));
+    p.inhalte.set('/start', () => ({ status, body: seiteHtml('Fehler', `<h1>Fehler ${status}</h1>${linkHtml('News', '/news')}`) }));
+    const r = await (await umgebung(p)).lauf();
+    expect((r.ausgang as Error).message).toBe(`FORUM Direktfinanz: Seite ${p.url}/start antwortet mit HTTP ${status}`);
+    expect(r.ereignisse).toEqual([]);
+    expect(p.gelesen()).not.toContain('/news');
   });
 });

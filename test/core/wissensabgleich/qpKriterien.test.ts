@@ -31,7 +31,7 @@ function kriterien(n: number): FakeKriterium[] {
   return Array.from({ length: n }, (_, i) => ({ slug: `k${i + 1}`, label: `Kriterium ${i + 1}`, kategorie: QP_KATEGORIEN[i % 8] }));
 }
 
-async function lesen(opts: { ctx?: BrowserContext; zugang?: MyqZugang; einstellungen?: Record<string, string>; zeitFaktor?: number; startUrl?: string } = {}) {
+async function lesen(opts: { ctx?: BrowserContext; zugang?: MyqZugang; einstellungen?: Record<string, string>; zeitFaktor?: number; startUrl?: string; seitenFristMs?: number } = {}) {
   const ctx = opts.ctx ?? merken(await loopbackKontext(browser()));
   const starts: Record<string, unknown>[] = [];
   const teile: Record<string, unknown>[] = [];
@@ -48,7 +48,9 @@ async function lesen(opts: { ctx?: BrowserContext; zugang?: MyqZugang; einstellu
     myqZugang: () => opts.zugang,
     tresor: { verfuegbar: false, loginsFuer: () => [], eintrag: () => undefined },
   };
-  const quelle = qpKriterienAusleseMit({ zeitFaktor: opts.zeitFaktor ?? 0.05, jetzt: () => JETZT, ...(opts.startUrl ? { startUrl: opts.startUrl } : {}) });
+  const quelle = qpKriterienAusleseMit({
+    zeitFaktor: opts.zeitFaktor ?? 0.05, jetzt: () => JETZT, seitenFristMs: opts.seitenFristMs, ...(opts.startUrl ? { startUrl: opts.startUrl } : {}),
+  });
   let fehler: unknown;
   await quelle.auslesen(kontext).catch((e: unknown) => {
     fehler = e;
@@ -201,6 +203,18 @@ describe('myQ criteria source in the portal', () => {
     expect(teile).toEqual([]);
     expect((fehler as Error).message).toMatch(/^myQ-Seite konnte nicht ausgelesen werden: /);
     expect((fehler as Error).message).not.toMatch(/Call log/);
+  });
+
+  it('a portal page whose script holds the thread is closed after the deadline and the read fails', async () => {
+    const server = await fixtureServer({
+      '/': '<nav><span>Produktanbieter</span></nav><script>Document.prototype.querySelectorAll = function () { for (;;) {} };</script>',
+    });
+    const vorher = Date.now();
+    const { starts, fehler, ctx } = await lesen({ startUrl: `${server.url}/`, seitenFristMs: 1500, einstellungen: { [QP_EINSTELLUNG.ladezeitMs]: '200' } });
+    expect((fehler as Error).message).toBe('Qualitypool myQ: Seite antwortet nicht');
+    expect(Date.now() - vorher).toBeLessThan(20_000);
+    expect(ctx.pages()).toEqual([]);
+    expect(starts).toEqual([]);
   });
 
   it('the fixture ends the session when a criteria page is loaded by its address', async () => {

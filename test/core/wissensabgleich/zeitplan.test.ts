@@ -58,6 +58,12 @@ describe('due', () => {
     ['failed at 05:00:30, at 11:00:30', lokal(2027, 1, 4, 11, 0, 30), undefined, lokal(2027, 1, 4, 5, 0, 30), true],
     ['failed in the week before, an hour before the date', lokal(2027, 1, 4, 5, 10), undefined, lokal(2027, 1, 4, 4), true],
     ['failed after an older ok', lokal(2027, 1, 4, 7), lokal(2026, 12, 28, 6), lokal(2027, 1, 4, 6), false],
+    // a clock that was ahead and then set back leaves times after now behind
+    ['ok stored a day ahead of now', lokal(2027, 1, 4, 6), lokal(2027, 1, 5, 6), undefined, true],
+    ['ok stored a minute ahead of now', lokal(2027, 1, 4, 6), lokal(2027, 1, 4, 6, 1), undefined, true],
+    ['failed stored an hour ahead of now', lokal(2027, 1, 4, 6), undefined, lokal(2027, 1, 4, 7), true],
+    ['failed ahead of now beside an ok of last week', lokal(2027, 1, 4, 6), lokal(2026, 12, 28, 6), lokal(2027, 1, 4, 8), true],
+    ['ok at this very moment', lokal(2027, 1, 4, 6), lokal(2027, 1, 4, 6), undefined, false],
   ])('%s', (_, jetzt, ok, fehler, faellig) => {
     expect(istFaellig(jetzt, ok, STANDARD_ZEITPLAN, fehler)).toBe(faellig);
   });
