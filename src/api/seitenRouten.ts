@@ -7,6 +7,8 @@ import { SCHRITT_ARTEN, type Seitenschritt, gegeben, istGezielterKlick } from '.
 import { seitenschrittAusfuehren } from '../core/seitenschrittAusfuehren.js';
 import { urlFuerProfil } from '../core/ep2Adressen.js';
 import { seitenskriptAusfuehren } from '../core/seitenskriptAusfuehren.js';
+import { type NetzWaechter, netzBeobachten } from '../core/netzRuhe.js';
+import { breiteSetzen } from '../core/seitenBreite.js';
 import type { EintragsWahl } from '../core/tresor/anmeldung.js';
 import type { PasswortSchrittErgebnis, TresorPasswortSchritt } from '../core/tresor/tresorPasswortSchritt.js';
 import { SICHERHEIT } from './schemas.js';
@@ -73,7 +75,6 @@ export function schrittName(s: Seitenschritt): string {
   return `${s.art}: ${gegeben(s.ziel) ?? gegeben(s.text) ?? ''}`;
 }
 
-const netzRuhe = (page: Page, ms: number): Promise<void> => page.waitForLoadState('networkidle', { timeout: ms }).catch(() => undefined);
 
 /** Refused while a vault password stands in a field: everything that could read or change it. */
 function gesperrtBeiPasswort(s: Seitenschritt): boolean {
@@ -97,17 +98,36 @@ export async function seiteBearbeiten(
   ps: SeitenPasswortSchritt | undefined,
   werkzeug: string | undefined,
 ): Promise<SeitenAntwort> {
+  // The window's own size comes back at the end of the call.
+  const breiteZurueck = anfrage.breite === undefined ? undefined : await breiteSetzen(page, anfrage.breite);
+  const netz = netzBeobachten(page);
+  try {
+    return await seiteFuehren(page, anfrage, ps, werkzeug, netz);
+  } finally {
+    netz.beenden();
+    await breiteZurueck?.();
+  }
+}
+
+async function seiteFuehren(
+  page: Page,
+  anfrage: SeitenAnfrage,
+  ps: SeitenPasswortSchritt | undefined,
+  werkzeug: string | undefined,
+  netz: NetzWaechter,
+): Promise<SeitenAntwort> {
   const klicks: SchrittMeldung[] = [];
   const ergebnisse: string[] = [];
-  if (anfrage.breite !== undefined) await page.setViewportSize({ width: anfrage.breite, height: 1000 }).catch(() => undefined);
-  await netzRuhe(page, SEITEN_WARTEN.netzStart);
+  // A click's requests may run on after the page itself has loaded.
+  const netzRuhe = (): Promise<void> => netz.ruhe(SEITEN_WARTEN.netzDanach);
+  await page.waitForLoadState('networkidle', { timeout: SEITEN_WARTEN.netzStart }).catch(() => undefined);
   const warteAuf = gegeben(anfrage.warteAuf);
   if (warteAuf !== undefined) {
     await page.getByText(warteAuf).first().waitFor({ state: 'visible', timeout: SEITEN_WARTEN.warteAuf }).catch(() => undefined);
   }
   for (const text of anfrage.klicke ?? []) {
     klicks.push({ text, ok: await seitenschrittAusfuehren(page, { art: 'klick', ziel: text }) });
-    await netzRuhe(page, SEITEN_WARTEN.netzDanach);
+    await netzRuhe();
   }
 
   let halt = false;
@@ -129,7 +149,7 @@ export async function seiteBearbeiten(
         .catch((): PasswortSchrittErgebnis => ({ status: 'fehler' }));
       klicks.push(passwortMeldung(`tresor-passwort: ${gegeben(s.ziel) ?? 'Passwortfeld'}`, r));
       if (r.status !== 'gefuellt') halt = true;
-      await netzRuhe(page, SEITEN_WARTEN.netzDanach);
+      await netzRuhe();
       continue;
     }
     if (ps?.passwortImFeld(page) && gesperrtBeiPasswort(s)) {
@@ -160,7 +180,7 @@ export async function seiteBearbeiten(
     } else {
       klicks.push({ text: name, ok: await seitenschrittAusfuehren(page, s) });
     }
-    await netzRuhe(page, SEITEN_WARTEN.netzDanach);
+    await netzRuhe();
   }
 
   const schwarz = (t: string): string => (ps ? ps.schwaerzen(page, t) : t);
