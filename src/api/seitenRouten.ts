@@ -79,7 +79,6 @@ export function schrittName(s: Seitenschritt): string {
   return `${s.art}: ${gegeben(s.ziel) ?? gegeben(s.text) ?? ''}`;
 }
 
-
 /** Refused while a vault password stands in a field: everything that could read or change it. */
 function gesperrtBeiPasswort(s: Seitenschritt): boolean {
   if (s.art === 'skript' || s.art === 'tippe') return true;
@@ -180,6 +179,8 @@ async function seiteFuehren(page: Page, anfrage: SeitenAnfrage, lauf: SeitenLauf
         continue;
       }
       ps?.skriptVermerken(page, werkzeug);
+      // The page the script reads, before it may navigate away.
+      await spurMerken();
       try {
         ergebnisse.push(await seitenskriptAusfuehren(page, s.text ?? ''));
         klicks.push({ text: name, ok: true });
