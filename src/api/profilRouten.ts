@@ -69,8 +69,8 @@ const loeschenAbgelehntSchema = {
 
 const idParam = { type: 'object', required: ['id'], properties: { id: { type: 'string' } } } as const;
 /** An answer object whose members are all always set. */
-const objekt = (properties: Record<string, unknown>) => ({ type: 'object', required: Object.keys(properties), properties }) as const;
-const geoeffnetSchema = objekt({ opened: { type: 'boolean' }, url: { type: 'string' } });
+const immerGesetzt = (properties: Record<string, unknown>) => ({ type: 'object', required: Object.keys(properties), properties }) as const;
+const geoeffnetSchema = immerGesetzt({ opened: { type: 'boolean' }, url: { type: 'string' } });
 
 /** The routes registered before the error handler's neighbours: pairing from the Suite page and the windows. */
 export function fensterRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDeps, ctx: ServerKontext): void {
@@ -82,7 +82,7 @@ export function fensterRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenD
       description: 'Koppelt den Holvik mit der Suite, deren Seite den sechsstelligen Code sendet (Vorserie). Nur aus dem Browser (mit Origin).',
       security: OFFEN,
       body: { type: 'object', required: ['code'], properties: { code: { type: 'string', minLength: 6, maxLength: 12 } } },
-      response: offeneAntworten({ 200: objekt({ paired: { type: 'boolean' }, pairedWith: { type: 'string' } }) }, 400, 404, 409, 504),
+      response: offeneAntworten({ 200: immerGesetzt({ paired: { type: 'boolean' }, pairedWith: { type: 'string' } }) }, 400, 404, 409, 504),
     },
   }, async (req) => {
     const origin = normalisiereOrigin(req.headers.origin);
@@ -100,7 +100,7 @@ export function fensterRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenD
       operationId: 'hauptfensterZeigen',
       description: 'Holt das Hauptfenster des Holvik nach vorn (zum Eintippen des Kopplungscodes).',
       security: OFFEN,
-      response: offeneAntworten({ 200: objekt({ opened: { type: 'boolean' } }) }, 400),
+      response: offeneAntworten({ 200: immerGesetzt({ opened: { type: 'boolean' } }) }, 400),
     },
   }, () => {
     if (!d.showWindow) return { opened: false };
@@ -114,7 +114,7 @@ export function fensterRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenD
       operationId: 'fensterKacheln',
       description: 'Ordnet alle sichtbaren Profilfenster im Raster der Arbeitsflaeche an.',
       security: SICHERHEIT,
-      response: antworten({ 200: objekt({ fenster: { type: 'integer' } }) }, 400),
+      response: antworten({ 200: immerGesetzt({ fenster: { type: 'integer' } }) }, 400),
     },
   }, async () => {
     const fenster = await d.launcher.kacheln();
@@ -134,7 +134,7 @@ export function profilRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDe
       operationId: 'lebenszeichen',
       description: 'Lebenszeichen des Holvik mit Version und Kopplungsstand; profileCount nur mit dem Kopplungstoken, sonst null.',
       security: OFFEN,
-      response: offeneAntworten({ 200: objekt({ status: { type: 'string' }, version: { type: 'string' }, paired: { type: 'boolean' }, profileCount: nullbar('integer') }) }),
+      response: offeneAntworten({ 200: immerGesetzt({ status: { type: 'string' }, version: { type: 'string' }, paired: { type: 'boolean' }, profileCount: nullbar('integer') }) }),
     },
   }, (req) => {
     const token = req.headers[TOKEN_HEADER];
@@ -205,7 +205,7 @@ export function profilRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDe
       description: 'Loescht ein Profil samt Browserdatenordner, nach Rueckfrage im Holvik.',
       security: SICHERHEIT,
       params: idParam,
-      response: { ...antworten({ 200: objekt({ deleted: { type: 'boolean' } }) }, 400, 404), 403: loeschenAbgelehntSchema },
+      response: { ...antworten({ 200: immerGesetzt({ deleted: { type: 'boolean' } }) }, 400, 404), 403: loeschenAbgelehntSchema },
     },
   }, async (req, reply) => {
     const p = profil(req);
@@ -274,7 +274,7 @@ export function profilArbeitsRoutenRegistrieren(app: FastifyInstance, d: ProfilR
       params: idParam,
       querystring: { type: 'object', properties: { force: { type: 'string' } } },
       response: antworten({
-        200: objekt({
+        200: immerGesetzt({
           profileId: { type: 'string' },
           loginStatus: { type: 'string', enum: ['unknown', 'logged_in', 'logged_out'] },
           checkedAt: { type: 'string' },
@@ -320,7 +320,7 @@ export function profilArbeitsRoutenRegistrieren(app: FastifyInstance, d: ProfilR
       description: 'Meldet das Profil ab: Cookies geloescht, Fenster geschlossen, gesicherte Sitzung entfernt.',
       security: SICHERHEIT,
       params: idParam,
-      response: antworten({ 200: objekt({ profileId: { type: 'string' }, loginStatus: { type: 'string', enum: ['logged_out'] } }) }, 400, 404, 503),
+      response: antworten({ 200: immerGesetzt({ profileId: { type: 'string' }, loginStatus: { type: 'string', enum: ['logged_out'] } }) }, 400, 404, 503),
     },
   }, async (req) => {
     const p = profil(req);
@@ -338,7 +338,7 @@ export function profilArbeitsRoutenRegistrieren(app: FastifyInstance, d: ProfilR
       description: 'Schliesst das Fenster des Profils (Sitzungscookies werden gesichert).',
       security: SICHERHEIT,
       params: idParam,
-      response: antworten({ 200: objekt({ closed: { type: 'boolean' } }) }, 400, 404, 423),
+      response: antworten({ 200: immerGesetzt({ closed: { type: 'boolean' } }) }, 400, 404, 423),
     },
   }, async (req) => {
     const p = profil(req);
