@@ -14,9 +14,15 @@ export const projektUebersichtSchema = {
   },
 } as const;
 
-export const envBefundSchema = { type: 'object', properties: { dateien: texte, variablen: texte } } as const;
+/** Variables a `.env` import leaves out, each with the rule's message. */
+const abgelehnt = { type: 'array', items: { type: 'object', properties: { envName: text, grund: text } } } as const;
 
-export const envUebernahmeSchema = { type: 'object', properties: { neu: zahl, aktualisiert: zahl, gleich: zahl, dateien: zahl } } as const;
+export const envBefundSchema = { type: 'object', properties: { dateien: texte, variablen: texte, abgelehnt } } as const;
+
+export const envUebernahmeSchema = {
+  type: 'object',
+  properties: { neu: zahl, aktualisiert: zahl, gleich: zahl, abgelehnt, dateien: zahl },
+} as const;
 
 const lokalesRepoSchema = { type: 'object', properties: { name: text, ordner: text, remote: text, branch: text, projekt: text } } as const;
 

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { HolvikError } from '../holvikError.js';
+import { KeyVerzeichnis } from './keyVerzeichnis.js';
 import { text } from './text.js';
 import { MAX_GEHEIM, type KeyEingabe, type KeyEintrag, type TresorDaten } from './tresorDaten.js';
 
@@ -17,16 +18,21 @@ export function istVariablenname(name: string): boolean {
 }
 const fehler = (message: string): HolvikError => new HolvikError('VALIDATION_FAILED', message);
 
-/** Builds a key from an input and, when one is changed, the stored key; `daten` is the whole document for the clash test. */
-export function keyBauen(eingabe: KeyEingabe, alt: KeyEintrag | undefined, jetzt: string, daten: TresorDaten): KeyEintrag {
+/**
+ * Builds a key from an input and, when one is changed, the stored key; `daten` is the whole document for the clash
+ * test, or its keys by project and variable when many keys are built in one step.
+ */
+export function keyBauen(eingabe: KeyEingabe, alt: KeyEintrag | undefined, jetzt: string, daten: TresorDaten | KeyVerzeichnis): KeyEintrag {
   const name = text(eingabe.name, 'Name').trim();
   if (name === '') throw fehler(KEY_MELDUNG.ohneName);
   const envName = text(eingabe.envName ?? alt?.envName, 'Umgebungsvariable', 120).trim();
   if (envName !== '' && !istVariablenname(envName)) throw fehler(KEY_MELDUNG.variablenname(envName));
   const projekt = text(eingabe.projekt ?? alt?.projekt, 'Projekt', 80).trim();
   if (projekt !== '' && envName !== '') {
-    const anderer = daten.eintraege.find((e): e is KeyEintrag =>
-      e.art === 'key' && e !== alt && e.id !== alt?.id && e.projekt === projekt && e.envName === envName);
+    const anderer = daten instanceof KeyVerzeichnis
+      ? daten.anderer(projekt, envName, alt)
+      : daten.eintraege.find((e): e is KeyEintrag =>
+        e.art === 'key' && e !== alt && e.id !== alt?.id && e.projekt === projekt && e.envName === envName);
     if (anderer) throw fehler(KEY_MELDUNG.belegt(envName, projekt, anderer.name));
   }
   const wert = eingabe.wert === undefined || eingabe.wert === null ? alt?.wert ?? '' : text(eingabe.wert, 'Wert', MAX_GEHEIM);

@@ -14,7 +14,7 @@ import type { RepoUebernahme } from './projekte/projekte.js';
 import { ProjektSpeicher } from './projekte/projektSpeicher.js';
 import type { KeyEingabe } from './tresorDaten.js';
 import type { TresorSpeicher } from './tresorSpeicher.js';
-import type { ImportErgebnis } from './uebernehmen.js';
+import { type KeyAblehnung, type KeyImportErgebnis, abgelehnteNamen, importZahlen, letzteJeVariable } from './uebernehmen.js';
 
 export const EINSTELLUNG_ZIELORDNER = 'gitImport.zielordner';
 export const EINSTELLUNG_AUSSCHLUSS = 'gitImport.ausschluss';
@@ -60,10 +60,13 @@ export interface KlonZiel {
 
 export interface EnvBefund {
   dateien: string[];
+  /** The variables an import would take. */
   variablen: string[];
+  /** The variables it would leave out, each with the reason. */
+  abgelehnt: KeyAblehnung[];
 }
 
-export interface EnvUebernahme extends ImportErgebnis {
+export interface EnvUebernahme extends KeyImportErgebnis {
   dateien: number;
 }
 
@@ -205,15 +208,18 @@ export class ProjektDienst {
     return eingaben;
   }
 
-  /** Which files and variables an import would take; no value leaves. */
+  /** Which files and variables an import would take, by the import's own rules on a copy of the vault; no value leaves. */
   envPruefen(name: string): EnvBefund {
-    const variablen = [...new Set(this.envEingaben(name).map((e) => e.envName ?? '').filter((v) => v !== ''))].sort();
-    return { dateien: this.envDateien(this.projektOrdner(name)), variablen };
+    const eingaben = this.envEingaben(name);
+    const { abgelehnt } = this.speicher.keysProbieren(eingaben);
+    const aus = abgelehnteNamen(abgelehnt);
+    const variablen = letzteJeVariable(eingaben).map((e) => e.envName ?? '').filter((v) => v !== '' && !aus(v)).sort();
+    return { dateien: this.envDateien(this.projektOrdner(name)), variablen, abgelehnt };
   }
 
   envUebernehmen(name: string): EnvUebernahme {
     const ergebnis = this.speicher.keysImportieren(this.envEingaben(name));
-    this.logger.info('Projekt-.env uebernommen', { projekt: name, ...ergebnis });
+    this.logger.info('Projekt-.env uebernommen', { projekt: name, ...importZahlen(ergebnis) });
     return { ...ergebnis, dateien: this.envDateien(this.projektOrdner(name)).length };
   }
 }
