@@ -8,8 +8,8 @@ import { GITHUB_WEB } from '../github/githubKonstanten.js';
 import { HolvikError } from '../holvikError.js';
 import { type Logger, noopLogger } from '../logger.js';
 import type { SettingsStore } from '../settingsStore.js';
-import { envDateienFinden, envEintraege } from './envDateien.js';
-import { envLesen, istGeheim } from './envLesen.js';
+import { envDateienFinden, keyEingaben } from './envDateien.js';
+import { envLesen } from './envLesen.js';
 import type { RepoUebernahme } from './projekte/projekte.js';
 import { ProjektSpeicher } from './projekte/projektSpeicher.js';
 import type { KeyEingabe } from './tresorDaten.js';
@@ -191,7 +191,7 @@ export class ProjektDienst {
     const dateien = envDateienFinden(ordner, 0);
     const lokal = (d: string): boolean => /\.local$/i.test(d);
     const reihe = [...dateien.filter((d) => !lokal(d)).sort(KOLLATOR.compare), ...dateien.filter(lokal).sort(KOLLATOR.compare)];
-    const eingaben: KeyEingabe[] = [];
+    let eingaben: KeyEingabe[] = [];
     for (const datei of reihe) {
       let inhalt: string;
       try {
@@ -199,11 +199,8 @@ export class ProjektDienst {
       } catch {
         continue;
       }
-      // envEintraege keeps the order of the secret-looking variables; their raw names come from the same reading.
-      const namen = envLesen(inhalt).filter(istGeheim).map((v) => v.name);
-      envEintraege(ordner, datei, inhalt).forEach((e, i) => {
-        eingaben.push({ ...e, projekt: name, name: `${namen[i] ?? e.envName ?? ''} · ${name}`.slice(0, 120) });
-      });
+      const neu = keyEingaben(envLesen(inhalt), name, datei);
+      eingaben = eingaben.length === 0 ? neu : eingaben.concat(neu);
     }
     return eingaben;
   }

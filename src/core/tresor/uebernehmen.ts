@@ -1,7 +1,7 @@
 import { HolvikError, istHolvikError } from '../holvikError.js';
 import { originVon } from './adresse.js';
-import { keyBauen } from './keyBauen.js';
-import { KeyVerzeichnis, keySchluessel } from './keyVerzeichnis.js';
+import { type KeySuche, keyBauen } from './keyBauen.js';
+import { KeyVerzeichnis, PaarTafel } from './keyVerzeichnis.js';
 import { loginBauen } from './loginBauen.js';
 import { text, textForm } from './text.js';
 import { istGeteilt, MAX_GEHEIM, type KeyEingabe, type LoginEingabe, type LoginEintrag, type TresorDaten } from './tresorDaten.js';
@@ -78,14 +78,21 @@ export function abgelehnteNamen(abgelehnt: readonly KeyAblehnung[]): (envName: s
   return (envName) => namen.has(envName.slice(0, ABLEHNUNG_NAME));
 }
 
-/** The last input of each project and variable, in the order of their first appearance: a later file wins. */
+/** Whether the key rules' trimming might change a text: a control, blank or non-ASCII character at either end. */
+function randFrei(t: string): boolean {
+  const a = t.charCodeAt(0);
+  const z = t.charCodeAt(t.length - 1);
+  return t === '' || (a > 0x20 && a < 0x7f && z > 0x20 && z < 0x7f);
+}
+
+/**
+ * The last input of each project and variable: a later file wins. Pairs come project by project, each project's in
+ * the order of their first input.
+ */
 export function letzteJeVariable(eingaben: readonly KeyEingabe[]): KeyEingabe[] {
-  const letzte = new Map<string, KeyEingabe>();
-  for (const e of eingaben) {
-    if (typeof e.projekt !== 'string' || typeof e.envName !== 'string') continue;
-    letzte.set(keySchluessel(e.projekt, e.envName), e);
-  }
-  return [...letzte.values()];
+  const letzte = new PaarTafel<KeyEingabe>();
+  for (const e of eingaben) if (typeof e.projekt === 'string' && typeof e.envName === 'string') letzte.set(e.projekt, e.envName, e);
+  return letzte.werte();
 }
 
 /**
@@ -97,9 +104,14 @@ export function keysUebernehmen(daten: TresorDaten, eingaben: readonly KeyEingab
   if (eingaben.length > MAX_KEY_IMPORT) throw new HolvikError('VALIDATION_FAILED', UEBERNEHMEN_MELDUNG.zuVieleKeys(eingaben.length), 400);
   const ergebnis: KeyImportErgebnis = { neu: 0, aktualisiert: 0, gleich: 0, abgelehnt: [] };
   const verzeichnis = new KeyVerzeichnis(daten.eintraege);
-  for (const eingabe of letzteJeVariable(eingaben)) {
-    const { projekt, envName } = eingabe;
-    if (typeof projekt !== 'string' || projekt === '' || typeof envName !== 'string' || envName === '') continue;
+  const suche: KeySuche = (projekt, envName, alt) => verzeichnis.anderer(projekt, envName, alt);
+  const reihe = letzteJeVariable(eingaben);
+  // The pairs of the inputs differ from each other; only trimming by the key rules can bring a new key onto the pair
+  // of another input, so only then is each new key recorded for the inputs after it.
+  const getrimmt = reihe.some((e) => !randFrei(e.projekt!) || !randFrei(e.envName!));
+  for (const eingabe of reihe) {
+    const { projekt, envName } = eingabe as { projekt: string; envName: string };
+    if (projekt === '' || envName === '') continue;
     const vorhanden = verzeichnis.eigen(projekt, envName);
     try {
       if (vorhanden) {
@@ -111,9 +123,9 @@ export function keysUebernehmen(daten: TresorDaten, eingaben: readonly KeyEingab
           ergebnis.aktualisiert++;
         }
       } else {
-        const neu = keyBauen({ ...eingabe, art: 'key' }, undefined, jetzt, verzeichnis);
+        const neu = keyBauen(eingabe, undefined, jetzt, suche);
         daten.eintraege.push(neu);
-        verzeichnis.hinzu(neu);
+        if (getrimmt) verzeichnis.hinzu(neu);
         ergebnis.neu++;
       }
     } catch (err) {

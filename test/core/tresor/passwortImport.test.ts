@@ -130,6 +130,13 @@ describe('merging keys', () => {
     expect(keysUebernehmen(d, [eingabe(langerName, 'wert-1234')], T1).abgelehnt).toEqual([{ envName: langerName.slice(0, 200), grund: 'Umgebungsvariable ist zu lang' }]);
   });
 
+  it('inputs that become one pair only once the key rules trim them still make one entry', () => {
+    const d = leer();
+    expect(keysUebernehmen(d, [eingabe('A_KEY ', 'eins', ' app'), eingabe('A_KEY', 'zwei', 'app'), eingabe('A_KEY', 'drei', 'app ')], T0))
+      .toEqual({ neu: 1, aktualisiert: 1, gleich: 0, abgelehnt: [{ envName: 'A_KEY', grund: 'A_KEY ist im Projekt app schon belegt ("A_KEY  ·  app")' }] });
+    expect(d.eintraege.map((e) => e.art === 'key' && [e.projekt, e.envName, e.wert])).toEqual([['app', 'A_KEY', 'zwei']]);
+  });
+
   it('a variable taken in the project by a received key is named as refused', () => {
     const d = leer();
     keysUebernehmen(d, [{ art: 'key', name: 'geteilt', wert: 'w1', projekt: 'p', envName: 'TOKEN' }], T0);
