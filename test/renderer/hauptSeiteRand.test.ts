@@ -24,7 +24,10 @@ describe('main page edge cases', () => {
       ['otpauth-migration://offline?data=abc', '', '', '', ''],
       ['', '', '', '', ''],
     ];
-    const ergebnis = faelle.map(([t, name, konto]) => Object.values(otpVorbelegung(t, { name, konto })));
+    const ergebnis = faelle.map(([t, name, konto]) => {
+      const neu = otpVorbelegung(t, { name, konto });
+      return [neu.name, neu.konto];
+    });
     expect(ergebnis).toEqual(faelle.map((f) => [f[3], f[4]]));
     expect(['Mein Konto!', '--A b--', 'Über'].map(otpAdresse)).toEqual(['https://mein-konto.otp', 'https://a-b.otp', 'https://ber.otp']);
   });
@@ -39,7 +42,10 @@ describe('main page edge cases', () => {
       [{ code: '123456', restSekunden: 45, periode: 60 }, '123 456', '75%', false],
       [{ restSekunden: 20 }, '–', '67%', false],
     ] as const;
-    const ergebnis = faelle.map(([c]) => Object.values(codeAnsicht(c as Parameters<typeof codeAnsicht>[0])));
+    const ergebnis = faelle.map(([c]) => {
+      const a = codeAnsicht(c as Parameters<typeof codeAnsicht>[0]);
+      return [a.text, a.breite, a.knapp];
+    });
     expect(ergebnis).toEqual(faelle.map((f) => [f[1], f[2], f[3]]));
     expect([esc('<a href="x">&\'</a>'), esc(null), esc(undefined), esc(0)]).toEqual(['&lt;a href=&quot;x&quot;&gt;&amp;&#39;&lt;/a&gt;', '', '', '0']);
   });
