@@ -5,7 +5,7 @@ import { fehlerText } from '../gemeinsam/fehlerText.js';
 import { finden, knoten } from '../gemeinsam/dom.js';
 import { alsText, satz, saetze } from '../gemeinsam/text.js';
 import { melden } from './meldung.js';
-import { T } from './zustand.js';
+import { NEULADEN, T } from './zustand.js';
 
 type Konto = Handylesung['konten'][number];
 
@@ -184,7 +184,7 @@ export function handyEinrichten(): void {
     konten.replaceChildren();
     const anzahl = typeof z.aktualisiert === 'number' ? z.aktualisiert : 0;
     melden(`Übernommen: ${anzahl} Eintrag/Einträge ergänzt.${zeilen.length ? ` Nicht übernommen: ${zeilen.join('; ')}` : ''}`, zeilen.length ? 'fehler' : 'ok');
-    window.dispatchEvent(new Event('tresor:neuladen'));
+    window.dispatchEvent(new Event(NEULADEN));
   }
 
   finden('#btnHandy').addEventListener('click', () => {

@@ -7,7 +7,7 @@ import { codeStoppen } from './code.js';
 import { karteBauen, platzhalterZeigen } from './karte.js';
 import { listeBauen } from './liste.js';
 import { anfragen, fehlschlag, melden } from './meldung.js';
-import { T, type Tab, eintragMitId, zustand } from './zustand.js';
+import { NEULADEN, T, type Tab, eintragMitId, zustand } from './zustand.js';
 
 const KEIN_SPEICHER = 'Kein Windows-Schlüsselspeicher – der Tresor kann nichts speichern.';
 
@@ -167,7 +167,7 @@ export function kernEinrichten(kern: Kern, projekte: () => KernProjekte): void {
   finden('#btnGoogle').addEventListener('click', () => void vonGoogleUmschalten(kern));
   void chromeProfileFuellen();
   kern.laden().catch(fehlschlag);
-  window.addEventListener('tresor:neuladen', () => {
+  window.addEventListener(NEULADEN, () => {
     kern.laden().catch(fehlschlag);
   });
 }

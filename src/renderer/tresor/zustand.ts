@@ -6,6 +6,9 @@ import { holvikHolen } from '../gemeinsam/bruecke.js';
 export type TresorBruecke = Holvik['tresor'];
 export type Tab = 'login' | 'key' | 'projekt';
 
+/** The page-wide event on which the core loads anew (the phone panel fires it after taking codes over). */
+export const NEULADEN = 'tresor:neuladen';
+
 /** Without the start script every call fails with this text. */
 export const OHNE_BRUECKE = 'Keine Verbindung zum Holvik';
 
