@@ -2,7 +2,7 @@
 // Every value from the shell goes into the page as text.
 import type { GitAuftrag } from '../../core/kanalVertrag.js';
 import { fehlerText } from '../gemeinsam/fehlerText.js';
-import { elementBauen as h, type Eigenschaften } from '../gemeinsam/dom.js';
+import { elementBauen as h } from '../gemeinsam/dom.js';
 import { eigen, satz, saetze, texte, textVon as text } from '../gemeinsam/text.js';
 import { fehlschlag, melden } from './meldung.js';
 import { T, zustand } from './zustand.js';
@@ -42,9 +42,6 @@ export const schliessenKnopf = (d: HTMLDialogElement, beschriftung = 'Schließen
 export function oeffnen(d: HTMLDialogElement): void {
   if (!d.open) d.showModal();
 }
-
-export const knopf = (beschriftung: string, klick: (() => unknown) | undefined, klasse?: string): HTMLButtonElement =>
-  h('button', { type: 'button', klasse, text: beschriftung, onclick: klick } satisfies Eigenschaften);
 
 /** Asks for a folder (the field's text as the start); a chosen folder replaces the field's text. */
 export async function ordnerWaehlenIn(feld: HTMLInputElement, titel: string): Promise<string | undefined> {

@@ -3,7 +3,8 @@ import type { GithubListenRepo } from '../../core/kanalVertrag.js';
 import { fehlerText } from '../gemeinsam/fehlerText.js';
 import { elementBauen as h } from '../gemeinsam/dom.js';
 import { satz, saetze, texte, textVon as text } from '../gemeinsam/text.js';
-import { type Dialog, type GitHilfe, dialog, klein, knopf, oeffnen, ordnerWaehlenIn, schliessenKnopf, zielordnerHolen } from './gitHilfe.js';
+import { beschriftet, knopf, textFeld } from './bausteine.js';
+import { type Dialog, type GitHilfe, dialog, klein, oeffnen, ordnerWaehlenIn, schliessenKnopf, zielordnerHolen } from './gitHilfe.js';
 import { fehlschlag, melden } from './meldung.js';
 import { T } from './zustand.js';
 
@@ -17,9 +18,6 @@ export interface GitImport {
   envAnbieten(projekte: readonly string[]): Promise<void>;
 }
 
-const textFeld = (name: string, platzhalter: string): HTMLInputElement =>
-  h('input', { type: 'text', name, placeholder: platzhalter, autocomplete: 'off', spellcheck: 'false' });
-const beschriftet = (beschriftung: string, ...inhalt: Node[]): HTMLElement => h('div', {}, h('label', { text: beschriftung }), ...inhalt);
 const zeigeText = (bereich: HTMLElement, inhalt: string): void => bereich.replaceChildren(h('div', { klasse: 'leer', text: inhalt }));
 
 /** Fills an empty target field from the settings; false when the list failed (the dialog then stays bare). */

@@ -5,6 +5,7 @@ import { elementBauen as h, finden } from '../gemeinsam/dom.js';
 import { satz, saetze, texte, textVon as text } from '../gemeinsam/text.js';
 import type { GitImport } from './gitImport.js';
 import type { KernProjekte } from './kern.js';
+import { beschriftet, knopf, textFeld } from './bausteine.js';
 import { fehlschlag, melden } from './meldung.js';
 import { T, zustand } from './zustand.js';
 
@@ -29,13 +30,6 @@ const keysText = (n: unknown): string => `${typeof n === 'number' && Number.isFi
 export function projekteBauen(o: ProjekteOptionen): Projekte {
   const projektZustand: { daten: Partial<ProjekteAntwort> | undefined; gewaehlt: string | undefined } = { daten: undefined, gewaehlt: undefined };
 
-  const feld = (name: string, platzhalter: string, wert = ''): HTMLInputElement => {
-    const e = h('input', { type: 'text', name, placeholder: platzhalter, autocomplete: 'off', spellcheck: 'false' });
-    e.value = wert;
-    return e;
-  };
-  const beschriftet = (beschriftung: string, ...inhalt: Node[]): HTMLElement => h('div', {}, h('label', { text: beschriftung }), ...inhalt);
-  const knopf = (beschriftung: string, klick: () => void, klasse?: string): HTMLButtonElement => h('button', { type: 'button', klasse, text: beschriftung, onclick: klick });
   const ordnerWahl = (eingabe: HTMLInputElement, titel: string): HTMLButtonElement => knopf('Ordner wählen…', () => void o.ordnerWaehlenIn(eingabe, titel));
 
   async function projekteLaden(): Promise<void> {
@@ -114,7 +108,7 @@ export function projekteBauen(o: ProjekteOptionen): Projekte {
 
   function einstellungenTeil(einstellungen: unknown): HTMLElement[] {
     const e = satz(einstellungen as ProjekteAntwort['einstellungen'] | null);
-    const ziel = feld('zielordner', '', text(e.zielordner));
+    const ziel = textFeld('zielordner', '', text(e.zielordner));
     const ausschluss = h('textarea', { name: 'ausschluss', rows: '3', autocomplete: 'off', spellcheck: 'false' });
     ausschluss.value = texte(e.ausschluss).join('\n');
     const speichern = async (): Promise<void> => {
@@ -192,8 +186,8 @@ export function projekteBauen(o: ProjekteOptionen): Projekte {
     const bestehend = projekt && typeof projekt === 'object' && projekt.name ? { name: text(projekt.name), ordner: text(projekt.ordner) } : undefined;
     projektZustand.gewaehlt = bestehend ? bestehend.name : undefined;
     o.listeZeigen();
-    const name = feld('name', 'z. B. tolmaro', bestehend?.name ?? '');
-    const ordner = feld('ordner', 'C:\\dev\\…', bestehend?.ordner ?? '');
+    const name = textFeld('name', 'z. B. tolmaro', bestehend?.name ?? '');
+    const ordner = textFeld('ordner', 'C:\\dev\\…', bestehend?.ordner ?? '');
     let hinweis;
     if (!bestehend) hinweis = 'Name: Buchstaben, Ziffern, Punkt, Minus, Unterstrich. Der Ordner muss existieren.';
     else {
