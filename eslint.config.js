@@ -9,6 +9,9 @@ const verbot = (ordner, botschaft) => ({
   message: botschaft,
 });
 
+/** What no page or start script imports: the other layers and all of core/ but its exceptions. */
+const seitenVerbot = [...verbot(['main', 'api', 'platform'], '').group, '**/core/**'];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
   js.configs.recommended,
@@ -46,7 +49,18 @@ export default tseslint.config(
   {
     files: ['src/platform/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [verbot(['core', 'api', 'main', 'renderer'], 'Die Plattform kennt keine Dienste des Holvik.')] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            // Of core/ only the plain values shared with the pages (channel frame, start-data channel).
+            {
+              group: [...verbot(['api', 'main', 'renderer'], '').group, '**/core/**', '!**/core/seitenKonstanten.js'],
+              message: 'Die Plattform kennt keine Dienste des Holvik.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -68,9 +82,9 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            // The one channel list is the only piece of core/ a page or start script may take.
+            // Of core/ a page or start script takes only the channel list, its contract (types) and the shared values.
             {
-              group: [...verbot(['main', 'api', 'platform'], '').group, '**/core/**', '!**/core/kanalListe.js'],
+              group: [...seitenVerbot, '!**/core/kanalListe.js', '!**/core/kanalVertrag.js', '!**/core/seitenKonstanten.js'],
               message: 'Seiten sprechen nur ueber die Kanaele mit der Shell.',
             },
           ],
@@ -79,52 +93,22 @@ export default tseslint.config(
     },
   },
   {
-    // Page scripts: classic scripts of one page share its top-level names; `holvik` comes from the start script.
-    files: ['src/renderer/**/*.js'],
-    languageOptions: { sourceType: 'script', globals: { ...globals.browser, holvik: 'readonly' } },
+    // The pages run in a sandboxed page: nothing of Node or the framework, only the bridge the start script hands them.
+    files: ['src/renderer/{haupt,tresor,gemeinsam}/**/*.ts'],
     rules: {
-      'no-unused-vars': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { vars: 'local', argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [...seitenVerbot, '!**/core/kanalListe.js', '!**/core/kanalVertrag.js', '!**/core/seitenKonstanten.js'],
+              message: 'Seiten sprechen nur ueber die Kanaele mit der Shell.',
+            },
+            { group: ['node:*', 'electron', '**/vorlade.js'], message: 'Eine Seite hat weder Node noch das Framework; sie spricht ueber holvik.' },
+          ],
+        },
+      ],
     },
-  },
-  {
-    // The vault page: classic scripts in one page-wide scope; the core script declares the shared names.
-    files: ['src/renderer/tresor/**/*.js'],
-    languageOptions: { sourceType: 'script', globals: { ...globals.browser, jsQR: 'readonly' } },
-    rules: { 'no-unused-vars': ['error', { vars: 'local', argsIgnorePattern: '^_' }] },
-  },
-  {
-    files: ['src/renderer/tresor/kern.js'],
-    languageOptions: { globals: { tresorProjekte: 'readonly' } },
-  },
-  {
-    files: ['src/renderer/tresor/**/*.js'],
-    ignores: ['src/renderer/tresor/kern.js'],
-    languageOptions: {
-      globals: Object.fromEntries([
-        'T', 'zustand', '$', 'knoten', 'alsText', 'zahl', 'melden', 'fehlerText', 'laden', 'neuZeigen', 'feldZeile', 'codeStarten',
-        'codeStoppen', 'wiederherstellungEinrichten', 'groesseText', 'speichern', 'chromeProfileFuellen', 'tabWechseln',
-        'platzhalterZeigen', 'eintragMitId', 'elementBauen', 'anfragen', 'abgelehntText',
-      ].map((n) => [n, 'readonly']).concat([['listeZeigen', 'writable'], ['detailZeigen', 'writable']])),
-    },
-  },
-  {
-    // Page-wide names these scripts offer the later ones.
-    files: ['src/renderer/tresor/{teilen,projekte,githilfe,gitimport}.js'],
-    rules: { '@typescript-eslint/no-unused-vars': ['error', { vars: 'local', argsIgnorePattern: '^_' }] },
-  },
-  {
-    // The projects scripts reach each other only at call time.
-    files: ['src/renderer/tresor/projekte.js'],
-    languageOptions: { globals: { gitHilfe: 'readonly', gitImport: 'readonly' } },
-  },
-  {
-    files: ['src/renderer/tresor/githilfe.js'],
-    languageOptions: { globals: { tresorProjekte: 'readonly' } },
-  },
-  {
-    files: ['src/renderer/tresor/gitimport.js'],
-    languageOptions: { globals: { gitHilfe: 'readonly' } },
   },
   {
     files: ['test/**/*.ts', 'bench/**/*.ts'],

@@ -3,6 +3,7 @@ import { HolvikError, fehlerText } from '../core/holvikError.js';
 import type { KaveloStatus } from '../core/kavelo/kaveloStatus.js';
 import { type Logger, noopLogger } from '../core/logger.js';
 import { WISSENS_QUELLEN, type WissensQuelle } from '../core/wissensQuellen.js';
+import type { UpdateStatus } from '../core/updateStatus.js';
 import { pflicht } from './pflicht.js';
 import { SICHERHEIT, antworten, fehlerSchemaAnmelden, nullbar } from './schemas.js';
 
@@ -30,16 +31,7 @@ export interface WissensabgleichZugriff {
   jetztStarten(quelle?: WissensQuelle): Promise<unknown>;
 }
 
-export type UpdateZustand = 'entwicklung' | 'bereit' | 'sucht' | 'aktuell' | 'laedt' | 'fertig' | 'fehler';
-
-export interface UpdateStatus {
-  zustand: UpdateZustand;
-  version: string;
-  neueVersion: string | null;
-  prozent: number | null;
-  geprueftAm: string | null;
-  fehler: string | null;
-}
+export type { UpdateStatus, UpdateZustand } from '../core/updateStatus.js';
 
 export interface UpdateZugriff {
   status(): UpdateStatus;

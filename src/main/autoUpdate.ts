@@ -3,7 +3,8 @@
 import type { UpdateStatus, UpdateZugriff } from '../api/durchreichRouten.js';
 import { fehlerText } from '../core/holvikError.js';
 import { type Logger, noopLogger } from '../core/logger.js';
-import type { AppPort, Fenster, KanalHauptseite, UpdateEreignis, UpdatePort } from '../platform/port.js';
+import type { VertragsKanaele } from '../core/kanalVertrag.js';
+import type { AppPort, Fenster, KanalAufruf, UpdateEreignis, UpdatePort } from '../platform/port.js';
 
 export const CHECK_INTERVAL_MS = 15 * 60_000;
 export const NOTAUSGANG_MS = 10_000;
@@ -17,7 +18,7 @@ export interface AutoUpdateOptionen {
   /** The platform's update client; absent where the platform has none. */
   client: () => UpdatePort | undefined;
   /** The main channel object, already behind the sender check. */
-  kanaele: KanalHauptseite;
+  kanaele: VertragsKanaele<KanalAufruf>;
   /** Every window of the program, for the status push. */
   fenster: () => readonly Fenster[];
 }

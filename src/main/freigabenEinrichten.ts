@@ -8,9 +8,10 @@ import { HolvikError } from '../core/holvikError.js';
 import { istFreigabeFehler } from '../core/tresor/freigaben/freigabeFehler.js';
 import { FreigabenClient } from '../core/tresor/freigaben/freigabenClient.js';
 import {
-  ABMELDEN_MS, FreigabenDienst, type FreigabenSpeicher, type FreigabenStatus, type TeilenEingabe,
+  ABMELDEN_MS, FreigabenDienst, type FreigabenSpeicher, type TeilenEingabe,
 } from '../core/tresor/freigaben/freigabenDienst.js';
-import type { DialogPort, Fenster, KanalHauptseite } from '../platform/port.js';
+import type { FreigabenKanalStatus, VertragsKanaele } from '../core/kanalVertrag.js';
+import type { DialogPort, Fenster, KanalAufruf } from '../platform/port.js';
 
 export interface FreigabenOptionen {
   speicher: FreigabenSpeicher;
@@ -21,16 +22,13 @@ export interface FreigabenOptionen {
   /** The vault window while it exists. */
   fenster: () => Fenster | undefined;
   /** The main channel object, already behind the sender check. */
-  kanaele: KanalHauptseite;
+  kanaele: VertragsKanaele<KanalAufruf>;
   dialog: Pick<DialogPort, 'showMessageBox'>;
   version: string;
   host?: string;
 }
 
-export interface FreigabenKanalStatus extends FreigabenStatus {
-  gekoppelt: boolean;
-  umgebung: string;
-}
+export type { FreigabenKanalStatus };
 
 export const ENTZIEHEN_DETAIL = 'Der Empfaenger-Holvik loescht den Eintrag beim naechsten Abgleich.';
 

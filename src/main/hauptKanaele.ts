@@ -11,15 +11,16 @@ import type { ProfileManager } from '../core/profileManager.js';
 import type { SessionMonitor } from '../core/sessionMonitor.js';
 import type { Einstellungen } from '../core/settingsStore.js';
 import type { MyqTestErgebnis } from '../core/wissensabgleich/dienst.js';
-import type { KanalHauptseite, SystemPort } from '../platform/port.js';
+import type { VertragsKanaele } from '../core/kanalVertrag.js';
+import type { KanalAufruf, SystemPort } from '../platform/port.js';
 import type { KaveloPhase } from './statusZeilen.js';
-import type { MyqAnsicht } from './tray.js';
+import type { MyqAnsicht } from '../core/kanalVertrag.js';
 import { type WissenOptionen, wissenQuellen, wissenStarten } from './wissenOptionen.js';
 import { satzArgument, textArgument, textOderNichts } from './kanalArgumente.js';
 
 export const LOKALES_LABEL = 'lokal erzeugt';
 
-type Kanaele = Pick<KanalHauptseite, 'handle'>;
+type Kanaele = VertragsKanaele<KanalAufruf>;
 
 /** What the channels use of the tray. */
 export interface HauptKanalTray {

@@ -1,4 +1,5 @@
 // The one-line states of the file sync, the local AI and the knowledge sync, shared by tray and main page.
+import { WISSEN_ZEILE_ANFANG } from '../core/seitenKonstanten.js';
 
 export type KaveloPhase = 'pausiert' | 'aus' | 'laeuft' | 'fehler' | 'aktuell';
 
@@ -84,9 +85,9 @@ function terminText(iso: string, zeitZone: string | undefined): string {
 }
 
 export function wissensabgleichText(s: WissenZeilenStatus, o: ZeilenOptionen = {}): string {
-  if (!s.aktiv) return 'Mirel-Wissensabgleich: aus';
-  if (s.laeuft) return 'Mirel-Wissensabgleich: laeuft ...';
-  let text = `Mirel-Wissensabgleich: naechster ${terminText(s.naechsterTermin, o.zeitZone)}`;
+  if (!s.aktiv) return `${WISSEN_ZEILE_ANFANG} aus`;
+  if (s.laeuft) return `${WISSEN_ZEILE_ANFANG} laeuft ...`;
+  let text = `${WISSEN_ZEILE_ANFANG} naechster ${terminText(s.naechsterTermin, o.zeitZone)}`;
   const offen = s.quellen.filter((q) => q.ergebnis && q.ergebnis.status !== 'ok').length;
   if (offen > 0) text += ` (${offen} offen)`;
   const qp = s.quellen.find((q) => q.quelle === 'qp-kriterien');

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fehlerText } from '../core/holvikError.js';
 import { type RaumScanEintrag, raumScanText } from '../core/kavelo/raumScans.js';
 import { type Logger, noopLogger } from '../core/logger.js';
+import type { MyqAnsicht } from '../core/kanalVertrag.js';
 import type { MyqZugangAnsicht } from '../core/myqZugang.js';
 import type { ProfilKern } from '../core/profile.js';
 import type { Umgebung, UmgebungSicht } from '../core/umgebung.js';
@@ -90,12 +91,7 @@ export interface TrayOptionen {
   zeitZone?: string;
 }
 
-/** `MyqZugangAnsicht` with what the main page shows beside it. */
-export interface MyqAnsicht extends MyqZugangAnsicht {
-  profilId: string | null;
-  anmeldungGesperrt: boolean;
-  letzterLauf: TrayQuellenStatus['ergebnis'];
-}
+export type { MyqAnsicht };
 
 export interface WissenNotiz {
   titel: string;

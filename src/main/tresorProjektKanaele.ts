@@ -4,12 +4,13 @@ import type { GithubDienst } from '../core/github/githubDienst.js';
 import { HolvikError } from '../core/holvikError.js';
 import { type Logger, noopLogger } from '../core/logger.js';
 import type { ProjektDienst } from '../core/tresor/projektDienst.js';
-import type { DialogPort, Fenster, KanalHauptseite, MeldungsOptionen, SystemPort } from '../platform/port.js';
+import type { VertragsKanaele } from '../core/kanalVertrag.js';
+import type { DialogPort, Fenster, KanalAufruf, MeldungsOptionen, SystemPort } from '../platform/port.js';
 import { satzArgument, textArgument, textOderNichts } from './kanalArgumente.js';
 
 export interface TresorProjektOptionen {
   /** The main channel object, already behind the sender check. */
-  kanaele: KanalHauptseite;
+  kanaele: VertragsKanaele<KanalAufruf>;
   dienst: ProjektDienst;
   github: GithubDienst;
   /** The vault window while it exists. */
