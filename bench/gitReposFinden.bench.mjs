@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { reposFinden } from '../dist/core/git/gitDateien.js';
 import { ProjektDienst } from '../dist/core/tresor/projektDienst.js';
 import { TresorSpeicher } from '../dist/core/tresor/tresorSpeicher.js';
-import { ergebnis, median } from './lib.mjs';
+import { abwechselndMessen, ergebnis } from './lib.mjs';
 import { encryptor, tempOrdner } from './tresorHilfen.mjs';
 
 const ANZAHL = 2_000;
@@ -69,25 +69,9 @@ for (let i = 0; i < 300; i++) dienst.projekte.anlegen({ name: `p${i}`, ordner: j
 const gefunden = reposFinden(ordner).length;
 const mitProjekt = dienst.lokaleRepos(ordner).filter((r) => r.projekt !== null).length;
 bloss();
-const zeitenFinden = [];
-const zeitenLokal = [];
-const zeitenBloss = [];
-for (let r = 0; r < RUNDEN; r++) {
-  let t = performance.now();
-  reposFinden(ordner);
-  zeitenFinden.push(performance.now() - t);
-  t = performance.now();
-  dienst.lokaleRepos(ordner);
-  zeitenLokal.push(performance.now() - t);
-  t = performance.now();
-  bloss();
-  zeitenBloss.push(performance.now() - t);
-}
+const [finden, lokal, basis] = abwechselndMessen(RUNDEN, () => reposFinden(ordner), () => dienst.lokaleRepos(ordner), bloss);
 weg();
 daten.weg();
-const finden = median(zeitenFinden);
-const lokal = median(zeitenLokal);
-const basis = median(zeitenBloss);
 process.stdout.write(`over ${ANZAHL} folders (${gefunden} found, ${mitProjekt} with a project): lokaleRepos ${lokal.toFixed(1)} ms, reposFinden ${finden.toFixed(1)} ms; bare loop over the same four files: ${basis.toFixed(1)} ms\n`);
 ergebnis('projekt-lokale-repos', lokal / basis, 1.5);
 ergebnis('git-repos-finden', finden / basis, 1.5);

@@ -6,7 +6,7 @@
 import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { reposFinden } from '../dist/core/git/gitDateien.js';
-import { ergebnis, median } from './lib.mjs';
+import { abwechselndMessen, ergebnis } from './lib.mjs';
 import { tempOrdner } from './tresorHilfen.mjs';
 
 const ANZAHL = 2_000;
@@ -64,18 +64,7 @@ function bloss(wo = ordner) {
 const gefunden = reposFinden(ordner).length;
 const eintraege = bloss();
 if (gefunden !== ANZAHL) throw new Error(`${gefunden} statt ${ANZAHL} Repos gefunden`);
-const zeitenFinden = [];
-const zeitenBloss = [];
-for (let r = 0; r < RUNDEN; r++) {
-  let t = performance.now();
-  reposFinden(ordner);
-  zeitenFinden.push(performance.now() - t);
-  t = performance.now();
-  bloss();
-  zeitenBloss.push(performance.now() - t);
-}
+const [finden, basis] = abwechselndMessen(RUNDEN, () => reposFinden(ordner), bloss);
 weg();
-const finden = median(zeitenFinden);
-const basis = median(zeitenBloss);
 process.stdout.write(`over ${ANZAHL} folders with link loops: reposFinden ${finden.toFixed(1)} ms; bare recursive readdir of ${eintraege} entries: ${basis.toFixed(1)} ms\n`);
 ergebnis('git-repos-schleifen', finden / basis, 1.5);

@@ -46,3 +46,16 @@ export function bisAusgabe(args, env, text, ms = 30_000) {
     });
   });
 }
+
+/** Runs each function once per round, in turn, and answers the median milliseconds of each. */
+export function abwechselndMessen(runden, ...laeufe) {
+  const zeiten = laeufe.map(() => []);
+  for (let r = 0; r < runden; r++) {
+    laeufe.forEach((lauf, i) => {
+      const t = performance.now();
+      lauf();
+      zeiten[i].push(performance.now() - t);
+    });
+  }
+  return zeiten.map(median);
+}
