@@ -3,10 +3,53 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
-/** Layers import one way only: platform <- main; core <- api <- main; renderer talks over channels. */
-const verbot = (ordner, botschaft) => ({
-  group: ordner.flatMap((o) => [`**/${o}/**`, `**/${o}`]),
-  message: botschaft,
+/**
+ * Layers import one way only. Each folder of src/ and what it may import besides itself: `core` is the flat
+ * core/ alone, `core/**` all of it.
+ */
+const SCHICHTEN = {
+  core: [],
+  'core/kavelo': ['core'],
+  'core/ki': ['core'],
+  'core/claudeMod': ['core'],
+  'core/standort': ['core'],
+  'core/autostart': ['core'],
+  'core/git': ['core'],
+  'core/tresor': ['core'],
+  'core/wissensabgleich': ['core', 'core/tresor'],
+  'core/projekte': ['core', 'core/tresor', 'core/git'],
+  'core/github': ['core', 'core/git', 'core/projekte', 'core/tresor'],
+  api: ['core/**'],
+  main: ['core/**', 'api', 'platform'],
+  // The one channel list is the only piece of core/ a page or start script may take.
+  renderer: ['core/kanalListe.ts'],
+  platform: [],
+};
+
+/** A layer's files where they do not fill their folder alone: the project service still lies in the vault folder. */
+const LAGE = {
+  'core/tresor': ['src/core/tresor/!(projektDienst.ts)', 'src/core/tresor/*/**'],
+  'core/projekte': ['src/core/projekte/**', 'src/core/tresor/projektDienst.{ts,js}'],
+};
+
+const dateienVon = (schicht) => LAGE[schicht] ?? [schicht === 'core' ? 'src/core/*' : `src/${schicht}/**`];
+
+/** The one message of a layer, naming what it may import. */
+export function schichtMeldung(schicht) {
+  const erlaubt = SCHICHTEN[schicht].map((s) => (s === 'core' ? 'core/ (flach)' : s === 'core/**' ? 'core/ (alles)' : s.endsWith('.ts') ? s : `${s}/`));
+  return erlaubt.length === 0
+    ? `${schicht}/ importiert nichts ausserhalb seines Ordners.`
+    : `${schicht}/ importiert ausser sich selbst nur: ${erlaubt.join(', ')}.`;
+}
+
+/** One zone per layer: every other layer it may not import, its allowed single files excepted. */
+const schichtZonen = Object.entries(SCHICHTEN).map(([schicht, erlaubt]) => {
+  const ganz = erlaubt.includes('core/**');
+  const verboten = Object.keys(SCHICHTEN).filter(
+    (s) => s !== schicht && !erlaubt.includes(s) && !(ganz && (s === 'core' || s.startsWith('core/'))),
+  );
+  const dateien = erlaubt.filter((s) => s.endsWith('.ts')).map((d) => `src/${d.replace(/\.ts$/, '.{ts,js}')}`);
+  return { target: dateienVon(schicht), from: verboten.flatMap(dateienVon), except: dateien, message: schichtMeldung(schicht) };
 });
 
 export default tseslint.config(
@@ -27,7 +70,7 @@ export default tseslint.config(
     },
   },
   {
-    // No module may reach itself again through its imports, type imports included.
+    // No module may reach itself again through its imports, type imports included; layers as the map above says.
     files: ['src/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
@@ -37,46 +80,12 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+      'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: schichtZonen }],
     },
   },
   {
     files: ['**/*.mjs', '**/*.js'],
     ...tseslint.configs.disableTypeChecked,
-  },
-  {
-    files: ['src/platform/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [verbot(['core', 'api', 'main', 'renderer'], 'Die Plattform kennt keine Dienste des Holvik.')] }],
-    },
-  },
-  {
-    files: ['src/core/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [verbot(['api', 'main', 'renderer', 'platform'], 'core/ importiert nur core/; die Plattform kommt als Schnittstelle im Konstruktor.')] }],
-    },
-  },
-  {
-    files: ['src/api/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [verbot(['main', 'renderer', 'platform'], 'api/ importiert nur core/ und api/.')] }],
-    },
-  },
-  {
-    files: ['src/renderer/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            // The one channel list is the only piece of core/ a page or start script may take.
-            {
-              group: [...verbot(['main', 'api', 'platform'], '').group, '**/core/**', '!**/core/kanalListe.js'],
-              message: 'Seiten sprechen nur ueber die Kanaele mit der Shell.',
-            },
-          ],
-        },
-      ],
-    },
   },
   {
     // Page scripts: classic scripts of one page share its top-level names; `holvik` comes from the start script.

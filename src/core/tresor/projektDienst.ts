@@ -4,7 +4,6 @@ import { basename, isAbsolute, join, resolve } from 'node:path';
 import { KLON_MELDUNG, adressePruefen, klonen, ohneZugangsdaten, ordnerBelegt, repoLesen, repoNameAusAdresse, reposFinden } from '../git/git.js';
 import type { LokalesRepo, GitSpawner } from '../git/git.js';
 import { type GitArbeit, type GitAuftrag, GitAuftraege } from '../git/gitAuftraege.js';
-import { GITHUB_WEB } from '../github/githubKonstanten.js';
 import { HolvikError } from '../holvikError.js';
 import { type Logger, noopLogger } from '../logger.js';
 import type { SettingsStore } from '../settingsStore.js';
@@ -77,7 +76,7 @@ export interface ProjektDienstOptionen {
   /** The process starter for git; by default the operating system's. */
   spawner?: GitSpawner;
   /** The code host's web origin, for the token header of a clone. */
-  githubWeb?: string;
+  githubWeb: string;
   plattform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
 }
@@ -106,7 +105,7 @@ export class ProjektDienst {
     this.settings = o.einstellungen;
     this.logger = o.logger ?? noopLogger;
     this.spawner = o.spawner;
-    this.githubWeb = o.githubWeb ?? GITHUB_WEB;
+    this.githubWeb = o.githubWeb;
     this.projekte = new ProjektSpeicher(o.speicher);
     this.standardWurzel = standardGitWurzel(o.plattform, o.env);
   }

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { GitSpawner } from '../../../src/core/git/git.js';
+import { GITHUB_WEB } from '../../../src/core/github/githubKonstanten.js';
 import { EINSTELLUNG_ZIELORDNER, ProjektDienst, standardGitWurzel } from '../../../src/core/tresor/projektDienst.js';
 import { arbeitsordner } from '../../support/projektApi.js';
 import { tempHome } from '../../support/tempHome.js';
@@ -16,7 +17,7 @@ function dienst(spawner?: GitSpawner) {
   const t = testTresor();
   const werte = new Map<string, string>();
   const einstellungen = { get: (k: string) => werte.get(k), set: (k: string, v: string) => void werte.set(k, v) };
-  const d = new ProjektDienst({ speicher: t.speicher, einstellungen, logger: t.log, ...(spawner ? { spawner } : {}), env: { HOME: '/home/x' }, plattform: 'linux' });
+  const d = new ProjektDienst({ speicher: t.speicher, einstellungen, logger: t.log, githubWeb: GITHUB_WEB, ...(spawner ? { spawner } : {}), env: { HOME: '/home/x' }, plattform: 'linux' });
   return { ...t, d, werte, wurzel: tempHome().wurzel };
 }
 
