@@ -8,7 +8,10 @@ import { seitenschrittAusfuehren } from '../core/seitenschrittAusfuehren.js';
 import { urlFuerProfil } from '../core/ep2Adressen.js';
 import { seitenskriptAusfuehren } from '../core/seitenskriptAusfuehren.js';
 import { zeigtFehlerseite } from '../core/seiteGeladen.js';
+import { type NetzWaechter, netzBeobachten } from '../core/netzRuhe.js';
+import { breiteSetzen } from '../core/seitenBreite.js';
 import type { EintragsWahl } from '../core/tresor/anmeldung.js';
+import { type TotpMaske, TotpSchwaerzung, seitenAdressGeheimnisse } from '../core/tresor/totpMaske.js';
 import type { PasswortSchrittErgebnis, TresorPasswortSchritt } from '../core/tresor/tresorPasswortSchritt.js';
 import { SICHERHEIT } from './schemas.js';
 import { seiteSperren } from './seitenSchlange.js';
@@ -60,6 +63,9 @@ export interface SeitenAntwort {
   geladen?: false;
 }
 
+/** The part of the TOTP masking the route uses. */
+export type SeitenTotpMaske = Pick<TotpMaske, 'fuer'>;
+
 export interface SeitenRoutenDeps {
   profiles: ProfileManager;
   launcher: BrowserLauncher;
@@ -75,8 +81,6 @@ export function schrittName(s: Seitenschritt): string {
   }
   return `${s.art}: ${gegeben(s.ziel) ?? gegeben(s.text) ?? ''}`;
 }
-
-const netzRuhe = (page: Page, ms: number): Promise<void> => page.waitForLoadState('networkidle', { timeout: ms }).catch(() => undefined);
 
 /** Refused while a vault password stands in a field: everything that could read or change it. */
 function gesperrtBeiPasswort(s: Seitenschritt): boolean {
@@ -99,18 +103,51 @@ export async function seiteBearbeiten(
   anfrage: SeitenAnfrage,
   ps: SeitenPasswortSchritt | undefined,
   werkzeug: string | undefined,
+  totp?: SeitenTotpMaske,
 ): Promise<SeitenAntwort> {
+  // The window's own size comes back at the end of the call.
+  const breiteZurueck = anfrage.breite === undefined ? undefined : await breiteSetzen(page, anfrage.breite);
+  const netz = netzBeobachten(page);
+  try {
+    return await seiteFuehren(page, anfrage, { ps, werkzeug, totp, netz });
+  } finally {
+    netz.beenden();
+    await breiteZurueck?.();
+  }
+}
+
+interface SeitenLauf {
+  ps: SeitenPasswortSchritt | undefined;
+  werkzeug: string | undefined;
+  totp: SeitenTotpMaske | undefined;
+  netz: NetzWaechter;
+}
+
+async function seiteFuehren(page: Page, anfrage: SeitenAnfrage, lauf: SeitenLauf): Promise<SeitenAntwort> {
+  const { ps, werkzeug, netz } = lauf;
   const klicks: SchrittMeldung[] = [];
   const ergebnisse: string[] = [];
-  if (anfrage.breite !== undefined) await page.setViewportSize({ width: anfrage.breite, height: 1000 }).catch(() => undefined);
-  await netzRuhe(page, SEITEN_WARTEN.netzStart);
+  // The addresses the page had and the secrets of otpauth addresses in its markup: what a script read may hold.
+  const adressen = new Set<string>();
+  const geheimnisse = new Set<string>();
+  const spurMerken = async (): Promise<void> => {
+    adressen.add(page.url());
+    for (const g of await seitenAdressGeheimnisse(page)) geheimnisse.add(g);
+  };
+  // A click's requests may run on after the page itself has loaded.
+  const netzRuhe = (): Promise<void> => {
+    adressen.add(page.url());
+    return netz.ruhe(SEITEN_WARTEN.netzDanach).then(() => void adressen.add(page.url()));
+  };
+  await page.waitForLoadState('networkidle', { timeout: SEITEN_WARTEN.netzStart }).catch(() => undefined);
+  await spurMerken();
   const warteAuf = gegeben(anfrage.warteAuf);
   if (warteAuf !== undefined) {
     await page.getByText(warteAuf).first().waitFor({ state: 'visible', timeout: SEITEN_WARTEN.warteAuf }).catch(() => undefined);
   }
   for (const text of anfrage.klicke ?? []) {
     klicks.push({ text, ok: await seitenschrittAusfuehren(page, { art: 'klick', ziel: text }) });
-    await netzRuhe(page, SEITEN_WARTEN.netzDanach);
+    await netzRuhe();
   }
 
   let halt = false;
@@ -132,7 +169,7 @@ export async function seiteBearbeiten(
         .catch((): PasswortSchrittErgebnis => ({ status: 'fehler' }));
       klicks.push(passwortMeldung(`tresor-passwort: ${gegeben(s.ziel) ?? 'Passwortfeld'}`, r));
       if (r.status !== 'gefuellt') halt = true;
-      await netzRuhe(page, SEITEN_WARTEN.netzDanach);
+      await netzRuhe();
       continue;
     }
     if (ps?.passwortImFeld(page) && gesperrtBeiPasswort(s)) {
@@ -145,6 +182,8 @@ export async function seiteBearbeiten(
         continue;
       }
       ps?.skriptVermerken(page, werkzeug);
+      // The page the script reads, before it may navigate away.
+      await spurMerken();
       try {
         ergebnisse.push(await seitenskriptAusfuehren(page, s.text ?? ''));
         klicks.push({ text: name, ok: true });
@@ -152,6 +191,7 @@ export async function seiteBearbeiten(
         ergebnisse.push(`Fehler: ${err instanceof Error ? err.message : String(err)}`);
         klicks.push({ text: name, ok: false });
       }
+      adressen.add(page.url());
       continue;
     }
     if (istGezielterKlick(s)) {
@@ -163,10 +203,12 @@ export async function seiteBearbeiten(
     } else {
       klicks.push({ text: name, ok: await seitenschrittAusfuehren(page, s) });
     }
-    await netzRuhe(page, SEITEN_WARTEN.netzDanach);
+    await netzRuhe();
   }
 
-  const schwarz = (t: string): string => (ps ? ps.schwaerzen(page, t) : t);
+  await spurMerken();
+  const totp = lauf.totp ? lauf.totp.fuer(page, adressen, geheimnisse) : new TotpSchwaerzung(geheimnisse);
+  const schwarz = (t: string): string => totp.anwenden(ps ? ps.schwaerzen(page, t) : t);
   const titel = await page.title().catch(() => '');
   const text = await page.locator('body').innerText({ timeout: SEITEN_WARTEN.netzDanach }).catch(() => '');
   const antwort: SeitenAntwort = {
@@ -228,7 +270,7 @@ const BESCHREIBUNG = [
   'tresor-passwort (das Passwort des passenden Tresor-Logins in das Passwortfeld ziel, erst nach Bestaetigung im Holvik; eintrag, benutzer und zweck waehlen und begruenden).',
   'Solange ein Tresor-Passwort in einem Feld steht, sind tippe, skript und andere Tasten als Enter, Tab und Escape gesperrt; nach einem Tresor-Passwort laeuft in dieser',
   'Browser-Sitzung kein skript mehr und nach einem skript kein Tresor-Wert (Passwortschritt, Anmeldung, Vorschlagsliste). Ein Passwortschritt ohne Erfolg ueberspringt die folgenden Schritte.',
-  'Antwort: Adresse, Titel und sichtbarer Text (Tresor-Passwoerter geschwaerzt, auf maxZeichen gekuerzt), die Ergebnisse der skript-Schritte (ebenso geschwaerzt) und je Klick und Schritt eine Meldung.',
+  'Antwort: Adresse, Titel und sichtbarer Text (Tresor-Passwoerter, otpauth-Adressen und TOTP-Geheimnisse geschwaerzt, auf maxZeichen gekuerzt), die Ergebnisse der skript-Schritte (ebenso geschwaerzt) und je Klick und Schritt eine Meldung.',
 ].join(' ');
 
 /** POST /profiles/:id/seite: page steps in a profile window, under the tool lock, one call per page at a time. */
@@ -273,7 +315,7 @@ export function seitenRouteRegistrieren(app: FastifyInstance, d: SeitenRoutenDep
     const ps = d.tresor?.passwortSchritt;
     const freigeben = await seiteSperren(page);
     try {
-      return await seiteBearbeiten(page, anfrage, ps, werkzeug);
+      return await seiteBearbeiten(page, anfrage, ps, werkzeug, d.tresor?.totpMaske);
     } finally {
       if (ps) await ps.nachAblauf(page).catch(() => 0);
       // The 180 s count from the end of the call, which may have waited for a confirmation.

@@ -3,6 +3,7 @@ import type { Bestaetiger } from '../core/tresor/bestaetigungsInfo.js';
 import type { ProjektDienst } from '../core/tresor/projektDienst.js';
 import type { RdpDienst } from '../core/tresor/rdp/rdpDienst.js';
 import type { TresorAutofill } from '../core/tresor/tresorAutofill.js';
+import type { TotpMaske } from '../core/tresor/totpMaske.js';
 import type { TresorPasswortSchritt } from '../core/tresor/tresorPasswortSchritt.js';
 import type { TresorSpeicher } from '../core/tresor/tresorSpeicher.js';
 import type { TresorStarter } from '../core/tresor/tresorStarter.js';
@@ -13,6 +14,8 @@ export interface TresorDienste {
   autofill: TresorAutofill;
   /** Without it page steps run without the vault's password step. */
   passwortSchritt?: TresorPasswortSchritt;
+  /** TOTP secrets read by the set-up and those of fitting logins, masked in what a window's pages give back. */
+  totpMaske?: TotpMaske;
   /** Env starts in project folders; the shell always lends it. */
   starter?: TresorStarter;
   /** Shows and focuses the vault window. */

@@ -14,6 +14,7 @@ import { darfBearbeiten } from '../core/tresor/freigaben/berechtigungen.js';
 import { migrationLesen } from '../core/tresor/otpMigration.js';
 import { kontenZuordnen } from '../core/tresor/otpZuordnung.js';
 import { BESTAETIGEN_STANDARD, CODE_FELD_STANDARD, totpEinrichten } from '../core/tresor/totpEinrichtung.js';
+import { fensterSchwaerzung } from '../core/tresor/totpMaske.js';
 import { type StartAuftrag, startZeile } from '../core/tresor/tresorStarter.js';
 import type { LoginAnsicht, LoginEingabe, LoginEintrag } from '../core/tresor/tresorDaten.js';
 import type { DateiEingabe } from '../core/tresor/wiederherstellung.js';
@@ -343,10 +344,15 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
       response: { 200: totpEinrichtungsAntwortSchema },
     },
   }, async (req) => {
-    const { speicher } = tresorPflicht(d.tresor);
+    const t = tresorPflicht(d.tresor);
     const p = profilFinden(d.profiles, req.body.profileId);
     ctx.belegungPruefen(req, p.id);
     const { eintragId, codeFeld, bestaetigen } = req.body;
-    return totpEinrichten({ profilId: p.id, eintragId, seite: d.launcher.offeneSeite(p.id), codeFeld, bestaetigen }, { speicher, logger });
+    return totpEinrichten({ profilId: p.id, eintragId, seite: d.launcher.offeneSeite(p.id), codeFeld, bestaetigen }, {
+      speicher: t.speicher,
+      logger,
+      vermerken: (seite, geheimnis) => t.totpMaske?.vermerken(seite, geheimnis),
+      schwaerzen: fensterSchwaerzung(t),
+    });
   });
 }

@@ -1,8 +1,7 @@
-import Database from 'better-sqlite3';
 import { closeSync, constants, copyFileSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fehlerText } from './holvikError.js';
-import { type Db, openDatabase } from './db.js';
+import { Database, type Db, openDatabase } from './db.js';
 import { type Logger, noopLogger } from './logger.js';
 
 export const WAL_SICHERUNGEN_BEHALTEN = 3;

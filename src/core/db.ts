@@ -1,10 +1,14 @@
-import Database from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { HolvikError } from './holvikError.js';
 import { privatenOrdnerAnlegen } from './paths.js';
 import { EINSTELLUNG_TOKEN_HASH, SettingsStore, festeApiBasisAbloesen } from './settingsStore.js';
 
-export type Db = Database.Database;
+export type Db = BetterSqlite3.Database;
+
+// Required rather than imported: an import of a CommonJS package costs a scan of its source for export names.
+export const Database = createRequire(import.meta.url)('better-sqlite3') as typeof BetterSqlite3;
 
 export interface Migration {
   version: number;

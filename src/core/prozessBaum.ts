@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile } from './kindProzesse.js';
 
 /** Time a process group gets between SIGTERM and SIGKILL; well inside a shutdown step's limit. */
 export const BEENDEN_FRIST_MS = 2_000;

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile } from './kindProzesse.js';
 import { readFile, readlink } from 'node:fs/promises';
 import { windowsPowerShellPfad } from './windowsPowerShell.js';
 

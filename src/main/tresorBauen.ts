@@ -6,6 +6,7 @@ import { ProjektDienst } from '../core/tresor/projektDienst.js';
 import { RdpDienst } from '../core/tresor/rdp/rdpDienst.js';
 import { windowsRdpSystem } from '../core/tresor/rdp/windowsRdpSystem.js';
 import { TresorAutofill } from '../core/tresor/tresorAutofill.js';
+import { TotpMaske, fensterSchwaerzung } from '../core/tresor/totpMaske.js';
 import { TresorPasswortSchritt } from '../core/tresor/tresorPasswortSchritt.js';
 import { TresorSpeicher } from '../core/tresor/tresorSpeicher.js';
 import { TresorStarter } from '../core/tresor/tresorStarter.js';
@@ -17,6 +18,7 @@ export interface TresorTeil {
   bestaetigen: (info: BestaetigungsInfo) => Promise<boolean>;
   autofill: TresorAutofill;
   passwortSchritt: TresorPasswortSchritt;
+  totpMaske: TotpMaske;
   starter: TresorStarter;
   rdp: RdpDienst;
   projekte: ProjektDienst;
@@ -33,8 +35,11 @@ export function tresorBauen(kern: Kern, fragen: Bestaetiger, env: NodeJS.Process
     // Runs only when a fill happens, long after the password step below exists.
     nachPasswort: (rahmen, wert) => passwortSchritt.passwortVermerken(rahmen.page(), wert),
     skriptSperre: (page) => passwortSchritt.skriptSperre(page),
+    schwaerzen: (page, text) => fensterSchwaerzen(page, text),
   });
   const passwortSchritt = new TresorPasswortSchritt(speicher, logger.main, { bestaetigen });
+  const totpMaske = new TotpMaske(speicher);
+  const fensterSchwaerzen = fensterSchwaerzung({ passwortSchritt, totpMaske });
   const starter = new TresorStarter(speicher, logger.main);
   // Built on every platform: off Windows it refuses each request with 501.
   const rdp = new RdpDienst({ speicher, system: windowsRdpSystem(), appDir, logger: logger.main });
@@ -42,5 +47,5 @@ export function tresorBauen(kern: Kern, fragen: Bestaetiger, env: NodeJS.Process
   const githubOrigins = githubOriginsAusEnv(env);
   const projekte = new ProjektDienst({ speicher, einstellungen, logger: logger.main, githubWeb: githubOrigins.web });
   const github = new GithubDienst(projekte, { clientId: () => einstellungen.get('github.clientId'), github: githubOrigins });
-  return { speicher, bestaetigen, autofill, passwortSchritt, starter, rdp, projekte, github };
+  return { speicher, bestaetigen, autofill, passwortSchritt, totpMaske, starter, rdp, projekte, github };
 }

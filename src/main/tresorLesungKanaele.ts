@@ -1,6 +1,6 @@
 // The vault channels that read from outside the vault: QR images, an authenticator export handed over from the
 // phone, and the guided transfer of Chrome's passwords. Secrets read here stay in this process.
-import { spawn } from 'node:child_process';
+import { spawn } from '../core/kindProzesse.js';
 import { readFileSync } from 'node:fs';
 import { HolvikError, fehlerText } from '../core/holvikError.js';
 import { type Logger, noopLogger } from '../core/logger.js';

@@ -19,12 +19,22 @@ const SEITEN: Record<string, string> = {
     <label for="n">Notiz</label><input id="n"></form><p>${html(`Echo: ${PW}`)}</p><p>Adresse: ${encodeURIComponent(PW)}</p>
     <p>Formular: ${html(new URLSearchParams({ pw: PW }).toString())}</p><p>Ende</p>`,
   '/lang': `<title>Lang</title><p>${'x'.repeat(500)}</p>`,
+  // each button loads its result a moment after the click, by a slow request
+  '/nachladen': `<title>Nachladen</title><button onclick="laden('eins')">Laden</button><button onclick="laden('zwei')">Mehr</button><p id="e"></p>
+    <script>function laden(n) { setTimeout(() => fetch('/daten/' + n).then((r) => r.text()).then((t) => { document.getElementById('e').textContent += t + ';'; }), 100); }</script>`,
 };
 
 /** The portal and EP2 on made-up https hosts, served by the test inside every profile context. */
 async function seitenBedienen(ctx: BrowserContext): Promise<void> {
   await nurLoopback(ctx);
-  await ctx.route(`${PORTAL}/**`, (route) => route.fulfill({ contentType: 'text/html', body: SEITEN[new URL(route.request().url()).pathname] ?? '<p>leer</p>' }));
+  await ctx.route(`${PORTAL}/**`, async (route) => {
+    const pfad = new URL(route.request().url()).pathname;
+    if (pfad.startsWith('/daten/')) {
+      await new Promise((r) => setTimeout(r, 800));
+      return route.fulfill({ contentType: 'text/plain', body: `Ergebnis ${pfad.slice(7)}` }).catch(() => undefined);
+    }
+    return route.fulfill({ contentType: 'text/html', body: SEITEN[pfad] ?? '<p>leer</p>' });
+  });
   await ctx.route(`https://${EP2_HOST}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<title>EP2</title><p>Start</p>' }));
 }
 
@@ -199,6 +209,29 @@ describe('page-steps route', () => {
     expect(a.ergebnisse.slice(0, 2)).toEqual([`Anmeldung ${SCHWARZ}`, JSON.stringify({ adresse: `Anmeldung%20${SCHWARZ}` })]);
     expect(a.ergebnisse[2]).toMatch(/^Fehler: .*Anmeldung •••/);
     expect(JSON.stringify(a)).not.toContain('Geheim');
+  });
+
+  it('waits after a click for the requests it starts; gives the window its width back; reports a failed script by its message', async () => {
+    const { seite } = await api({ ohneTresor: true });
+    const a = await seite({ url: `${PORTAL}/nachladen`, klicke: ['Laden'], schritte: [{ art: 'klick', ziel: 'Mehr' }] });
+    expect(a.text).toContain('Ergebnis eins;Ergebnis zwei;');
+
+    const breite = { art: 'skript', text: 'return innerWidth' };
+    const [fenster] = (await seite({ schritte: [breite] })).ergebnisse;
+    expect(fenster).not.toBe('700');
+    expect((await seite({ breite: 700, schritte: [breite] })).ergebnisse).toEqual(['700']);
+    expect((await seite({ schritte: [breite] })).ergebnisse).toEqual([fenster]);
+
+    const f = await seite({
+      schritte: [
+        { art: 'skript', text: 'throw new Error("kaputt")' },
+        { art: 'skript', text: 'return null.x' },
+        { art: 'skript', text: 'throw "nur Text"' },
+        { art: 'skript', text: 'return (' },
+      ],
+    });
+    expect(f.ergebnisse.slice(0, 3)).toEqual(['Fehler: kaputt', "Fehler: Cannot read properties of null (reading 'x')", 'Fehler: nur Text']);
+    expect(f.ergebnisse[3]).toMatch(/^Fehler: SyntaxError: [^\n]+$/);
   });
 
   it('two calls on one page run in arrival order; the tool lock counts from the end of the call', async () => {

@@ -3,6 +3,7 @@ import { TRESOR_ROUTEN_MELDUNG as M } from '../../src/api/tresorZugriff.js';
 import type { BestaetigungsInfo } from '../../src/core/tresor/bestaetigungsInfo.js';
 import type { LoginEintrag } from '../../src/core/tresor/tresorDaten.js';
 import { SPEICHER_MELDUNG, TresorSpeicher } from '../../src/core/tresor/tresorSpeicher.js';
+import { EP2_HOST } from '../../src/core/ep2.js';
 import { MIGRATION_MELDUNG } from '../../src/core/tresor/otpMigration.js';
 import { EINRICHTUNG_MELDUNG } from '../../src/core/tresor/totpEinrichtung.js';
 import { MELDUNG as WH } from '../../src/core/tresor/wiederherstellung.js';
@@ -335,6 +336,33 @@ describe('POST /tresor/otp-uebernehmen', () => {
     const base32 = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
     expect(r.text + a.d.log.text()).not.toContain(base32);
     expect(r.text).not.toContain('otpauth');
+  });
+
+  it('refuses an export of more than 1000 accounts and names the 20 best-ranked logins per account', async () => {
+    const a = await tresorApi();
+    for (let i = 0; i < 30; i++) a.login({ name: `Login ${String(i).padStart(2, '0')}`, url: `https://s${i}.test`, benutzer: `user${i}` });
+    // last by name, but on a domain of the issuer
+    a.login({ name: 'Zeta', url: `https://${EP2_HOST}/`, benutzer: 'zeta' });
+    // nameless accounts fit every login; each as small as an account can be
+    const namenlos = (n: number, erstes: number[] = []): string => {
+      const konto = (b: number[]): number[] => [0x0a, b.length, ...b];
+      const bytes = [...(erstes.length > 0 ? konto(erstes) : []), ...Array.from({ length: n }, (_, i) => konto([0x0a, 0x01, i & 0xff])).flat()];
+      // unescaped: a plus sign that arrives as a blank is read as a plus sign
+      return `otpauth-migration://offline?data=${Buffer.from(bytes).toString('base64')}`;
+    };
+    const europace = [0x0a, 0x01, 0x07, 0x1a, 0x08, ...Buffer.from('europace')];
+    for (const n of [1001, 2990]) {
+      const zuViele = await a.ruf('POST', '/tresor/otp-uebernehmen', { daten: namenlos(n) });
+      expect([n, zuViele.status, zuViele.json()]).toEqual([n, 400, { code: 'VALIDATION_FAILED', message: MIGRATION_MELDUNG.zuViele }]);
+    }
+    const r = await a.ruf('POST', '/tresor/otp-uebernehmen', { daten: namenlos(999, europace) });
+    expect(r.status, r.text).toBe(200);
+    const konten = (r.json() as { konten: { aussteller: string; kandidaten: string[] }[] }).konten;
+    expect(konten).toHaveLength(1000);
+    expect(new Set(konten.map((k) => k.kandidaten.length))).toEqual(new Set([20]));
+    expect(konten[0]).toMatchObject({ aussteller: 'europace', kandidaten: expect.arrayContaining(['Zeta · zeta']) });
+    expect(konten[0]!.kandidaten[0]).toBe('Zeta · zeta');
+    expect(konten[1]!.kandidaten).toEqual(Array.from({ length: 20 }, (_, i) => `Login ${String(i).padStart(2, '0')} · user${i}`));
   });
 });
 

@@ -17,8 +17,11 @@ const ANMELDE_FORM = '<form method="post" action="/senden"><label for="u">E-Mail
 const NEU_FORM = '<form method="post" action="/gesetzt"><label for="a">Neues Passwort</label><input id="a" type="password" name="a">'
   + '<label for="b">Wiederholen</label><input id="b" type="password" name="b"><button type="submit">Speichern</button></form>';
 
+const gruppen = (g: string, trenner: string) => g.match(/.{4}/g)!.join(trenner);
+const EINRICHTEN_FORM = (ziel: string) => `<form method="post" action="${ziel}"><label for="c">Code</label><input id="c" name="code"><button>Bestätigen</button></form>`;
+
 async function seiten() {
-  return fixtureServer({
+  const server: FixtureServer = await fixtureServer({
     '/login': ANMELDE_FORM,
     '/senden': (_req, body) => (feld(body, 'pw') === PW ? '<title>Drin</title><p>Willkommen</p>' : ANMELDE_FORM),
     '/neu': NEU_FORM,
@@ -31,7 +34,27 @@ async function seiten() {
     '/bestaetigt': (_req, body) => (codes().includes(feld(body, 'code')) ? '<p>Zwei-Faktor aktiv</p>' : '<p>Code falsch</p>'),
     // the site shows the new password right where the answered text is cut
     '/fertig/Neu%20Pw%269': `<p>${'x'.repeat(3990)}${PW.replace('&', '&amp;')} und weiter</p>`,
+    // sites that echo the password: in the error text, and in the address after signing in
+    '/echo': ANMELDE_FORM.replace('/senden', '/echo-senden'),
+    '/echo-senden': (_req, body) => `${ANMELDE_FORM.replace('/senden', '/echo-senden')}<p role="alert">Kennwort ${feld(body, 'pw').replace('&', '&amp;')} ist falsch</p>`,
+    '/weiter': ANMELDE_FORM.replace('/senden', '/weiter-senden'),
+    '/weiter-senden': (_req, body) => ({ status: 303, headers: { location: `/hallo/${encodeURIComponent(feld(body, 'pw'))}` } }),
+    '/hallo/Neu%20Pw%269': '<p>Hallo</p>',
+    // a set-up screen with a link for the app and a QR code service's address, and a site that repeats the secret later
+    '/einrichten-app': `<p>Schlüssel: ${gruppen(TOTP.toLowerCase(), ' ')}</p><a href="otpauth://totp/Portal:anna?secret=${TOTP}&amp;issuer=Portal">In der App</a>`
+      + `<img alt="QR" src="/qr?chl=${encodeURIComponent(`otpauth://totp/Portal:anna?secret=${TOTP}`)}">`,
+    '/wiederholt': `<p>Zur Sicherheit noch einmal: ${gruppen(TOTP.toLowerCase(), '-')}</p>`,
+    // a confirmation that echoes the typed code in its address and text, the next code and the password
+    '/einrichten-echo': `<p>${gruppen(TOTP, ' ')}</p>${EINRICHTEN_FORM('/bestaetigt-echo')}`,
+    '/bestaetigt-echo': (_req, body) => {
+      const code = feld(body, 'code');
+      if (!codes().includes(code)) return '<p>Code falsch</p>';
+      const naechster = totpCode(TOTP, Date.now() + 30_000).code;
+      server.seiten.set(`/aktiv/${code}`, `<p>Code ${code.slice(0, 3)} ${code.slice(3)} ok; Kennwort ${PW.replace('&', '&amp;')}; als Nächstes ${naechster}</p>`);
+      return { status: 303, headers: { location: `/aktiv/${code}` } };
+    },
   });
+  return server;
 }
 
 async function aufbauen() {
@@ -99,6 +122,22 @@ describe('POST /tresor/anmelden against a page that does not load', () => {
     const ziel = url.replace(/\?.*$/, '');
     expect(r.json()).toMatchObject({ eintrag: 'Portal', ...erwartet, url: erwartet.status === 'unterbrochen' ? ziel : expect.stringMatching(/^http:/) });
     expect(r.text + a.d.log.text()).not.toContain(PW);
+  });
+});
+
+describe('POST /tresor/anmelden on a site that echoes the password', () => {
+  it('answers its error text and the address after signing in masked', async () => {
+    const a = await aufbauen();
+    const tool = { 'x-varnis-werkzeug': 'tool-a' };
+    const echo = a.login({ name: 'Echo', url: `${a.s.url}/echo`, benutzer: 'anna@example.test', passwort: PW });
+    const weiter = a.login({ name: 'Weiter', url: `${a.s.url}/weiter`, benutzer: 'anna@example.test', passwort: PW });
+    const falsch = await a.ruf('POST', '/tresor/anmelden', { profileId: a.p.id, eintragId: echo.id }, tool);
+    expect(falsch.json()).toMatchObject({ status: 'fehlgeschlagen', url: `${a.s.url}/echo-senden`, grund: `Kennwort ${SCHWARZ} ist falsch` });
+    await a.d.launcher.close(a.p.id);
+    const drin = await a.ruf('POST', '/tresor/anmelden', { profileId: a.p.id, eintragId: weiter.id }, tool);
+    expect(drin.json()).toMatchObject({ status: 'angemeldet', url: `${a.s.url}/hallo/${SCHWARZ}` });
+    expect(posts(a.s, '/weiter-senden').map((x) => feld(x.body, 'pw'))).toEqual([PW]);
+    expect(falsch.text + drin.text + a.d.log.text()).not.toMatch(/Neu Pw|Neu%20Pw/);
   });
 });
 
@@ -171,5 +210,50 @@ describe('POST /tresor/totp-einrichten', () => {
     expect((a.speicher.eintrag(ohneFeld.id) as LoginEintrag).totp).toBe(TOTP);
     const alles = r.text + verboten.text + k.text + a.d.log.text();
     for (const g of [TOTP, TOTP.slice(0, 4) + ' ' + TOTP.slice(4, 8), ...codes()]) expect(alles).not.toContain(g);
+  });
+});
+
+describe('TOTP secrets read back from a profile window', () => {
+  const flach = (t: string) => t.replace(/[\s\u00a0-]/g, '').toUpperCase();
+
+  it('page steps mask otpauth addresses and the secret before the set-up, and after it, while the window stays open', async () => {
+    const a = await aufbauen();
+    const tool = { 'x-varnis-werkzeug': 'tool-a' };
+    const lesen = (r: { text: string }) => r.text;
+    const seite = async () => {
+      const r = await a.ruf('POST', `/profiles/${a.p.id}/seite`, { schritte: [{ art: 'skript', text: 'return document.body.innerHTML' }] }, tool);
+      expect(r.status, r.text).toBe(200);
+      return r.json() as { url: string; text: string; ergebnisse: string[] };
+    };
+    const page = await a.d.launcher.open(a.p, `${a.s.url}/einrichten-app`);
+    const vorher = await seite();
+    expect(vorher.text).toContain(`Schlüssel: ${GEHEIMNIS_MARKE}`);
+    expect(vorher.ergebnisse[0]).toContain(`href="${GEHEIMNIS_MARKE}"`);
+
+    await page.goto(`${a.s.url}/einrichten`);
+    const r = await a.ruf('POST', '/tresor/totp-einrichten', { profileId: a.p.id, eintragId: a.portal.id }, tool);
+    expect(r.json()).toMatchObject({ status: 'eingerichtet' });
+    // the site repeats it, and so does a page of another origin in the same window
+    const danach: { text: string; ergebnisse: string[] }[] = [];
+    for (const adresse of [`${a.s.url}/wiederholt`, `http://localhost:${a.s.port}/wiederholt`]) {
+      await page.goto(adresse);
+      danach.push(await seite());
+    }
+    expect(danach.map(lesen)).toEqual(Array(2).fill(`Zur Sicherheit noch einmal: ${GEHEIMNIS_MARKE}`));
+    const alles = [vorher, ...danach].map((x) => JSON.stringify(x)).join('\n');
+    expect(flach(alles)).not.toContain(TOTP);
+    expect(alles).not.toContain('otpauth');
+  });
+
+  it('the set-up answer masks what the window masks, and the typed code with the codes around it', async () => {
+    const a = await aufbauen();
+    const tool = { 'x-varnis-werkzeug': 'tool-a' };
+    // signed in before: the window's session holds the password
+    expect((await a.ruf('POST', '/tresor/anmelden', { profileId: a.p.id, eintragId: a.portal.id }, tool)).json()).toMatchObject({ status: 'angemeldet' });
+    await a.d.launcher.offeneSeite(a.p.id)!.goto(`${a.s.url}/einrichten-echo`);
+    const r = await a.ruf('POST', '/tresor/totp-einrichten', { profileId: a.p.id, eintragId: a.portal.id }, tool);
+    const M = GEHEIMNIS_MARKE;
+    expect(r.json()).toEqual({ status: 'eingerichtet', url: `${a.s.url}/aktiv/${M}`, text: `Code ${M} ok; Kennwort ${SCHWARZ}; als Nächstes ${M}` });
+    for (const g of [PW, ...codes()]) expect(r.text).not.toContain(g);
   });
 });

@@ -71,6 +71,15 @@ describe('POST /tresor/starten', () => {
     expect(r.text + fehler.text + JSON.stringify(r.headers) + a.d.log.text()).not.toMatch(/sk-geheim|zweiter-wert/);
   });
 
+  it('masks the bare secret of a stored TOTP address and each line of a recovery file', async () => {
+    const a = await aufbauen();
+    const b32 = 'JBSWY3DPEHPK3PXPJBSWY3DP';
+    const bank = a.login({ name: 'Bank', url: 'https://bank.test', totp: `otpauth://totp/Bank:anna?secret=${b32}&issuer=Bank` });
+    a.speicher.wiederherstellungSetzen(bank.id, { dateienNeu: [{ name: 'codes.txt', inhalt: Buffer.from('Notfallcodes\r\nR7K2-9QXF\r\n') }] });
+    const r = await a.ruf('POST', '/tresor/starten', { projekt: 'Web', befehl: `echo "t=${b32}"; echo "c=R7K2-9QXF"` });
+    expect(r.text).toBe(`[Tresor] ${a.ordner}: 2 Variable(n) gesetzt (API_KEY, ZWEI)\nt=${SCHWAERZUNG}\nc=${SCHWAERZUNG}\n`);
+  });
+
   it('a project without keys sends an empty header and no parenthesis; refusals answer before anything starts', async () => {
     const a = await aufbauen(false);
     const r = await a.ruf('POST', '/tresor/starten', { projekt: 'Web', befehl: 'true', ordner: '.' });

@@ -3,6 +3,7 @@ import type { TresorDienste } from '../../src/api/tresorDienste.js';
 import type { BrowserLauncherOptionen } from '../../src/core/browserLauncher.js';
 import type { Bestaetiger } from '../../src/core/tresor/bestaetigungsInfo.js';
 import type { FreigabeVermerk, LoginEingabe } from '../../src/core/tresor/tresorDaten.js';
+import { TotpMaske, fensterSchwaerzung } from '../../src/core/tresor/totpMaske.js';
 import { TresorAutofill } from '../../src/core/tresor/tresorAutofill.js';
 import { TresorPasswortSchritt } from '../../src/core/tresor/tresorPasswortSchritt.js';
 import { TresorSpeicher } from '../../src/core/tresor/tresorSpeicher.js';
@@ -31,9 +32,17 @@ export async function tresorApi(o: TresorApiOptionen = {}) {
   const d = apiDienste(o.launcher ?? {});
   const encryptor = o.encryptor ?? testEncryptor();
   const speicher = new TresorSpeicher({ appDir: d.t.appDir, encryptor, logger: d.log });
-  const autofill = new TresorAutofill(speicher, d.log, { ruheMs: 100, ablehnWarteMs: 1000 });
   const passwortSchritt = new TresorPasswortSchritt(speicher, d.log, o.schrittBestaetigen ? { bestaetigen: o.schrittBestaetigen } : {});
-  const tresor: TresorDienste = { speicher, autofill, ...o.zusatz?.(speicher, d.log, d) };
+  const totpMaske = new TotpMaske(speicher);
+  // wired to the password step and the window's masking as the shell wires it
+  const autofill = new TresorAutofill(speicher, d.log, {
+    ruheMs: 100,
+    ablehnWarteMs: 1000,
+    nachPasswort: (rahmen, wert) => passwortSchritt.passwortVermerken(rahmen.page(), wert),
+    skriptSperre: (page) => passwortSchritt.skriptSperre(page),
+    schwaerzen: fensterSchwaerzung({ passwortSchritt, totpMaske }),
+  });
+  const tresor: TresorDienste = { speicher, autofill, totpMaske, ...o.zusatz?.(speicher, d.log, d) };
   if (!o.ohnePasswortSchritt) tresor.passwortSchritt = passwortSchritt;
   if (o.bestaetigen) tresor.bestaetigen = o.bestaetigen;
   if (o.fensterOeffnen) tresor.fensterOeffnen = o.fensterOeffnen;
@@ -54,5 +63,5 @@ export async function tresorApi(o: TresorApiOptionen = {}) {
       e.geteilt = { freigabeId: `f-${id}`, von: 'Bea', berechtigung: 'anzeigen', gueltigBis: null, weitergabeErlaubt: false, ...vermerk };
       return { ergebnis: undefined, geaendert: true };
     });
-  return { d, s, speicher, autofill, passwortSchritt, tresor, belegung, encryptor, ruf, datei, login, geteilt };
+  return { d, s, speicher, autofill, passwortSchritt, totpMaske, tresor, belegung, encryptor, ruf, datei, login, geteilt };
 }

@@ -1,5 +1,5 @@
 // reg.exe, run directly with fixed arguments: export of a key into a UTF-16LE file, deletion of a value.
-import { execFile } from 'node:child_process';
+import { execFile } from '../kindProzesse.js';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';

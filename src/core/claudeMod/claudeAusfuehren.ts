@@ -1,4 +1,5 @@
-import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { spawn } from '../kindProzesse.js';
 import { statSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { type ProzessSteuerung, baumBeenden, echteSteuerung } from '../prozessBaum.js';

@@ -2,6 +2,7 @@ import { type Dirent, closeSync, constants, fstatSync, openSync, readdirSync, re
 import { basename, join, resolve } from 'node:path';
 import { HolvikError } from '../holvikError.js';
 import { ohneZugangsdaten } from './gitAdresse.js';
+import { DEUTSCH } from '../kollator.js';
 
 /** One git working folder as read from disk. */
 export interface LokalesRepo {
@@ -138,7 +139,7 @@ export function repoLesen(ordner: string): LokalesRepo | undefined {
   return { name: basename(voll), ordner: voll, remote, branch };
 }
 
-const sortierung = new Intl.Collator('de');
+const sortierung = DEUTSCH;
 
 /** The working folders among a folder's direct subfolders, by name; hidden folders, node_modules and links are skipped. */
 export function reposFinden(ordner: string): LokalesRepo[] {

@@ -1,5 +1,6 @@
 // The computer's own git sign-in for GitHub, asked through `git credential fill`; nothing is stored.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from '../kindProzesse.js';
 import type { GitSpawner } from '../git/git.js';
 import { GITHUB_WEB } from './githubKonstanten.js';
 

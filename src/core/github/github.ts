@@ -2,6 +2,7 @@ import { HolvikError } from '../holvikError.js';
 import {
   apiOrigin, type GithubAntwort, githubAbruf, type GithubOptionen, jsonRecord, textFeld, webOrigin, zahlFeld,
 } from './githubAnfrage.js';
+import { DEUTSCH } from '../kollator.js';
 
 export interface GithubRepo {
   vollName: string;
@@ -38,7 +39,7 @@ const NACHRICHT_MAX = 200;
 export const TEXT_NICHT_ANGEMELDET = 'GitHub lehnt die Anmeldung ab (abgelaufen oder widerrufen) – bitte neu verbinden';
 export const TEXT_ABRUFGRENZE = 'GitHub-Abrufgrenze erreicht – spaeter erneut';
 
-const KOLLATOR = new Intl.Collator('de');
+const KOLLATOR = DEUTSCH;
 
 function restKoepfe(token: string): Record<string, string> {
   return {

@@ -4,6 +4,7 @@ import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { absolut, echtesDateisystem, eintragArt, pfadArt, type KaveloDateisystem } from './dateien.js';
 import { istGueltigerPfad, schluessel } from './regeln.js';
+import { DEUTSCH } from '../kollator.js';
 
 /** One received room scan. */
 export interface RaumScanEintrag {
@@ -27,7 +28,7 @@ export const SCAN_META_MAX = 1 << 20;
 const ART_RAUM_SCAN = 'raum-scan';
 const GESAMT = '_gesamt.usdz';
 const USDZ = '.usdz';
-const sortierung = new Intl.Collator('de');
+const sortierung = DEUTSCH;
 
 type Meta = Record<string, unknown>;
 

@@ -1,4 +1,5 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from '../kindProzesse.js';
 import { EventEmitter } from 'node:events';
 import type { Readable } from 'node:stream';
 import { type ProzessSteuerung, baumBeenden, echteSteuerung } from '../prozessBaum.js';

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile } from '../kindProzesse.js';
 import { lokaleUrl, versionAusText } from './kiRegeln.js';
 import { OPENCODE_BENUTZER, PROVIDER_ID } from './kiTypen.js';
 

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn } from '../kindProzesse.js';
 import { windowsPowerShellPfad } from '../windowsPowerShell.js';
 import { type Netzadapter, adapterAusJson } from './netzadapter.js';
 

@@ -38,6 +38,8 @@ export interface Anmeldehelfer {
   eigenesElement(frame: Frame, rolle: string, eintrag: Pick<LoginEintrag, 'origins' | 'url'>): Promise<ElementHandle>;
   fuellen(frame: Frame, eintrag: LoginEintrag, opts?: { nurOtp?: boolean; ohnePasswort?: boolean }): Promise<FeldBild>;
   passwortabfrage(page: Page, eintrag: LoginEintrag, ziel: string): Promise<Abfrageergebnis>;
+  /** The window's masking of text read back from the page (an address, an error text the site shows). */
+  schwaerzen(page: Page, text: string): string;
 }
 
 const hatFeld = (b: FeldBild): boolean => b.benutzer || b.passwort || b.otp;
@@ -84,8 +86,11 @@ export async function anmeldelauf<P extends { id: string }>(
 
   const ende = (status: AnmeldeStatus, grund = ''): Anmeldeergebnis => {
     a.logger.info('Tresor: Anmeldung', { profileId: profil.id, eintragId: eintrag.id, status });
-    const r: Anmeldeergebnis = { status, eintrag: eintrag.name, benutzer: eintrag.benutzer, url: ergebnisAdresse(page.url()), schritte };
-    if (grund !== '') r.grund = grund;
+    // A site may echo the password in its error text or its address.
+    const r: Anmeldeergebnis = {
+      status, eintrag: eintrag.name, benutzer: eintrag.benutzer, url: a.schwaerzen(page, ergebnisAdresse(page.url())), schritte,
+    };
+    if (grund !== '') r.grund = a.schwaerzen(page, grund);
     return r;
   };
   const fremd = (): boolean => !seiteGehoertZumEintrag(frame.url(), eintrag);

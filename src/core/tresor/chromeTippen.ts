@@ -1,4 +1,5 @@
-import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { spawn } from '../kindProzesse.js';
 import { windowsPowerShellPfad } from '../windowsPowerShell.js';
 
 /** How long the typing script looks for a fresh Chrome window, in seconds. */

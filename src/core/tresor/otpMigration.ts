@@ -22,7 +22,11 @@ export const MIGRATION_MELDUNG = {
   unvollstaendig: 'Export ist unvollstaendig',
   unleserlich: 'Export ist unleserlich',
   keinTotp: 'Export enthaelt kein zeitbasiertes Konto (TOTP)',
+  zuViele: 'Export enthaelt mehr als 1000 Konten',
 } as const;
+
+/** The most accounts one export may hold. */
+export const MAX_KONTEN = 1000;
 
 const fehler = (message: string): HolvikError => new HolvikError('VALIDATION_FAILED', message, 400);
 
@@ -151,9 +155,11 @@ export function migrationLesen(eingabe: string): OtpKonto[] {
   const daten = (new URLSearchParams(abfrage).get('data') ?? '').replaceAll(' ', '+');
   const payload = base64Lesen(daten);
   if (payload.length === 0) throw fehler(MIGRATION_MELDUNG.keineDaten);
+  const eintraege = felderLesen(payload).filter((f): f is ProtoFeld & { typ: 2 } => f.nummer === 1 && f.typ === 2);
+  // Every account costs a matching against every login: refused before any is read.
+  if (eintraege.length > MAX_KONTEN) throw fehler(MIGRATION_MELDUNG.zuViele);
   const konten: OtpKonto[] = [];
-  for (const feld of felderLesen(payload)) {
-    if (feld.nummer !== 1 || feld.typ !== 2) continue;
+  for (const feld of eintraege) {
     const konto = kontoLesen(feld.bytes);
     if (konto) konten.push(konto);
   }

@@ -10,7 +10,7 @@ export interface OtpZuordnung {
   konto: OtpKonto;
   /** Always none: taking an account over overwrites the chosen login's secret, so the user chooses. */
   eintrag: null;
-  /** The logins that fit by user name, best first. */
+  /** The logins that fit by user name, best first, at most `MAX_KANDIDATEN`. */
   kandidaten: LoginAnsicht[];
 }
 
@@ -90,39 +90,59 @@ function merkmale(konto: OtpKonto): Merkmale {
   };
 }
 
-function sichereSeite(login: LoginAnsicht, m: Merkmale): boolean {
-  return login.origins.some((o) => {
-    const haupt = versuch(() => hauptdomain(o));
-    if (haupt !== undefined && m.domains.some((d) => haupt === d || haupt.endsWith(`.${d}`))) return true;
-    // An issuer written as a domain vouches only for that very host, never for its main domain.
-    return m.host !== undefined && versuch(() => vergleichsHost(o)) === m.host;
-  });
+/** The most candidates offered per account, the best first. */
+export const MAX_KANDIDATEN = 20;
+
+/** What matching needs of a login, worked out once per call rather than once per account. */
+interface LoginMerkmale {
+  login: LoginAnsicht;
+  benutzer: string;
+  haupt: string[];
+  hosts: string[];
 }
 
-function namensSeite(login: LoginAnsicht, m: Merkmale): boolean {
+function loginMerkmale(login: LoginAnsicht): LoginMerkmale {
+  const haupt: string[] = [];
+  const hosts: string[] = [];
+  for (const o of login.origins) {
+    const h = versuch(() => hauptdomain(o));
+    if (h !== undefined) haupt.push(h);
+    const v = versuch(() => vergleichsHost(o));
+    if (v !== undefined) hosts.push(v);
+  }
+  return { login, benutzer: normalform(login.benutzer), haupt, hosts };
+}
+
+function sichereSeite(l: LoginMerkmale, m: Merkmale): boolean {
+  if (l.haupt.some((haupt) => m.domains.some((d) => haupt === d || haupt.endsWith(`.${d}`)))) return true;
+  // An issuer written as a domain vouches only for that very host, never for its main domain.
+  return m.host !== undefined && l.hosts.includes(m.host);
+}
+
+function namensSeite(l: LoginMerkmale, m: Merkmale): boolean {
   if (m.label === undefined) return false;
-  return login.origins.some((o) => versuch(() => hauptdomain(o))?.split('.')[0] === m.label);
+  return l.haupt.some((haupt) => haupt.split('.')[0] === m.label);
 }
 
-function zuordnen(konto: OtpKonto, logins: readonly LoginAnsicht[]): OtpZuordnung {
+function zuordnen(konto: OtpKonto, logins: readonly LoginMerkmale[]): OtpZuordnung {
   const m = merkmale(konto);
   const gruppen: LoginAnsicht[][] = [[], [], []];
-  for (const login of logins) {
-    const benutzer = normalform(login.benutzer);
+  for (const l of logins) {
+    const benutzer = l.benutzer;
     if (benutzer === '' || !(benutzer === m.kontoName || m.kontoName.endsWith(benutzer) || benutzer.endsWith(m.kontoName))) continue;
-    const sicher = sichereSeite(login, m);
+    const sicher = sichereSeite(l, m);
     const genau = m.kontoName !== '' && m.kontoName === benutzer;
-    if (sicher && genau) gruppen[0]!.push(login);
-    else if (sicher || namensSeite(login, m)) gruppen[1]!.push(login);
-    else gruppen[2]!.push(login);
+    if (sicher && genau) gruppen[0]!.push(l.login);
+    else if (sicher || namensSeite(l, m)) gruppen[1]!.push(l.login);
+    else gruppen[2]!.push(l.login);
   }
-  return { konto, eintrag: null, kandidaten: gruppen.flat() };
+  return { konto, eintrag: null, kandidaten: gruppen.flat().slice(0, MAX_KANDIDATEN) };
 }
 
 /** One assignment per account, in the accounts' order; `logins` in the store's order (by name). */
 export function kontenZuordnen(konten: readonly OtpKonto[], logins: readonly EintragAnsicht[]): OtpZuordnung[] {
-  const nurLogins = logins.filter((e): e is LoginAnsicht => e.art === 'login');
-  return konten.map((k) => zuordnen(k, nurLogins));
+  const merkmaleJeLogin = logins.filter((e): e is LoginAnsicht => e.art === 'login').map(loginMerkmale);
+  return konten.map((k) => zuordnen(k, merkmaleJeLogin));
 }
 
 const istRecord = (w: unknown): w is Record<string, unknown> => typeof w === 'object' && w !== null && !Array.isArray(w);

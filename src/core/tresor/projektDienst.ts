@@ -14,6 +14,7 @@ import { ProjektSpeicher } from './projekte/projektSpeicher.js';
 import type { KeyEingabe } from './tresorDaten.js';
 import type { TresorSpeicher } from './tresorSpeicher.js';
 import type { ImportErgebnis } from './uebernehmen.js';
+import { DEUTSCH } from '../kollator.js';
 
 export const EINSTELLUNG_ZIELORDNER = 'gitImport.zielordner';
 export const EINSTELLUNG_AUSSCHLUSS = 'gitImport.ausschluss';
@@ -36,7 +37,7 @@ export const PROJEKT_DIENST_MELDUNG = {
 } as const;
 
 const AUSSCHLUSS_FORM = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/;
-const KOLLATOR = new Intl.Collator('de');
+const KOLLATOR = DEUTSCH;
 
 export interface GitImportEinstellungen {
   zielordner: string;

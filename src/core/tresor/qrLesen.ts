@@ -1,14 +1,21 @@
 // Reads the QR code of an authenticator image and checks that it holds a one-time-password secret or an export.
-import jsQRModul from 'jsqr';
+import { createRequire } from 'node:module';
 import { HolvikError } from '../holvikError.js';
 import { istMigrationsAdresse, migrationLesen } from './otpMigration.js';
 import { totpLesen } from './totp.js';
 
 type Dekodierer = (daten: Uint8ClampedArray, breite: number, hoehe: number) => { data: string } | null;
 
-// The package is CommonJS; depending on the loader its function arrives as the module or as its default.
-const modul = jsQRModul as unknown as Dekodierer & { default?: Dekodierer };
-const jsQR: Dekodierer = typeof modul.default === 'function' ? modul.default : modul;
+// The decoder is loaded at the first reading, not at start; the package is CommonJS, its function the module or its default.
+const laden = createRequire(import.meta.url);
+let dekodierer: Dekodierer | undefined;
+function jsQR(daten: Uint8ClampedArray, breite: number, hoehe: number): { data: string } | null {
+  if (!dekodierer) {
+    const modul = laden('jsqr') as Dekodierer & { default?: Dekodierer };
+    dekodierer = typeof modul.default === 'function' ? modul.default : modul;
+  }
+  return dekodierer(daten, breite, hoehe);
+}
 
 /** An image as the platform hands it over: RGBA pixels, rows top to bottom, in a buffer of its own. */
 export interface QrBild {

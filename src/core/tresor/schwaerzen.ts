@@ -74,32 +74,41 @@ function ueberlappen(a: string, b: string): boolean {
 
 const REGEX_ZEICHEN = /[.*+?^${}()|[\]\\]/g;
 
+/** A form as a pattern: literal, except that the hexadecimal letters of its escapes match in either case. */
+function muster(form: string): string {
+  return form.replace(REGEX_ZEICHEN, '\\$&').replace(/%([0-9A-F])([0-9A-F])/g, (_, a: string, b: string) => `%${hexZiffer(a)}${hexZiffer(b)}`);
+}
+const hexZiffer = (z: string): string => (/[A-F]/.test(z) ? `[${z}${z.toLowerCase()}]` : z);
+
 /**
  * The masking for one list of secrets, built once. Each value in the order first filled and each of its forms
- * longest first is replaced wherever it stands. When no two forms can overlap and none holds the mask's bullet, one
- * search over the text gives the same result as the pass per form, so that is what runs.
+ * longest first is replaced wherever it stands; a page may write an escape's hexadecimal digits in either case.
+ * When no two forms can overlap and none holds the mask's bullet, one search over the text gives the same result as
+ * the pass per form, so that is what runs.
  */
 export class Schwaerzung {
-  private readonly formen: string[];
+  private readonly formen: RegExp[];
   private readonly einmal: RegExp | undefined;
 
   constructor(werte: Iterable<string>) {
     const formen: string[] = [];
     for (const wert of werte) for (const form of geheimFormen(wert)) if (!formen.includes(form)) formen.push(form);
-    this.formen = formen;
+    this.formen = formen.map((f) => new RegExp(muster(f), 'g'));
+    // Compared in one case, so an overlap that only the other case of an escape makes is found as well.
+    const klein = formen.map((f) => f.toLowerCase());
     let getrennt = formen.length > 0 && !formen.some((f) => f.includes('\u2022'));
-    for (let i = 0; getrennt && i < formen.length; i++) {
-      for (let j = i + 1; getrennt && j < formen.length; j++) {
-        if (ueberlappen(formen[i]!, formen[j]!) || ueberlappen(formen[j]!, formen[i]!)) getrennt = false;
+    for (let i = 0; getrennt && i < klein.length; i++) {
+      for (let j = i + 1; getrennt && j < klein.length; j++) {
+        if (ueberlappen(klein[i]!, klein[j]!) || ueberlappen(klein[j]!, klein[i]!)) getrennt = false;
       }
     }
-    this.einmal = getrennt ? new RegExp(formen.map((f) => f.replace(REGEX_ZEICHEN, '\\$&')).join('|'), 'g') : undefined;
+    this.einmal = getrennt ? new RegExp(formen.map(muster).join('|'), 'g') : undefined;
   }
 
   anwenden(text: string): string {
     if (this.einmal) return text.replace(this.einmal, SCHWARZ);
     let aus = text;
-    for (const form of this.formen) if (aus.includes(form)) aus = aus.replaceAll(form, SCHWARZ);
+    for (const form of this.formen) aus = aus.replace(form, SCHWARZ);
     return aus;
   }
 }

@@ -94,6 +94,23 @@ export function totpLesen(text: string): TotpParameter {
   return ergebnis;
 }
 
+/**
+ * The Base32 secret of a stored value as a site or a program shows it: of an otpauth address its first "secret"
+ * member (the name in any case), percent-decoded; blanks, hyphens and trailing fill removed, upper case.
+ */
+export function base32Geheimnis(wert: string): string {
+  let roh = String(wert).trim();
+  if (/^otpauth:\/\//i.test(roh)) {
+    roh = /[?&]secret=([^&#]*)/i.exec(roh)?.[1] ?? '';
+    try {
+      roh = decodeURIComponent(roh.replaceAll('+', ' '));
+    } catch {
+      // kept as written
+    }
+  }
+  return roh.replace(/[\s-]+/g, '').replace(/=+$/, '').toUpperCase();
+}
+
 /** HOTP of RFC 4226. */
 export function hotp(geheimnis: Uint8Array, zaehler: number, stellen = 6, algorithmus: TotpAlgorithmus = 'SHA1'): string {
   const nachricht = Buffer.alloc(8);

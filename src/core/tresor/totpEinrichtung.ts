@@ -6,7 +6,7 @@ import { gegeben } from '../seitenschritt.js';
 import { fremdesDokument } from './fremdesDokument.js';
 import { ohneQuery } from './kurzText.js';
 import { fremdeSeiteGrund, seiteGehoertZumEintrag } from './seiteGehoertZumEintrag.js';
-import { einrichtungsCode, geheimnisSchwaerzen, geheimnisUndAdresse } from './totpGeheimnis.js';
+import { codesSchwaerzen, codesUm, einrichtungsCode, geheimnisSchwaerzen, geheimnisUndAdresse } from './totpGeheimnis.js';
 import type { LoginEintrag } from './tresorDaten.js';
 import type { TresorSpeicher } from './tresorSpeicher.js';
 
@@ -51,6 +51,10 @@ export interface TotpEinrichtungsDienste {
   /** The clock in milliseconds; the real one unless a test sets it. */
   uhr?: () => number;
   fristen?: Partial<TotpEinrichtungsFristen>;
+  /** Remembers a secret read in the page's window, so that the window's later read-backs mask it too. */
+  vermerken?: (page: Page, geheimnis: string) => void;
+  /** The window's masking of what is read back (filled passwords and the like); none unless given. */
+  schwaerzen?: (page: Page, text: string) => string;
 }
 
 export const EINRICHTUNG_MELDUNG = {
@@ -89,23 +93,26 @@ export async function totpEinrichten(anfrage: TotpEinrichtungsAnfrage, dienste: 
   };
   gehoert(page.url());
 
-  const antwort = async (status: TotpEinrichtungsStatus, geheimnis: string): Promise<TotpEinrichtungsErgebnis> => {
+  const fenster = dienste.schwaerzen ?? ((_p: Page, t: string): string => t);
+  /** `getipptUm`: the moment the typed code was worked out for; its codes and their neighbours go from the answer. */
+  const antwort = async (status: TotpEinrichtungsStatus, geheimnis: string, getipptUm = uhr()): Promise<TotpEinrichtungsErgebnis> => {
     logger.info('Tresor: OTP-Einrichtung', { profilId: anfrage.profilId, eintragId: eintrag.id, status });
     const text = await page.locator('body').innerText({ timeout: fristen.text }).catch(() => '');
-    return {
-      status,
-      url: geheimnisSchwaerzen(ohneQuery(page.url()), geheimnis),
-      text: geheimnisSchwaerzen(typeof text === 'string' ? text : '', geheimnis).slice(0, TEXT_MAX),
-    };
+    const codes = geheimnis === '' ? [] : codesUm(geheimnis, getipptUm, uhr());
+    const sauber = (t: string): string => codesSchwaerzen(fenster(page, geheimnisSchwaerzen(t, geheimnis)), codes);
+    return { status, url: sauber(ohneQuery(page.url())), text: sauber(typeof text === 'string' ? text : '').slice(0, TEXT_MAX) };
   };
 
   const { geheimnis, adresse } = await geheimnisUndAdresse(page);
   if (geheimnis === '') return antwort('kein_geheimnis', '');
+  // Read is read: the window masks it from now on, also when it is not stored.
+  dienste.vermerken?.(page, geheimnis);
   // A secret from a foreign document is never stored.
   gehoert(page.url());
   gehoert(adresse);
   speicher.speichern({ id: eintrag.id, art: 'login', url: eintrag.url, totp: geheimnis });
 
+  let getipptUm: number | undefined;
   const suche = await feldFinden(page, gegeben(anfrage.codeFeld) ?? CODE_FELD_STANDARD);
   const feld = suche ? await suche.elementHandle({ timeout: fristen.element }).catch(() => null) : null;
   if (!feld) return antwort('kein_codefeld', geheimnis);
@@ -113,7 +120,8 @@ export async function totpEinrichten(anfrage: TotpEinrichtungsAnfrage, dienste: 
     const grund = await fremdesDokument(feld, page.mainFrame(), eintrag).catch(() => undefined);
     if (grund === undefined) return await antwort('kein_codefeld', geheimnis);
     if (grund !== '') throw fremd(grund);
-    const code = einrichtungsCode(geheimnis, uhr());
+    getipptUm = uhr();
+    const code = einrichtungsCode(geheimnis, getipptUm);
     try {
       await feld.click({ timeout: fristen.klick });
     } catch {
@@ -143,5 +151,5 @@ export async function totpEinrichten(anfrage: TotpEinrichtungsAnfrage, dienste: 
     }
   }
   if (geklickt) await page.waitForLoadState('networkidle', { timeout: fristen.netz }).catch(() => undefined);
-  return antwort(geklickt ? 'eingerichtet' : 'nicht_bestaetigt', geheimnis);
+  return antwort(geklickt ? 'eingerichtet' : 'nicht_bestaetigt', geheimnis, getipptUm);
 }

@@ -1,6 +1,6 @@
 // Finding a TOTP secret on a site's set-up screen, and removing it again from what is answered.
 import type { Page } from 'playwright-core';
-import { totpCode, totpLesen } from './totp.js';
+import { hotp, totpCode, totpLesen } from './totp.js';
 
 /** Mark that replaces a removed secret. */
 export const GEHEIMNIS_MARKE = '[Geheimnis]';
@@ -91,14 +91,46 @@ function nacktesGeheimnis(geheimnis: string): string {
  */
 export function geheimnisSchwaerzen(text: string, geheimnis: string): string {
   if (geheimnis === '') return text;
-  let aus = text.replaceAll(geheimnis, GEHEIMNIS_MARKE);
+  const aus = text.replaceAll(geheimnis, GEHEIMNIS_MARKE);
   // Separators and fill are left out of the pattern: a page may show the secret with others or without fill.
   const nackt = nacktesGeheimnis(geheimnis).replace(/[ \u00a0-]+/g, '').replace(/=+$/, '');
-  if (nackt.length >= 16) {
-    const muster = [...nackt].map((z) => z.replace(REGEX_ZEICHEN, '\\$&')).join('[ \\u00a0-]*');
-    aus = aus.replace(new RegExp(muster, 'giu'), GEHEIMNIS_MARKE);
-  }
-  return aus;
+  const muster = gezeigtMuster(nackt);
+  return muster === undefined ? aus : aus.replace(new RegExp(muster, 'giu'), GEHEIMNIS_MARKE);
+}
+
+/** Shorter secrets proper are only removed whole. */
+export const GEZEIGT_MIN = 16;
+
+/**
+ * The pattern (flags "giu") of a secret proper as a page shows it: its characters in order, each literal, with any
+ * run of blanks, no-break spaces and hyphens between two of them; undefined below `GEZEIGT_MIN` characters.
+ */
+export function gezeigtMuster(nackt: string): string | undefined {
+  if (nackt.length < GEZEIGT_MIN) return undefined;
+  return [...nackt].map((z) => z.replace(REGEX_ZEICHEN, '\\$&')).join('[ \\u00a0-]*');
+}
+
+/** How many periods around the typed code count as its neighbours, each way. */
+export const NACHBAR_PERIODEN = 1;
+/** The most codes worked out for one answer. */
+const CODES_MAX = 40;
+
+/** The codes of the periods from that of `vonMs` to that of `bisMs`, and of one period on either side. */
+export function codesUm(geheimnis: string, vonMs: number, bisMs: number): string[] {
+  const p = totpLesen(geheimnis);
+  const zaehler = (ms: number): number => Math.floor(ms / 1000 / p.periode);
+  const erster = zaehler(Math.min(vonMs, bisMs)) - NACHBAR_PERIODEN;
+  const letzter = Math.min(zaehler(Math.max(vonMs, bisMs)) + NACHBAR_PERIODEN, erster + CODES_MAX - 1);
+  const codes = new Set<string>();
+  for (let z = erster; z <= letzter; z++) codes.add(hotp(p.geheimnis, z, p.stellen, p.algorithmus));
+  return [...codes];
+}
+
+/** The text with every code removed, also written with blanks, no-break spaces or hyphens between its digits. */
+export function codesSchwaerzen(text: string, codes: readonly string[]): string {
+  if (codes.length === 0) return text;
+  const muster = codes.map((c) => [...c].join('[ \\u00a0-]*')).join('|');
+  return text.replace(new RegExp(muster, 'g'), GEHEIMNIS_MARKE);
 }
 
 /** The code to type at `jetztMs`: that of the moment 5 s later when fewer than 4 s of the period remain. */

@@ -32,6 +32,8 @@ export interface TresorAutofillOptionen {
   nachPasswort?: PasswortMerker;
   /** Why no vault value may go into the page's browser session (a script step ran there); undefined when it may. */
   skriptSperre?: (page: Page) => string | undefined;
+  /** The window's masking of text the sign-in reads back from a page; without it nothing is masked. */
+  schwaerzen?: (page: Page, text: string) => string;
   /** How long the sign-in watches a page after a submission. */
   ablehnWarteMs?: number;
   /** The pause between two looks at a page that seems finished. */
@@ -71,6 +73,7 @@ export class TresorAutofill {
   private readonly bestaetigen: Bestaetiger;
   private readonly nachPasswort: PasswortMerker | undefined;
   private readonly sperre: ((page: Page) => string | undefined) | undefined;
+  private readonly maske: ((page: Page, text: string) => string) | undefined;
   private bestaetigungOffen = false;
 
   constructor(speicher: AutofillSpeicher, logger: Logger = noopLogger, opts: TresorAutofillOptionen = {}) {
@@ -79,6 +82,7 @@ export class TresorAutofill {
     this.bestaetigen = opts.bestaetigen ?? immerNein;
     this.nachPasswort = opts.nachPasswort;
     this.sperre = opts.skriptSperre;
+    this.maske = opts.schwaerzen;
     this.ruheMs = opts.ruheMs ?? RUHE_MS;
     this.wechselBlicke = wechselBlicke(opts.ablehnWarteMs ?? ABLEHN_WARTE_MS, this.ruheMs);
   }
@@ -222,6 +226,11 @@ export class TresorAutofill {
   /** Why no vault value may go into the page's browser session: a script step ran there. */
   skriptSperre(page: Page): string | undefined {
     return this.sperre?.(page);
+  }
+
+  /** The text with what the page's window masks masked. */
+  schwaerzen(page: Page, text: string): string {
+    return this.maske ? this.maske(page, text) : text;
   }
 
   /** The handle of the element marked with the role, only when its document belongs to the entry. */

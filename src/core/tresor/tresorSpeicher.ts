@@ -14,12 +14,14 @@ import { keyBauen } from './keyBauen.js';
 import { loginBauen } from './loginBauen.js';
 import { standardProjekte } from './standardProjekte.js';
 import { text } from './text.js';
+import { base32Geheimnis } from './totp.js';
 import {
   TRESOR_VERSION, type EintragAnsicht, type EintragEingabe, type KeyEingabe, type KeyEintrag, type LoginEintrag,
   type LoginEingabe, type Schluesselpaar, type TresorDaten, type TresorEintrag, type TresorProjekt,
 } from './tresorDaten.js';
 import { type ImportErgebnis, keysUebernehmen, loginsUebernehmen } from './uebernehmen.js';
-import { type WiederherstellungsAenderung, wiederherstellungAendern } from './wiederherstellung.js';
+import { type WiederherstellungsAenderung, dateiZeilen, wiederherstellungAendern } from './wiederherstellung.js';
+import { DEUTSCH } from '../kollator.js';
 
 export const TRESOR_DATEI = 'tresor.bin';
 
@@ -49,7 +51,7 @@ export interface RangLogin {
 }
 
 /** Names in German collation order (the Unicode collation of the locale "de"). */
-const KOLLATOR = new Intl.Collator('de');
+const KOLLATOR = DEUTSCH;
 const nachName = (a: { name: string }, b: { name: string }): number => KOLLATOR.compare(a.name, b.name);
 
 const GEHEIMNIS_MIN = 4;
@@ -158,7 +160,7 @@ export class TresorSpeicher {
     return this.laden().eintraege.filter((e): e is KeyEintrag => e.art === 'key' && e.projekt === projekt && e.envName !== '');
   }
 
-  /** Every secret value of at least four characters, for masking program output. */
+  /** Every secret value of at least four characters, for masking program output; a file's text by its lines. */
   alleGeheimnisse(): string[] {
     const daten = this.laden();
     const werte: string[] = [];
@@ -168,9 +170,13 @@ export class TresorSpeicher {
         continue;
       }
       werte.push(e.passwort, e.totp);
+      // A program shows the secret of an address bare.
+      const bar = e.totp === '' ? '' : base32Geheimnis(e.totp);
+      if (bar !== e.totp) werte.push(bar);
       for (const f of e.felder) if (f.geheim) werte.push(f.wert);
       const codes = e.wiederherstellung?.codes ?? '';
       if (codes !== '') werte.push(codes, ...codes.split('\n'));
+      for (const datei of e.wiederherstellung?.dateien ?? []) werte.push(...dateiZeilen(datei));
     }
     for (const k of daten.githubKonten ?? []) werte.push(k.token, k.refreshToken ?? '');
     return werte.filter((w) => typeof w === 'string' && w.length >= GEHEIMNIS_MIN);

@@ -195,6 +195,41 @@ export function dateiInhalt(eintrag: { wiederherstellung?: Wiederherstellung }, 
   return { name: datei.name, bytes: Buffer.from(datei.inhalt, 'base64') };
 }
 
+/** The shortest and longest line of a file's text that masking takes as a secret. */
+export const ZEILE_MIN = 4;
+export const ZEILE_MAX = 256;
+
+const UTF8_STRENG = new TextDecoder('utf-8', { fatal: true });
+const WINDOWS_1252 = new TextDecoder('windows-1252');
+// eslint-disable-next-line no-control-regex
+const STEUERZEICHEN = /[\u0000-\u0008\u000e-\u001a\u001c-\u001f]/;
+const zeilenSpeicher = new WeakMap<WiederherstellungsDatei, string[]>();
+
+/**
+ * The lines of a file's text of 4 to 256 characters, each also trimmed, for masking; none for a file that is not
+ * text (control bytes). Text that is not UTF-8 is read as windows-1252. Kept per stored file, which never changes.
+ */
+export function dateiZeilen(datei: WiederherstellungsDatei): string[] {
+  const gemerkt = zeilenSpeicher.get(datei);
+  if (gemerkt) return gemerkt;
+  const bytes = Buffer.from(datei.inhalt, 'base64');
+  let text: string;
+  try {
+    text = UTF8_STRENG.decode(bytes);
+  } catch {
+    text = WINDOWS_1252.decode(bytes);
+  }
+  const zeilen = new Set<string>();
+  if (!STEUERZEICHEN.test(text)) {
+    for (const zeile of text.split(/\r\n|\r|\n/)) {
+      for (const z of [zeile, zeile.trim()]) if (z.length >= ZEILE_MIN && z.length <= ZEILE_MAX) zeilen.add(z);
+    }
+  }
+  const liste = [...zeilen];
+  zeilenSpeicher.set(datei, liste);
+  return liste;
+}
+
 const utf8Laenge = (wert: unknown): number => Buffer.byteLength(JSON.stringify(wert), 'utf8');
 
 /** The recovery data packed into a share package's byte budget: codes always, then files smallest first. */

@@ -1,9 +1,15 @@
 import { readFileSync } from 'node:fs';
-import { crc32, deflateSync, inflateSync } from 'node:zlib';
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
+import type * as Zlib from 'node:zlib';
+import { createRequire } from 'node:module';
 import { MAX_BILD_PIXEL, bmpLesen } from '../bmpLesen.js';
 import type { Bild, BildPort } from '../port.js';
+
+// The image decoders load at the first image (the tray icon is read after start), not with the platform.
+const laden = createRequire(import.meta.url);
+// zlib too is loaded at the first image.
+const zlib = (): typeof Zlib => process.getBuiltinModule('node:zlib');
+const png = (): typeof import('pngjs') => laden('pngjs') as typeof import('pngjs');
+const jpeg = (): typeof import('jpeg-js') => laden('jpeg-js') as typeof import('jpeg-js');
 
 const SIGNATUR = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const MAX_PIXEL = MAX_BILD_PIXEL;
@@ -101,7 +107,7 @@ export function pngLesen(daten: Buffer): StandInBild {
   const bitsProPixel = kanaele * tiefe;
   const zeile = Math.ceil((breite * bitsProPixel) / 8);
   const bpp = Math.max(1, bitsProPixel >> 3);
-  const roh = inflateSync(Buffer.concat(idat));
+  const roh = zlib().inflateSync(Buffer.concat(idat));
   if (roh.length < (zeile + 1) * hoehe) throw new Error('PNG-Daten zu kurz');
   const aus = Buffer.alloc(breite * hoehe * 4);
   let vorher = Buffer.alloc(zeile);
@@ -155,7 +161,7 @@ function abschnitt(typ: string, inhalt: Buffer): Buffer {
   kopf.writeUInt32BE(inhalt.length, 0);
   kopf.write(typ, 4, 'latin1');
   const pruef = Buffer.alloc(4);
-  pruef.writeUInt32BE(crc32(Buffer.concat([kopf.subarray(4), inhalt])) >>> 0, 0);
+  pruef.writeUInt32BE(zlib().crc32(Buffer.concat([kopf.subarray(4), inhalt])) >>> 0, 0);
   return Buffer.concat([kopf, inhalt, pruef]);
 }
 
@@ -168,14 +174,14 @@ export function pngSchreiben(breite: number, hoehe: number, pixel: Buffer): Buff
   ihdr[9] = 6;
   const roh = Buffer.alloc((breite * 4 + 1) * hoehe);
   for (let y = 0; y < hoehe; y++) pixel.copy(roh, y * (breite * 4 + 1) + 1, y * breite * 4, (y + 1) * breite * 4);
-  return Buffer.concat([SIGNATUR, abschnitt('IHDR', ihdr), abschnitt('IDAT', deflateSync(roh)), abschnitt('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([SIGNATUR, abschnitt('IHDR', ihdr), abschnitt('IDAT', zlib().deflateSync(roh)), abschnitt('IEND', Buffer.alloc(0))]);
 }
 
 const JPEG_SIGNATUR = Buffer.from([0xff, 0xd8, 0xff]);
 
 /** JPEG through jpeg-js, with its size limits set to ours. */
 function jpegLesen(daten: Buffer): StandInBild {
-  const b = jpeg.decode(daten, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_PIXEL / 1_000_000, maxMemoryUsageInMB: 512 });
+  const b = jpeg().decode(daten, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_PIXEL / 1_000_000, maxMemoryUsageInMB: 512 });
   return new StandInBild(b.width, b.height, Buffer.from(b.data.buffer, b.data.byteOffset, b.data.length));
 }
 
@@ -186,7 +192,7 @@ function pngOderPngjs(daten: Buffer): StandInBild {
   } catch {
     const kopf = daten.length >= 24 ? daten.readUInt32BE(16) * daten.readUInt32BE(20) : 0;
     if (kopf === 0 || kopf > MAX_PIXEL) throw new Error('PNG nicht lesbar');
-    const b = PNG.sync.read(daten);
+    const b = png().PNG.sync.read(daten);
     return new StandInBild(b.width, b.height, Buffer.from(b.data));
   }
 }

@@ -27,6 +27,17 @@ describe('written forms in a page character set', () => {
   });
 });
 
+describe('masking escapes a page writes in lower case', () => {
+  it.each<[string, string, string[], string]>([
+    ['UTF-8 escapes in lower and mixed case', 'a=P%c3%a4+ss&b=P%C3%a4%20ss', ['Pä ss'], `a=${SCHWARZ}&b=${SCHWARZ}`],
+    ['a single-byte set in lower case', 'q=P%e4%20ss%80', ['Pä ss€'], `q=${SCHWARZ}`],
+    ['overlapping secrets, each pass in either case', 'P%c3%a4%20ss und P%c3%a4', ['Pä', 'Pä ss'], `${SCHWARZ}%20ss und ${SCHWARZ}`],
+    ['letters outside an escape keep their case', 'pä ss', ['Pä ss'], 'pä ss'],
+  ])('%s', (_name, text, werte, erwartet) => {
+    expect(schwaerzen(text, werte)).toBe(erwartet);
+  });
+});
+
 describe('the single-byte sets against Chromium', () => {
   const geteilt = geteilterBrowser();
 

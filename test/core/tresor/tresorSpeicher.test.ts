@@ -350,6 +350,20 @@ describe('reading entries', () => {
     });
     expect(speicher.alleGeheimnisse()).toEqual(['JBSWY3DPEHPK3PXP', '98765', 'code-1111\n  code-2222 \nab', 'code-1111', '  code-2222 ', 'sk-live-1', 'gho_1234', 'ghr_5678', 'gho_abcd']);
   });
+
+  it('alleGeheimnisse: the bare secret of a TOTP address; of recovery files each text line of 4 to 256 characters, not the file', () => {
+    const { speicher } = aufbau();
+    const totp = 'otpauth://totp/x?secret=jbsw%20y3dp%20ehpk%203pxp&issuer=X';
+    const l = speicher.speichern({ art: 'login', url: 'https://a.example', totp });
+    speicher.wiederherstellungSetzen(l.id, {
+      dateienNeu: [
+        { name: 'codes.txt', inhalt: Buffer.from(`abc\r\n  R-1111  \n${'L'.repeat(257)}\r\nKühl-9`) },
+        { name: 'alt.txt', inhalt: Buffer.from('Kühl-8', 'latin1') },
+        { name: 'bild.png', inhalt: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x41, 0x42, 0x43, 0x44, 0x0a]) },
+      ],
+    });
+    expect(speicher.alleGeheimnisse()).toEqual([totp, 'JBSWY3DPEHPK3PXP', '  R-1111  ', 'R-1111', 'Kühl-9', 'Kühl-8']);
+  });
 });
 
 describe('no view ever carries a secret', () => {

@@ -1,5 +1,5 @@
 // Registers the sync root as a cloud storage provider with the Windows Explorer, through Windows PowerShell 5.1.
-import { execFile } from 'node:child_process';
+import { execFile } from '../../kindProzesse.js';
 import { windowsPowerShellPfad } from '../../windowsPowerShell.js';
 import type { ExplorerErgebnis, ExplorerOptionen } from './cfApi.js';
 

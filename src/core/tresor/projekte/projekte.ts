@@ -5,6 +5,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { HolvikError } from '../../holvikError.js';
 import { textForm } from '../text.js';
 import { istGeteilt, type KeyEintrag, type TresorDaten, type TresorEintrag, type TresorProjekt } from '../tresorDaten.js';
+import { DEUTSCH } from '../../kollator.js';
 
 /** An ASCII letter or digit first, then letters, digits, ".", "_" and "-"; 1 to 80 characters. */
 export const PROJEKT_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,79}$/;
@@ -83,7 +84,7 @@ export const PROJEKT_MELDUNG = {
 
 const fehler = (message: string, status = 400): HolvikError => new HolvikError('VALIDATION_FAILED', message, status);
 
-const KOLLATOR = new Intl.Collator('de');
+const KOLLATOR = DEUTSCH;
 const nachName = (a: { name: string }, b: { name: string }): number => KOLLATOR.compare(a.name, b.name);
 
 const istKey = (e: TresorEintrag): e is KeyEintrag => e.art === 'key';

@@ -1,4 +1,5 @@
-import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { spawn } from '../../kindProzesse.js';
 import { win32 } from 'node:path';
 import { windowsPowerShellPfad, windowsSystemOrdner } from '../../windowsPowerShell.js';
 import { CRED_SKRIPT } from './credSkript.js';
