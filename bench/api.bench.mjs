@@ -24,7 +24,7 @@ for (let i = 0; i < 100; i++) profiles.create({ name: `Profil ${i}`, ep2Username
 const launcher = new BrowserLauncher();
 const deps = {
   profil: { profiles, launcher, sessions: new SessionMonitor({ launcher, profiles }) },
-  kopplung: { pairing: new PairingService({ settings: new SettingsStore(db) }) },
+  kopplung: { pairing: new PairingService({ settings: new SettingsStore({ db }) }) },
   version: '1.0.0',
   werkzeugToken: werkzeugTokenSicherstellen(wurzel),
 };

@@ -14,7 +14,7 @@ export interface BereitDienste {
   /** The sender check on the main channel object, before any handler. */
   absenderSchutz?: () => unknown;
   hauptKanaele?: () => unknown;
-  /** Vault channels; builds and starts the sharing service. */
+  /** Vault channels; starts the sharing service. */
   tresorKanaele?: () => unknown;
   projektKanaele?: () => unknown;
   standortKanaele?: () => unknown;

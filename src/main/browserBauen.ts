@@ -1,4 +1,4 @@
-// Rows fifteen to seventeen: the browser launcher (its start hook attaches the vault fill), the session
+// The browser launcher (its start hook attaches the vault fill), the session
 // monitor and the pairing, with the environment view beside it.
 import { BrowserLauncher } from '../core/browserLauncher.js';
 import { PairingService } from '../core/pairingService.js';

@@ -2,7 +2,9 @@
 import { fehlerText } from '../core/holvikError.js';
 import type { Logger } from '../core/logger.js';
 import type { Profile } from '../core/profile.js';
-import { parseDeepLink } from './deepLink.js';
+import type { AppPort } from '../platform/port.js';
+import { linkAusArgumenten, parseDeepLink } from './deepLink.js';
+import type { StartKontext } from './startKontext.js';
 
 export const TEXT_KEIN_PROFIL = 'Fuer diesen Link existiert kein passendes Profil.';
 export const TEXT_OEFFNEN_FEHLGESCHLAGEN = 'Profil konnte nicht geoeffnet werden:';
@@ -40,4 +42,16 @@ export function deepLinkOeffner(o: DeepLinkOptionen): (roh: string) => Promise<v
       o.fehlerBox(`${TEXT_OEFFNEN_FEHLGESCHLAGEN}\n${fehlerText(err)}`);
     }
   };
+}
+
+/** The ready step that makes the program the handler of `varnis` links; unpackaged, the runtime with the program folder. */
+export function linkSchemaRegistrieren(app: Pick<AppPort, 'isPackaged' | 'setAsDefaultProtocolClient' | 'getExecPath' | 'getAppPath'>): void {
+  if (app.isPackaged) app.setAsDefaultProtocolClient('varnis');
+  else app.setAsDefaultProtocolClient('varnis', app.getExecPath(), [app.getAppPath()]);
+}
+
+/** The last ready step: the first `varnis://` start argument, else the start context's link, is opened. */
+export function startLinkOeffnen(kontext: Pick<StartKontext, 'argv' | 'startLink'>, oeffnen: (link: string) => Promise<void>): void {
+  const link = linkAusArgumenten(kontext.argv) ?? kontext.startLink;
+  if (link) void oeffnen(link);
 }

@@ -1,21 +1,14 @@
-// The process's one sharing service: built once after the platform is ready, behind the seven
-// "tresor:teilen:" channels, ended in the shutdown step "freigaben", asked to sign its key off at unpairing.
-import { hostname } from 'node:os';
+// The seven "tresor:teilen:" channels over the root's sharing service, which they start.
 import type { PairingService } from '../core/pairingService.js';
-import type { Logger } from '../core/logger.js';
-import type { SettingsStore } from '../core/settingsStore.js';
 import { HolvikError } from '../core/holvikError.js';
 import { istFreigabeFehler } from '../core/tresor/freigaben/freigabeFehler.js';
-import { FreigabenClient } from '../core/tresor/freigaben/freigabenClient.js';
-import {
-  ABMELDEN_MS, FreigabenDienst, type FreigabenSpeicher, type FreigabenStatus, type TeilenEingabe,
-} from '../core/tresor/freigaben/freigabenDienst.js';
+import type { FreigabenDienst, FreigabenStatus, TeilenEingabe } from '../core/tresor/freigaben/freigabenDienst.js';
 import type { DialogPort, Fenster, KanalHauptseite } from '../platform/port.js';
+import type { FreigabenBetrieb } from './freigabenBetrieb.js';
 
 export interface FreigabenOptionen {
-  speicher: FreigabenSpeicher;
-  logger: Logger;
-  settings: SettingsStore;
+  /** The root's sharing service, started here. */
+  freigaben: FreigabenBetrieb;
   /** Asked for the current pairing at every use. */
   pairing: Pick<PairingService, 'suiteZugang'>;
   /** The vault window while it exists. */
@@ -23,8 +16,6 @@ export interface FreigabenOptionen {
   /** The main channel object, already behind the sender check. */
   kanaele: KanalHauptseite;
   dialog: Pick<DialogPort, 'showMessageBox'>;
-  version: string;
-  host?: string;
 }
 
 export interface FreigabenKanalStatus extends FreigabenStatus {
@@ -33,13 +24,6 @@ export interface FreigabenKanalStatus extends FreigabenStatus {
 }
 
 export const ENTZIEHEN_DETAIL = 'Der Empfaenger-Holvik loescht den Eintrag beim naechsten Abgleich.';
-
-let laufend: FreigabenDienst | undefined;
-
-/** The device label sent with the key: host name, " · Holvik " and the version. */
-export function geraeteName(host: string, version: string): string {
-  return `${host} · Holvik ${version}`;
-}
 
 /** A page's argument as text; absent is empty. */
 const textForm = (wert: unknown): string =>
@@ -63,12 +47,11 @@ async function alsHolvikFehler<T>(aufruf: () => T | Promise<T>): Promise<T> {
   }
 }
 
-/** Builds client and service once, registers the sharing channels, starts the service and keeps it as the running one. */
+/** Registers the sharing channels once and starts the service; its channels stay with the first call. */
 export function freigabenEinrichten(o: FreigabenOptionen): FreigabenDienst {
-  if (laufend) return laufend;
-  const { pairing, logger } = o;
-  const api = new FreigabenClient({ zugang: () => pairing.suiteZugang(), einstellungen: o.settings, logger });
-  const dienst = new FreigabenDienst({ speicher: o.speicher, api, logger, geraet: geraeteName(o.host ?? hostname(), o.version) });
+  const { pairing, freigaben } = o;
+  const dienst = freigaben.dienst;
+  if (freigaben.laufend) return dienst;
   const k = o.kanaele;
 
   k.handle('tresor:teilen:abgleich', async () => {
@@ -99,23 +82,6 @@ export function freigabenEinrichten(o: FreigabenOptionen): FreigabenDienst {
     return dienst.entziehen(textForm(id));
   }));
 
-  dienst.start();
-  laufend = dienst;
+  freigaben.starten();
   return dienst;
-}
-
-export function laufenderFreigabenDienst(): FreigabenDienst | undefined {
-  return laufend;
-}
-
-/** The shutdown step: ends the running service and waits for its sync; nothing when none runs. */
-export async function freigabenBeenden(): Promise<void> {
-  const dienst = laufend;
-  await dienst?.beenden();
-  if (laufend === dienst) laufend = undefined;
-}
-
-/** The sign-off that unpairing takes: at most five seconds; false when no service runs. */
-export async function freigabenSchluesselAbmelden(): Promise<boolean> {
-  return laufend ? laufend.schluesselAbmelden(ABMELDEN_MS) : false;
 }

@@ -12,6 +12,7 @@ import type { SessionMonitor } from '../core/sessionMonitor.js';
 import type { Einstellungen } from '../core/settingsStore.js';
 import type { MyqTestErgebnis } from '../core/wissensabgleich/dienst.js';
 import type { KanalHauptseite, SystemPort } from '../platform/port.js';
+import type { HolvikTeile } from './holvikTeile.js';
 import type { KaveloPhase } from './statusZeilen.js';
 import type { MyqAnsicht } from './tray.js';
 import { type WissenOptionen, wissenQuellen, wissenStarten } from './wissenOptionen.js';
@@ -53,6 +54,31 @@ export interface HauptKanalOptionen {
   wissensabgleich: { myqProfilSicherstellen(wunschId?: string): { id: string }; myqVerbindungTesten(): Promise<MyqTestErgebnis> };
   wissenOptionen: WissenOptionen;
   logger?: Logger;
+}
+
+/** The options from the built parts; the unpairing signs off the key of this root's sharing service. */
+export function hauptKanalOptionen(t: HolvikTeile): HauptKanalOptionen {
+  const { plattform } = t.kontext;
+  const { launcher, sessions, pairing } = t.browser;
+  return {
+    kanaele: plattform.kanaele,
+    profile: t.kern.profile,
+    launcher,
+    sessions,
+    pairing,
+    einstellungen: t.kern.einstellungen,
+    abmelden: () => t.freigaben.freigabenSchluesselAbmelden(),
+    port: t.apiPort,
+    version: plattform.app.getVersion(),
+    system: plattform.system,
+    tray: t.shell.tray,
+    showTresorWindow: () => t.shell.tresorfenster.zeigen(),
+    kavelo: t.kavelo,
+    myqZugang: t.wissen.myqZugang,
+    wissensabgleich: t.wissen.wissensabgleich,
+    wissenOptionen: t.wissen.optionen,
+    logger: t.logger.main,
+  };
 }
 
 const feld = (eingabe: unknown, name: string): unknown => satzArgument(eingabe)[name];

@@ -1,8 +1,10 @@
-// Row eighteen: the Kavelo sync, with the platform's standard folders that may not become its root.
+// The Kavelo sync, with the platform's standard folders that may not become its root, and its ready step.
 import { KaveloDienst } from '../core/kavelo/kaveloDienst.js';
 import type { DesktopPlattform, StandardOrdner } from '../platform/port.js';
 import type { BrowserTeil } from './browserBauen.js';
+import { TRAY_DROSSEL_MS, gedrosselt } from './drossel.js';
 import type { Kern } from './kernBauen.js';
+import type { Tray } from './tray.js';
 
 const GESPERRTE_ORDNER: readonly StandardOrdner[] = ['desktop', 'documents', 'downloads', 'pictures', 'music', 'videos'];
 
@@ -28,4 +30,11 @@ export function kaveloBauen(kern: Kern, browser: Pick<BrowserTeil, 'pairing'>): 
     // Asked at each call: the platform names them reliably only once it is ready.
     gesperrteOrdner: () => standardOrdner(kern.kontext.plattform),
   });
+}
+
+/** The ready step: the sync's status refreshes the tray (throttled), a room scan is announced there, then it starts. */
+export function kaveloStarten(kavelo: KaveloDienst, tray: Pick<Tray, 'raumScanMelden'>, refreshTray: () => void): void {
+  kavelo.on('status', gedrosselt(() => refreshTray(), TRAY_DROSSEL_MS));
+  kavelo.on('raumScan', (scan) => void tray.raumScanMelden(scan));
+  kavelo.start();
 }

@@ -1,4 +1,4 @@
-// Rows one to six of the build order: loggers, settings, profiles, the key-store Encryptor and the cookie vault.
+// The core of the build: loggers, settings, profiles, the key-store Encryptor and the cookie vault.
 import { CookieVault } from '../core/cookieVault.js';
 import type { Encryptor } from '../core/encryptor.js';
 import { type Logger, createLogger, logStufeAusEnv } from '../core/logger.js';
@@ -34,7 +34,7 @@ export function loggerBauen(env: NodeJS.ProcessEnv = process.env): HolvikLogger 
 }
 
 export function kernBauen(kontext: StartKontext, logger: HolvikLogger = loggerBauen()): Kern {
-  const einstellungen = new SettingsStore(kontext.db);
+  const einstellungen = new SettingsStore({ db: kontext.db });
   const profile = new ProfileManager({ db: kontext.db, profilesRoot: kontext.paths.profilesRoot });
   const encryptor = schluesselbundEncryptor(kontext.plattform.schluesselbund);
   const cookieVault = new CookieVault({ encryptor, logger: logger.main, enabled: einstellungen.get('session.persistCookies') !== 'false' });

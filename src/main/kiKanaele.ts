@@ -4,6 +4,7 @@ import type { KiDienst } from '../core/ki/kiDienst.js';
 import type { KiEinstellungen, KiStatus } from '../core/ki/kiTypen.js';
 import { type Logger, noopLogger } from '../core/logger.js';
 import type { DialogPort, DateiFilter, Fenster, KanalHauptseite, OeffnenOptionen, SystemPort } from '../platform/port.js';
+import type { HolvikTeile } from './holvikTeile.js';
 
 export const KI_STATUS_EREIGNIS = 'ki:status';
 export const KI_NICHT_GESTARTET = 'Lokale KI nicht gestartet';
@@ -29,6 +30,21 @@ export interface KiKanalOptionen {
   /** Rebuilds the tray. */
   refresh: () => void;
   logger?: Logger;
+}
+
+/** The options from the built parts; the status goes to every window of the platform. */
+export function kiKanalOptionen(t: HolvikTeile): KiKanalOptionen {
+  const { plattform } = t.kontext;
+  return {
+    kanaele: plattform.kanaele,
+    dienst: t.ki,
+    kiFenster: t.shell.kiFenster,
+    dialog: plattform.dialog,
+    system: plattform.system,
+    fenster: () => plattform.fenster.alle(),
+    refresh: t.refreshTray,
+    logger: t.logger.main,
+  };
 }
 
 export type KiStartAntwort = { ok: true } | { ok: false; fehler: string };

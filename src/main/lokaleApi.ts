@@ -2,10 +2,13 @@ import { join } from 'node:path';
 import { type LaufenderServer, type ServerDeps, DEFAULT_PORT, startServer } from '../api/server.js';
 import { DEFAULT_CASE_URL_TEMPLATE } from '../core/ep2.js';
 import { fehlerText } from '../core/holvikError.js';
+import { kopplungsSperre } from '../core/kopplungLoesen.js';
 import { type Logger, mitFehlerDatei } from '../core/logger.js';
 import type { Einstellungen } from '../core/settingsStore.js';
 import { werkzeugTokenSicherstellen } from '../core/tresor/werkzeugToken.js';
 import type { DesktopPlattform } from '../platform/port.js';
+import type { HolvikTeile } from './holvikTeile.js';
+import { kiZugriffBauen } from './kiZugriff.js';
 import type { StartKontext } from './startKontext.js';
 
 const TITEL = 'Varnis Holvik';
@@ -28,6 +31,37 @@ export interface LokaleApiOptionen {
   logger: Logger;
   dienste: LokaleApiDienste;
   env?: NodeJS.ProcessEnv;
+}
+
+/** The options from the built parts: what the Local API is lent of each service. */
+export function lokaleApiOptionen(t: HolvikTeile): LokaleApiOptionen {
+  const { kontext, kern, browser, kavelo, shell, tresor } = t;
+  const { launcher, sessions, pairing } = browser;
+  const { wissensabgleich } = t.wissen;
+  return {
+    kontext,
+    plattform: kontext.plattform,
+    einstellungen: kern.einstellungen,
+    logger: t.logger.main,
+    env: t.env,
+    dienste: {
+      profil: { profiles: kern.profile, launcher, sessions, showWindow: () => shell.hauptfenster.zeigen(), confirmDelete: (p) => shell.tray.confirmDelete(p) },
+      kopplung: {
+        pairing,
+        umgebung: browser.umgebung,
+        entkoppelnLaeuft: () => kopplungsSperre.laeuft,
+        onPaired: () => {
+          t.refreshTray();
+          kavelo.jetzt();
+        },
+      },
+      durchreich: { kavelo, wissensabgleich, update: t.update.zugriff },
+      raumScans: { liste: (limit) => kavelo.raumScans(limit) },
+      tresor: { ...tresor, fensterOeffnen: () => shell.tresorfenster.zeigen() },
+      ki: kiZugriffBauen(t.ki, shell.kiFenster),
+      claudeMod: t.claudeMod,
+    },
+  };
 }
 
 /** Fills the dependency record and starts the Local API; when it cannot listen, a box says so and the program runs on. */

@@ -1,5 +1,5 @@
 // The desktop shell's windows and tray over the built services: main, vault and AI window, the tray icon
-// object (its icon appears at its ready step), and the confirmation window that row eight wraps.
+// object (its icon appears at its ready step), and the confirmation window that the vault wraps once.
 import { join } from 'node:path';
 import type { KiDienst } from '../core/ki/kiDienst.js';
 import type { KaveloDienst } from '../core/kavelo/kaveloDienst.js';
@@ -10,6 +10,7 @@ import { nurDatei, RENDERER_ORDNER } from './adressRegeln.js';
 import { windowsAutostartBauen } from './autostartSchritt.js';
 import type { BrowserTeil } from './browserBauen.js';
 import { holvikBestaetiger } from './fensterBestaetigung.js';
+import type { FensterSuche } from './kanalPruefung.js';
 import { Hauptfenster } from './fensterHaupt.js';
 import { KiFensterSteuerung } from './fensterKi.js';
 import { Tresorfenster } from './fensterTresor.js';
@@ -39,6 +40,8 @@ export interface Shell {
   tresorfenster: Tresorfenster;
   kiFenster: KiFensterSteuerung;
   tray: Tray;
+  /** The windows the channel sender check looks up at each call. */
+  regelFenster: Record<'tray' | 'tresor' | 'ki', FensterSuche>;
   /** Set by the tray's "Beenden" and by the platform's announcement of the quit; only then does closing the main window destroy it. */
   readonly quitting: boolean;
   quittingSetzen(): void;
@@ -102,6 +105,7 @@ export function shellBauen(kern: Kern, d: ShellDienste): Shell {
     tresorfenster,
     kiFenster,
     tray,
+    regelFenster: { tray: () => hauptfenster.fenster, tresor: () => tresorfenster.fenster, ki: () => kiFenster.holen() },
     get quitting() {
       return quitting;
     },

@@ -1,5 +1,7 @@
+import type { Db } from '../core/db.js';
 import { fehlerText } from '../core/holvikError.js';
 import type { Logger } from '../core/logger.js';
+import type { DesktopPlattform, Fenster } from '../platform/port.js';
 
 export interface SitzungsFenster {
   onSessionEnd(handler: (gruende: string[]) => void): void;
@@ -37,4 +39,18 @@ export function sitzungsEndeAnhaengen(o: SitzungsEndeOptionen): void {
   };
   for (const f of o.fenster) f.onSessionEnd(handler);
   o.app.onCreated((f) => f.onSessionEnd(handler));
+}
+
+/** The ready step: a hidden top-level window, so Windows' end-session message always reaches the program, with the handling on it. */
+export function waechterAnlegen(plattform: Pick<DesktopPlattform, 'fenster' | 'app'>, db: Pick<Db, 'close'>, logger: Logger): Fenster {
+  const waechter = plattform.fenster.create({ width: 1, height: 1, show: false, skipTaskbar: true, focusable: false });
+  sitzungsEndeAnhaengen({
+    app: plattform.fenster,
+    fenster: [waechter],
+    schliessen: () => db.close(),
+    beenden: () => plattform.app.exit(0),
+    logger,
+    plattform: plattform.app.plattform,
+  });
+  return waechter;
 }

@@ -13,6 +13,7 @@ import type { ErkannterStandort } from '../core/standort/standortLeser.js';
 import { type GesehenerStandort, type StandortPruefung, standortVergleichen } from '../core/standort/standortVergleichen.js';
 import { type VpnBefund, vpnErkennen } from '../core/standort/vpnErkennen.js';
 import type { KanalHauptseite } from '../platform/port.js';
+import type { HolvikTeile } from './holvikTeile.js';
 
 /** The check page: the first IP-location service's JSON address, the one the detection asks first. */
 export const PRUEF_ADRESSE = STANDORT_QUELLEN[0]!.url;
@@ -35,6 +36,11 @@ export interface StandortKanalOptionen {
   adapter?: () => Promise<Netzadapter[]>;
   pruefAdresse?: string;
   jetzt?: () => Date;
+}
+
+/** The options from the built parts; a new profile refreshes the tray. */
+export function standortKanalOptionen(t: HolvikTeile): StandortKanalOptionen {
+  return { kanaele: t.kontext.plattform.kanaele, profile: t.kern.profile, launcher: t.browser.launcher, logger: t.logger.main, nachAnlage: t.refreshTray };
 }
 
 export interface StandortLage {

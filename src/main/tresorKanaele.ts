@@ -6,7 +6,6 @@ import { atomarSchreiben } from '../core/atomarSchreiben.js';
 import { HolvikError } from '../core/holvikError.js';
 import { type Logger, noopLogger } from '../core/logger.js';
 import type { PairingService } from '../core/pairingService.js';
-import type { SettingsStore } from '../core/settingsStore.js';
 import type { DublettenBefund } from '../core/tresor/dubletten.js';
 import { envScannen } from '../core/tresor/envDateien.js';
 import { sehenPruefen } from '../core/tresor/freigaben/berechtigungen.js';
@@ -17,9 +16,11 @@ import { SPEICHER_MELDUNG, type TresorSpeicher } from '../core/tresor/tresorSpei
 import type { ImportErgebnis } from '../core/tresor/uebernehmen.js';
 import { MAX_DATEI_BYTES, MELDUNG as WH_MELDUNG, dateiInhalt } from '../core/tresor/wiederherstellung.js';
 import type { AppPort, DialogPort, Fenster, KanalHauptseite, MeldungsOptionen } from '../platform/port.js';
+import type { FreigabenBetrieb } from './freigabenBetrieb.js';
 import { freigabenEinrichten } from './freigabenEinrichten.js';
+import type { HolvikTeile } from './holvikTeile.js';
 import type { KopieLoescher } from './kopieLoeschen.js';
-import { type TresorLesungOptionen, tresorLesungIpcRegistrieren } from './tresorLesungKanaele.js';
+import { type TresorLesungOptionen, tresorLesungIpcRegistrieren, tresorLesungOptionen } from './tresorLesungKanaele.js';
 import { istObjekt } from '../core/objekt.js';
 import { textArgument } from './kanalArgumente.js';
 
@@ -42,19 +43,39 @@ export interface TresorKanalOptionen {
   /** The vault window while it exists. */
   fenster: () => Fenster | undefined;
   logger?: Logger;
-  /** Handed on to the sharing channels. */
-  settings: SettingsStore;
+  /** The root's sharing service, whose channels come last. */
+  freigaben: FreigabenBetrieb;
   pairing: Pick<PairingService, 'suiteZugang'>;
   /** The main channel object, already behind the sender check. */
   kanaele: KanalHauptseite;
   dialog: Pick<DialogPort, 'showMessageBox' | 'showOpenDialog' | 'showSaveDialog'>;
-  app: Pick<AppPort, 'getPath' | 'getVersion'>;
+  app: Pick<AppPort, 'getPath'>;
   /** The one clipboard clearing; the shutdown runs it too. */
   kopie: KopieLoescher;
   /** Milliseconds now, for the current one-time code. */
   jetzt?: () => number;
   /** The QR, phone-reading and Chrome-transfer channels' own collaborators. */
   lesung?: TresorLesungOptionen;
+}
+
+/** The options from the built parts, the reading channels' included. */
+export function tresorKanalOptionen(t: HolvikTeile): TresorKanalOptionen {
+  const { plattform } = t.kontext;
+  const { speicher, lesungen } = t.tresor;
+  const fenster = (): Fenster | undefined => t.shell.tresorfenster.fenster;
+  const logger = t.logger.main;
+  return {
+    speicher,
+    fenster,
+    logger,
+    freigaben: t.freigaben,
+    pairing: t.browser.pairing,
+    kanaele: plattform.kanaele,
+    dialog: plattform.dialog,
+    app: plattform.app,
+    kopie: t.kopie,
+    lesung: tresorLesungOptionen(plattform, { speicher, fenster, logger, lesungen }, t.env),
+  };
 }
 
 export interface TresorListe {
@@ -246,14 +267,5 @@ export function tresorIpcRegistrieren(o: TresorKanalOptionen): void {
     speicher.projektSetzen(istObjekt(projekt) ? { name: projekt.name, ordner: projekt.ordner } : { name: '', ordner: '' }));
 
   if (o.lesung) tresorLesungIpcRegistrieren(o.lesung);
-  freigabenEinrichten({
-    speicher,
-    logger,
-    settings: o.settings,
-    pairing: o.pairing,
-    fenster: o.fenster,
-    kanaele,
-    dialog: o.dialog,
-    version: o.app.getVersion(),
-  });
+  freigabenEinrichten({ freigaben: o.freigaben, pairing: o.pairing, fenster: o.fenster, kanaele, dialog: o.dialog });
 }

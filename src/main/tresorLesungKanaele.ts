@@ -11,7 +11,7 @@ import {
 import { adresseInChromeTippen } from '../core/tresor/chromeTippen.js';
 import { googleCsvLesen } from '../core/tresor/googleCsvLesen.js';
 import { type OtpKonto, istMigrationsAdresse, migrationLesen } from '../core/tresor/otpMigration.js';
-import { OtpLesungen } from '../core/tresor/otpLesungen.js';
+import type { OtpLesungen } from '../core/tresor/otpLesungen.js';
 import { type OtpWahlErgebnis, kontenZuordnen, otpWahlAnwenden } from '../core/tresor/otpZuordnung.js';
 import { qrLesen } from '../core/tresor/qrLesen.js';
 import { totpLesen } from '../core/tresor/totp.js';
@@ -53,8 +53,8 @@ export interface TresorLesungOptionen {
   /** Where a browser saves the export: Downloads, Desktop, Documents. */
   exportOrdner: () => string[];
   chrome?: ChromeZugang;
-  /** The pending phone readings; one store for the process. */
-  lesungen?: OtpLesungen;
+  /** The pending phone readings of the vault window. */
+  lesungen: OtpLesungen;
   /** The export wait's poll and limit (tests shorten them). */
   exportWarten?: { intervallMs?: number; timeoutMs?: number };
   logger?: Logger;
@@ -77,7 +77,7 @@ export function chromeAufDiesemRechner(env: NodeJS.ProcessEnv = process.env): Ch
 /** The options from the platform: its channel object, dialogs, clipboard, image decoding and folders. */
 export function tresorLesungOptionen(
   plattform: Pick<DesktopPlattform, 'kanaele' | 'dialog' | 'zwischenablage' | 'bilder' | 'system' | 'app'>,
-  rest: Pick<TresorLesungOptionen, 'speicher' | 'fenster' | 'logger'>,
+  rest: Pick<TresorLesungOptionen, 'speicher' | 'fenster' | 'logger' | 'lesungen'>,
   env: NodeJS.ProcessEnv = process.env,
 ): TresorLesungOptionen {
   const { kanaele, dialog, zwischenablage, bilder, system, app } = plattform;
@@ -121,11 +121,11 @@ function kontenAus(text: string): OtpKonto[] {
 }
 
 /** The eight reading and transfer channels of the vault. */
-export function tresorLesungIpcRegistrieren(o: TresorLesungOptionen): { lesungen: OtpLesungen } {
+export function tresorLesungIpcRegistrieren(o: TresorLesungOptionen): void {
   const { kanaele, speicher } = o;
   const logger = o.logger ?? noopLogger;
   const chrome = o.chrome ?? chromeAufDiesemRechner();
-  const lesungen = o.lesungen ?? new OtpLesungen();
+  const { lesungen } = o;
   const staende = new WeakMap<SeitenKontext, FensterStand>();
   let bindung: { seite: SeitenKontext; token: string } | undefined;
   let abbrechen = false;
@@ -296,5 +296,4 @@ export function tresorLesungIpcRegistrieren(o: TresorLesungOptionen): { lesungen
     return ergebnis;
   });
 
-  return { lesungen };
 }

@@ -5,6 +5,7 @@ import { HolvikError } from '../core/holvikError.js';
 import { type Logger, noopLogger } from '../core/logger.js';
 import type { ProjektDienst } from '../core/tresor/projektDienst.js';
 import type { DialogPort, Fenster, KanalHauptseite, MeldungsOptionen, SystemPort } from '../platform/port.js';
+import type { HolvikTeile } from './holvikTeile.js';
 import { satzArgument, textArgument, textOderNichts } from './kanalArgumente.js';
 
 export interface TresorProjektOptionen {
@@ -17,6 +18,20 @@ export interface TresorProjektOptionen {
   dialog: Pick<DialogPort, 'showMessageBox' | 'showOpenDialog'>;
   system: Pick<SystemPort, 'openExternal'>;
   logger?: Logger;
+}
+
+/** The options from the built parts; questions belong to the vault window. */
+export function tresorProjektOptionen(t: HolvikTeile): TresorProjektOptionen {
+  const { plattform } = t.kontext;
+  return {
+    kanaele: plattform.kanaele,
+    dienst: t.tresor.projekte,
+    github: t.tresor.github,
+    fenster: () => t.shell.tresorfenster.fenster,
+    dialog: plattform.dialog,
+    system: plattform.system,
+    logger: t.logger.main,
+  };
 }
 
 export const PROJEKT_KANAL_MELDUNG = {

@@ -1,9 +1,10 @@
-// Rows twenty to twenty-two: the myQ credentials, the knowledge sync and the options the tray and the
-// knowledge channels share.
+// The myQ credentials, the knowledge sync and the options the tray and the knowledge channels share; and the
+// sync's ready step.
 import { MyqZugangSpeicher } from '../core/myqZugang.js';
 import { WissensabgleichDienst } from '../core/wissensabgleich/dienst.js';
 import type { BrowserTeil } from './browserBauen.js';
 import type { Kern } from './kernBauen.js';
+import type { Tray } from './tray.js';
 import type { TresorTeil } from './tresorBauen.js';
 import { type WissenOptionen, wissenOptionenBauen } from './wissenOptionen.js';
 
@@ -20,7 +21,7 @@ export function wissenBauen(
   browser: Pick<BrowserTeil, 'launcher' | 'pairing'>,
   refreshTray: () => void,
 ): WissenTeil {
-  const myqZugang = new MyqZugangSpeicher(kern.einstellungen, kern.encryptor);
+  const myqZugang = new MyqZugangSpeicher({ settings: kern.einstellungen, encryptor: kern.encryptor });
   const wissensabgleich = new WissensabgleichDienst({
     settings: kern.einstellungen,
     profiles: kern.profile,
@@ -37,4 +38,11 @@ export function wissenBauen(
     logger: kern.logger.main,
   });
   return { myqZugang, wissensabgleich, optionen };
+}
+
+/** The ready step: the sync's status refreshes the tray, its notices show there, then it starts. */
+export function wissensabgleichStarten(dienst: WissensabgleichDienst, tray: Pick<Tray, 'benachrichtigen'>, refreshTray: () => void): void {
+  dienst.on('status', () => refreshTray());
+  dienst.on('benachrichtigung', (n) => tray.benachrichtigen(n));
+  dienst.start();
 }

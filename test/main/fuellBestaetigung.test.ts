@@ -60,8 +60,8 @@ async function aufbauen(o: { warteMs?: number; seiteFehlt?: boolean } = {}) {
     antworten.push(a);
     return a;
   });
-  const autofill = new TresorAutofill(speicher, logger, { bestaetigen });
-  const passwortSchritt = new TresorPasswortSchritt(speicher, logger, { bestaetigen, tippFristMs: 2000 });
+  const autofill = new TresorAutofill({ speicher, logger, bestaetigen });
+  const passwortSchritt = new TresorPasswortSchritt({ speicher, logger, bestaetigen, tippFristMs: 2000 });
   const k = profilBrowser.merken(await profilBrowser.browser().newContext());
   await k.route((u) => !istLoopback(u.hostname) && !u.hostname.endsWith('.test'), (r) => r.abort('blockedbyclient'));
   await autofill.einrichten(k);

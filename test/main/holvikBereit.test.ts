@@ -25,7 +25,7 @@ describe('the ready steps', () => {
     const h = holvikImProzess({
       vorher: (t) => {
         const db = openDatabase(join(t.appDir, 'holvik.db'));
-        new SettingsStore(db).set('api.port', String(port));
+        new SettingsStore({ db }).set('api.port', String(port));
         db.close();
       },
       startLink: 'varnis://open?case=AB1',

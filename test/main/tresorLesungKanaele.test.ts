@@ -5,7 +5,7 @@ import QRCode from 'qrcode';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHROME_EXPORT_URL, EXPORT_MELDUNG, GOOGLE_EXPORT_URL } from '../../src/core/tresor/chromeExport.js';
 import { CSV_MELDUNG } from '../../src/core/tresor/googleCsvLesen.js';
-import { LESUNG_MS } from '../../src/core/tresor/otpLesungen.js';
+import { LESUNG_MS, OtpLesungen } from '../../src/core/tresor/otpLesungen.js';
 import { MIGRATION_MELDUNG } from '../../src/core/tresor/otpMigration.js';
 import { QR_MELDUNG } from '../../src/core/tresor/qrLesen.js';
 import {
@@ -75,8 +75,10 @@ function aufbau(o: { chrome?: ChromeZugang; intervallMs?: number } = {}) {
   const ordner = ['Downloads', 'Desktop', 'Documents'].map((n) => join(t.home, n));
   for (const d of ordner) mkdirSync(d);
   let tresorFenster: Fenster | undefined;
-  const { lesungen } = tresorLesungIpcRegistrieren({
-    kanaele, speicher: tresor.speicher, fenster: () => tresorFenster, dialog, zwischenablage: ablage, bilder: new StandInBilder(),
+  const lesungen = new OtpLesungen();
+  tresorLesungIpcRegistrieren({
+    kanaele,
+    lesungen, speicher: tresor.speicher, fenster: () => tresorFenster, dialog, zwischenablage: ablage, bilder: new StandInBilder(),
     system: { openExternal: (a) => (geoeffnet.push(a), Promise.resolve()) },
     exportOrdner: () => ordner, chrome: o.chrome ?? chromeAufnahme().zugang, logger: tresor.log,
     exportWarten: { intervallMs: o.intervallMs ?? 20 },

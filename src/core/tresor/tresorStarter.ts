@@ -59,6 +59,13 @@ export function startOrdner(projektOrdner: string, ordner?: string): string {
   return ziel;
 }
 
+export interface TresorStarterOptionen {
+  speicher: StarterSpeicher;
+  logger?: Logger;
+  /** The process calls; the operating system's unless a test replaces some. */
+  steuerung?: Partial<ProzessSteuerung>;
+}
+
 /**
  * Starts commands in a vault project's folder with the project's keys as environment variables and hands back
  * their output with every vault secret masked. On POSIX each command's shell leads a process group of its own, so
@@ -73,10 +80,10 @@ export class TresorStarter {
   private readonly gruppen = new WeakSet<ChildProcess>();
   private readonly beendend = new Map<ChildProcess, Promise<void>>();
 
-  constructor(speicher: StarterSpeicher, logger: Logger = noopLogger, steuerung: Partial<ProzessSteuerung> = {}) {
-    this.speicher = speicher;
-    this.logger = logger;
-    this.steuerung = { ...echteSteuerung(), ...steuerung };
+  constructor(o: TresorStarterOptionen) {
+    this.speicher = o.speicher;
+    this.logger = o.logger ?? noopLogger;
+    this.steuerung = { ...echteSteuerung(), ...o.steuerung };
   }
 
   /** The started children whose command has not ended yet (shell exited and its output closed). */

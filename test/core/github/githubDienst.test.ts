@@ -12,7 +12,7 @@ async function mitFake(jetzt?: () => number) {
   const projekte = new ProjektDienst({
     speicher: t.speicher, einstellungen: { get: (k) => werte.get(k), set: (k, v) => void werte.set(k, v) }, logger: t.log, githubWeb: GITHUB_WEB,
   });
-  const g = new GithubDienst(projekte, { clientId: () => f.clientId, github: { api: f.api, web: f.web }, warten: () => Promise.resolve(), ...(jetzt ? { jetzt } : {}) });
+  const g = new GithubDienst({ projekte, clientId: () => f.clientId, github: { api: f.api, web: f.web }, warten: () => Promise.resolve(), ...(jetzt ? { jetzt } : {}) });
   return { f, g, ...t };
 }
 
@@ -36,7 +36,7 @@ describe('GithubDienst', () => {
   ])('client id: setting %j, environment %j gives %j', (setting, env, erwartet) => {
     const t = testTresor();
     const p = new ProjektDienst({ speicher: t.speicher, einstellungen: { get: () => undefined, set: () => undefined }, githubWeb: GITHUB_WEB });
-    const g = new GithubDienst(p, { clientId: () => setting, env: env === undefined ? {} : { VARNIS_GITHUB_CLIENT_ID: env } });
+    const g = new GithubDienst({ projekte: p, clientId: () => setting, env: env === undefined ? {} : { VARNIS_GITHUB_CLIENT_ID: env } });
     expect(g.clientId()).toBe(erwartet);
     expect(g.status().freigeschaltet).toBe(erwartet !== '');
   });

@@ -40,7 +40,7 @@ const zugangFuer = (f: FakeFreigaben, n: FakeNutzer): SuiteZugang => ({ origin: 
 /** A second installation with its own vault and sharing service, paired as `nutzer`. */
 function andereInstallation(f: FakeFreigaben, nutzer: FakeNutzer) {
   const { speicher, log } = testTresor();
-  const einstellungen = new SettingsStore(openDatabase(join(tempHome().appDir, 'holvik.db')));
+  const einstellungen = new SettingsStore({ db: openDatabase(join(tempHome().appDir, 'holvik.db')) });
   const client = new FreigabenClient({ zugang: () => zugangFuer(f, nutzer), einstellungen, logger: log, kandidaten: { lokalesBackend: f.url } });
   const dienst = new FreigabenDienst({ speicher, api: client, logger: log, geraet: 'Zweitgeraet · Holvik 0.1.0' });
   return { speicher, dienst };

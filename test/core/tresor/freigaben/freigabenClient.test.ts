@@ -16,7 +16,7 @@ import { tempHome } from '../../../support/tempHome.js';
 const ERMITTELT = EINSTELLUNG_API_BASIS_ERMITTELT;
 
 function einstellungen(): SettingsStore {
-  return new SettingsStore(openDatabase(join(tempHome().appDir, 'holvik.db')));
+  return new SettingsStore({ db: openDatabase(join(tempHome().appDir, 'holvik.db')) });
 }
 
 async function fehlerVon(p: Promise<unknown>): Promise<FreigabeFehler> {

@@ -27,7 +27,7 @@ function zugangFuer(f: FakeFreigaben, n: FakeNutzer, umgebung: Umgebung): SuiteZ
 /** One installation: its own vault, settings and service, paired as `nutzer` with the fake backend. */
 function installation(f: FakeFreigaben, nutzer: FakeNutzer, opts: { umgebung?: Umgebung; api?: (c: FreigabenClient) => FreigabenApi } = {}) {
   const { speicher, log } = testTresor();
-  const einstellungen = new SettingsStore(openDatabase(join(tempHome().appDir, 'holvik.db')));
+  const einstellungen = new SettingsStore({ db: openDatabase(join(tempHome().appDir, 'holvik.db')) });
   const z: { wert: SuiteZugang | undefined } = { wert: zugangFuer(f, nutzer, opts.umgebung ?? 'vorserie') };
   // Every candidate base lies on the fake; no other port of this machine is asked.
   const client = new FreigabenClient({ zugang: () => z.wert, einstellungen, logger: log, kandidaten: { lokalesBackend: f.url } });
