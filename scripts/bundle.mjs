@@ -14,11 +14,7 @@ await build({
   platform: 'node',
   logLevel: 'warn',
   external: [/^node:/, /^[^./]/],
-  // Minified code compiles faster at every start; function and class names stay, and a source map leads back.
-  output: {
-    dir: join(wurzel, 'dist/holvik'), format: 'esm', entryFileNames: 'index.js', chunkFileNames: '[name].js',
-    minify: true, keepNames: true, sourcemap: true,
-  },
+  output: { dir: join(wurzel, 'dist/holvik'), format: 'esm', entryFileNames: 'index.js', chunkFileNames: '[name].js' },
 });
 
 const seitenQuelle = join(wurzel, 'src/renderer');

@@ -4,7 +4,7 @@ import type { KaveloStatus } from '../core/kavelo/kaveloStatus.js';
 import { type Logger, noopLogger } from '../core/logger.js';
 import { WISSENS_QUELLEN, type WissensQuelle } from '../core/wissensQuellen.js';
 import { pflicht } from './pflicht.js';
-import { SICHERHEIT, nullbar } from './schemas.js';
+import { SICHERHEIT, antworten, fehlerSchemaAnmelden, nullbar } from './schemas.js';
 
 export type { KaveloStatus };
 
@@ -49,6 +49,7 @@ export interface UpdateZugriff {
 
 export const kaveloStatusSchema = {
   type: 'object',
+  required: ['aktiv', 'pausiert', 'wurzel', 'letzteRevision', 'letzterAbgleich', 'offen', 'fehler'],
   properties: {
     aktiv: { type: 'boolean' },
     pausiert: { type: 'boolean' },
@@ -62,6 +63,7 @@ export const kaveloStatusSchema = {
 
 const ergebnisSchema = {
   type: ['object', 'null'],
+  required: ['quelle', 'status', 'zeit'],
   properties: {
     quelle: { type: 'string' },
     status: { type: 'string', enum: ['ok', 'uebersprungen', 'fehler', 'login_failed'] },
@@ -76,12 +78,14 @@ const ergebnisSchema = {
 
 export const wissensabgleichStatusSchema = {
   type: 'object',
+  required: ['aktiv', 'gekoppelt', 'laeuft', 'zeitplan', 'naechsterTermin', 'quellen'],
   properties: {
     aktiv: { type: 'boolean' },
     gekoppelt: { type: 'boolean' },
     laeuft: { type: 'boolean' },
     zeitplan: {
       type: 'object',
+      required: ['wochentag', 'stunde', 'minute'],
       properties: { wochentag: { type: 'number' }, stunde: { type: 'number' }, minute: { type: 'number' } },
     },
     naechsterTermin: { type: 'string' },
@@ -89,6 +93,7 @@ export const wissensabgleichStatusSchema = {
       type: 'array',
       items: {
         type: 'object',
+        required: ['quelle', 'letzterLauf', 'faellig', 'anmeldungGesperrt', 'ergebnis'],
         properties: {
           quelle: { type: 'string' },
           letzterLauf: nullbar('string'),
@@ -103,6 +108,7 @@ export const wissensabgleichStatusSchema = {
 
 export const updateStatusSchema = {
   type: 'object',
+  required: ['zustand', 'version', 'neueVersion', 'prozent', 'geprueftAm', 'fehler'],
   properties: {
     zustand: { type: 'string', enum: ['entwicklung', 'bereit', 'sucht', 'aktuell', 'laedt', 'fertig', 'fehler'] },
     version: { type: 'string' },
@@ -130,13 +136,26 @@ export function durchreichRoutenRegistrieren(app: FastifyInstance, d: Durchreich
   const kavelo = (): KaveloZugriff => pflicht(d.kavelo, kaveloInaktiv);
   const wissen = (): WissensabgleichZugriff => pflicht(d.wissensabgleich, wissenInaktiv);
   const update = (): UpdateZugriff => pflicht(d.update, updateInaktiv);
+  fehlerSchemaAnmelden(app);
 
   app.get('/kavelo/status', {
-    schema: { description: 'Stand des Kavelo-Dateiabgleichs mit der Suite.', security: SICHERHEIT, response: { 200: kaveloStatusSchema } },
+    schema: {
+      summary: 'Kavelo-Stand',
+      operationId: 'kaveloStand',
+      description: 'Stand des Kavelo-Dateiabgleichs mit der Suite.',
+      security: SICHERHEIT,
+      response: antworten({ 200: kaveloStatusSchema }, 503),
+    },
   }, () => kavelo().status());
 
   app.post('/kavelo/jetzt', {
-    schema: { description: 'Fordert einen Kavelo-Abgleich an, ohne auf ihn zu warten.', security: SICHERHEIT, response: { 200: kaveloStatusSchema } },
+    schema: {
+      summary: 'Kavelo-Abgleich anfordern',
+      operationId: 'kaveloJetzt',
+      description: 'Fordert einen Kavelo-Abgleich an, ohne auf ihn zu warten.',
+      security: SICHERHEIT,
+      response: antworten({ 200: kaveloStatusSchema }, 400, 503),
+    },
   }, () => {
     const k = kavelo();
     k.jetzt();
@@ -145,10 +164,12 @@ export function durchreichRoutenRegistrieren(app: FastifyInstance, d: Durchreich
 
   app.post<{ Body: { pausiert: boolean } }>('/kavelo/pause', {
     schema: {
+      summary: 'Kavelo pausieren oder fortsetzen',
+      operationId: 'kaveloPause',
       description: 'Pausiert den Kavelo-Abgleich oder setzt ihn fort.',
       security: SICHERHEIT,
       body: { type: 'object', required: ['pausiert'], properties: { pausiert: { type: 'boolean' } } },
-      response: { 200: kaveloStatusSchema },
+      response: antworten({ 200: kaveloStatusSchema }, 400, 503),
     },
   }, async (req) => {
     const k = kavelo();
@@ -158,15 +179,23 @@ export function durchreichRoutenRegistrieren(app: FastifyInstance, d: Durchreich
   });
 
   app.get('/wissensabgleich/status', {
-    schema: { description: 'Stand des Mirel-Wissensabgleichs mit Zeitplan und Quellen.', security: SICHERHEIT, response: { 200: wissensabgleichStatusSchema } },
+    schema: {
+      summary: 'Wissensabgleich-Stand',
+      operationId: 'wissensabgleichStand',
+      description: 'Stand des Mirel-Wissensabgleichs mit Zeitplan und Quellen.',
+      security: SICHERHEIT,
+      response: antworten({ 200: wissensabgleichStatusSchema }, 503),
+    },
   }, () => wissen().status());
 
   app.post<{ Body: { quelle?: WissensQuelle } | undefined }>('/wissensabgleich/jetzt', {
     schema: {
+      summary: 'Wissensabgleich starten',
+      operationId: 'wissensabgleichJetzt',
       description: 'Startet den Wissensabgleich fuer eine Quelle oder alle Quellen, ohne auf ihn zu warten.',
       security: SICHERHEIT,
       body: { type: ['object', 'null'], properties: { quelle: { type: 'string', enum: [...WISSENS_QUELLEN] } } },
-      response: { 200: wissensabgleichStatusSchema },
+      response: antworten({ 200: wissensabgleichStatusSchema }, 400, 503),
     },
   }, (req) => {
     const w = wissen();
@@ -177,11 +206,23 @@ export function durchreichRoutenRegistrieren(app: FastifyInstance, d: Durchreich
   });
 
   app.get('/update', {
-    schema: { description: 'Stand des Auto-Updates.', security: SICHERHEIT, response: { 200: updateStatusSchema } },
+    schema: {
+      summary: 'Update-Stand',
+      operationId: 'updateStand',
+      description: 'Stand des Auto-Updates.',
+      security: SICHERHEIT,
+      response: antworten({ 200: updateStatusSchema }, 503),
+    },
   }, () => update().status());
 
   app.post('/update', {
-    schema: { description: 'Startet die Suche nach einer neuen Version.', security: SICHERHEIT, response: { 200: updateStatusSchema } },
+    schema: {
+      summary: 'Nach Update suchen',
+      operationId: 'updateSuchen',
+      description: 'Startet die Suche nach einer neuen Version.',
+      security: SICHERHEIT,
+      response: antworten({ 200: updateStatusSchema }, 400, 503),
+    },
   }, () => {
     const u = update();
     logger.info('Update-Suche aus der Suite angestossen');
@@ -190,9 +231,13 @@ export function durchreichRoutenRegistrieren(app: FastifyInstance, d: Durchreich
 
   app.post('/update/installieren', {
     schema: {
+      summary: 'Update installieren',
+      operationId: 'updateInstallieren',
       description: 'Installiert ein fertig geladenes Update; der Holvik beendet sich dafuer.',
       security: SICHERHEIT,
-      response: { 200: { type: 'object', properties: { installiert: { type: 'boolean' }, status: updateStatusSchema } } },
+      response: antworten({
+        200: { type: 'object', required: ['installiert', 'status'], properties: { installiert: { type: 'boolean' }, status: updateStatusSchema } },
+      }, 400, 503),
     },
   }, () => {
     const u = update();

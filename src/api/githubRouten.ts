@@ -8,7 +8,7 @@ import { projektePflicht } from './projektRouten.js';
 import {
   gitAuftragSchema, gitImportEinstellungenSchema, githubListeSchema, githubStatusSchema, trennenSchema, verbindenStartSchema, verbindenStatusSchema,
 } from './projektSchemas.js';
-import { SICHERHEIT } from './schemas.js';
+import { SICHERHEIT, antworten, fehlerSchemaAnmelden } from './schemas.js';
 import { TRESOR_ROUTEN_MELDUNG, nurLokal } from './tresorZugriff.js';
 
 export interface GithubRoutenDeps {
@@ -30,13 +30,16 @@ interface HolKoerper {
 export function githubRoutenRegistrieren(app: FastifyInstance, d: GithubRoutenDeps): void {
   const github = (): GithubDienst => pflicht(d.github, () => new HolvikError('SCHLUESSELSPEICHER_FEHLT', TRESOR_ROUTEN_MELDUNG.nichtAktiv, 503));
   const projekte = (): ProjektDienst => projektePflicht(d.projekte);
+  fehlerSchemaAnmelden(app);
 
   app.get('/tresor/github', {
     schema: {
       tags: TAGS,
+      summary: 'GitHub-Stand',
+      operationId: 'githubStand',
       description: 'Ob die GitHub-Verbindung freigeschaltet ist, die verbundenen Konten ohne Token, die erbetenen Rechte und die Import-Einstellungen.',
       security: SICHERHEIT,
-      response: { 200: githubStatusSchema },
+      response: antworten({ 200: githubStatusSchema }, 503),
     },
   }, () => {
     const status = github().status();
@@ -46,13 +49,15 @@ export function githubRoutenRegistrieren(app: FastifyInstance, d: GithubRoutenDe
   app.put<{ Body: { zielordner?: string; ausschluss?: string[] } | undefined }>('/tresor/github/einstellungen', {
     schema: {
       tags: TAGS,
+      summary: 'Git-Import einstellen',
+      operationId: 'gitImportEinstellen',
       description: 'Setzt den Zielordner des Git-Imports und die Liste der ausgelassenen Repos (besitzer/repo). Nur fuer lokale Werkzeuge (ohne Origin).',
       security: SICHERHEIT,
       body: {
         type: ['object', 'null'],
         properties: { zielordner: kurz(400), ausschluss: { type: 'array', maxItems: 500, items: kurz(200) } },
       },
-      response: { 200: gitImportEinstellungenSchema },
+      response: antworten({ 200: gitImportEinstellungenSchema }, 400, 403, 503),
     },
   }, (req) => {
     // The target folder decides where later clones land.
@@ -64,16 +69,20 @@ export function githubRoutenRegistrieren(app: FastifyInstance, d: GithubRoutenDe
   app.get<{ Querystring: { konto?: string; zielordner?: string } }>('/tresor/github/repos', {
     schema: {
       tags: TAGS,
+      summary: 'GitHub-Repos auflisten',
+      operationId: 'githubReposListen',
       description: 'Die GitHub-Repos eines Kontos (sonst der Git-Anmeldung dieses Rechners), je mit dem lokalen Ordner, der es schon haelt.',
       security: SICHERHEIT,
       querystring: { type: 'object', properties: { konto: { type: 'string' }, zielordner: { type: 'string' } } },
-      response: { 200: githubListeSchema },
+      response: antworten({ 200: githubListeSchema }, 400, 404, 429, 502, 503),
     },
   }, (req) => github().liste({ konto: req.query.konto, zielordner: req.query.zielordner }));
 
   app.post<{ Body: HolKoerper | undefined }>('/tresor/github/holen', {
     schema: {
       tags: TAGS,
+      summary: 'GitHub-Repos holen',
+      operationId: 'githubHolen',
       description: 'Holt gewaehlte GitHub-Repos als Git-Vorgang: vorhandene werden verknuepft, fehlende geklont; den Stand liefert /tresor/git/auftrag/:id. Nur fuer lokale Werkzeuge (ohne Origin).',
       security: SICHERHEIT,
       body: {
@@ -86,7 +95,7 @@ export function githubRoutenRegistrieren(app: FastifyInstance, d: GithubRoutenDe
           alle: { type: 'boolean' },
         },
       },
-      response: { 200: gitAuftragSchema },
+      response: antworten({ 200: gitAuftragSchema }, 400, 403, 404, 409, 429, 502, 503),
     },
   }, (req) => {
     nurLokal(req.headers);
@@ -97,29 +106,35 @@ export function githubRoutenRegistrieren(app: FastifyInstance, d: GithubRoutenDe
   app.post('/tresor/github/verbinden', {
     schema: {
       tags: TAGS,
+      summary: 'Mit GitHub verbinden',
+      operationId: 'githubVerbinden',
       description: 'Startet die Geraete-Anmeldung bei GitHub: Code und Seite fuer den Nutzer; der Stand kommt ueber die Sitzung.',
       security: SICHERHEIT,
-      response: { 200: verbindenStartSchema },
+      response: antworten({ 200: verbindenStartSchema }, 400, 502, 503),
     },
   }, () => github().verbindenStarten());
 
   app.get<{ Params: { sitzung: string } }>('/tresor/github/verbinden/:sitzung', {
     schema: {
       tags: TAGS,
+      summary: 'GitHub-Anmeldung verfolgen',
+      operationId: 'githubVerbindenStand',
       description: 'Stand einer Geraete-Anmeldung und, sobald verbunden, das Konto ohne Token.',
       security: SICHERHEIT,
       params: { type: 'object', required: ['sitzung'], properties: { sitzung: { type: 'string' } } },
-      response: { 200: verbindenStatusSchema },
+      response: antworten({ 200: verbindenStatusSchema }, 400, 404, 503),
     },
   }, (req) => github().verbindenStatus(req.params.sitzung));
 
   app.delete<{ Params: { konto: string } }>('/tresor/github/konten/:konto', {
     schema: {
       tags: TAGS,
+      summary: 'GitHub-Konto trennen',
+      operationId: 'githubTrennen',
       description: 'Trennt ein GitHub-Konto; den Zugriff widerruft der Nutzer auf der genannten GitHub-Seite.',
       security: SICHERHEIT,
       params: { type: 'object', required: ['konto'], properties: { konto: { type: 'string' } } },
-      response: { 200: trennenSchema },
+      response: antworten({ 200: trennenSchema }, 400, 404, 503),
     },
   }, (req) => github().trennen(req.params.konto));
 }

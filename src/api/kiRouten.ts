@@ -3,7 +3,7 @@ import { HolvikError } from '../core/holvikError.js';
 import type { KiFensterBefund, KiStatus, KiVerbindung } from '../core/ki/kiTypen.js';
 import { type Logger, noopLogger } from '../core/logger.js';
 import { pflicht } from './pflicht.js';
-import { SICHERHEIT, nullbar } from './schemas.js';
+import { SICHERHEIT, antworten, fehlerSchemaAnmelden, nullbar } from './schemas.js';
 
 /** The access object the shell lends over the local AI service and its window. */
 export interface KiZugriff {
@@ -26,13 +26,18 @@ const seite = {
   pid: { type: 'integer' },
 } as const;
 
+/** Always set on both sides; fehler, seit and pid only while they apply. */
+const SEITE_IMMER = ['zustand', 'port', 'url', 'pfad'] as const;
+
 export const kiStatusSchema = {
   type: 'object',
+  required: ['modell', 'oberflaeche', 'speicher', 'fehlt', 'autostart', 'einstellungen'],
   properties: {
-    modell: { type: 'object', properties: { ...seite, datei: nullbar('string'), groesseGb: nullbar('number') } },
-    oberflaeche: { type: 'object', properties: { ...seite, version: nullbar('string') } },
+    modell: { type: 'object', required: [...SEITE_IMMER, 'datei', 'groesseGb'], properties: { ...seite, datei: nullbar('string'), groesseGb: nullbar('number') } },
+    oberflaeche: { type: 'object', required: [...SEITE_IMMER, 'version'], properties: { ...seite, version: nullbar('string') } },
     speicher: {
       type: 'object',
+      required: ['freiGb', 'gesamtGb', 'bedarfGb', 'reichtAus'],
       properties: { freiGb: { type: 'number' }, gesamtGb: { type: 'number' }, bedarfGb: nullbar('number'), reichtAus: { type: 'boolean' } },
     },
     fehlt: { type: 'array', items: { type: 'string' } },
@@ -47,16 +52,25 @@ const kiFehlt = (): HolvikError => new HolvikError('KI_INACTIVE', 'Lokale KI ist
 export function kiRoutenRegistrieren(app: FastifyInstance, d: { ki?: KiZugriff; logger?: Logger }): void {
   const logger = d.logger ?? noopLogger;
   const ki = (): KiZugriff => pflicht(d.ki, kiFehlt);
+  fehlerSchemaAnmelden(app);
 
   app.get('/ki', {
-    schema: { description: 'Stand der lokalen KI: Modellserver (llama.cpp), OpenCode-Oberflaeche, freier Speicher, was fehlt.', security: SICHERHEIT, response: { 200: kiStatusSchema } },
+    schema: {
+      summary: 'KI-Stand',
+      operationId: 'kiStand',
+      description: 'Stand der lokalen KI: Modellserver (llama.cpp), OpenCode-Oberflaeche, freier Speicher, was fehlt.',
+      security: SICHERHEIT,
+      response: antworten({ 200: kiStatusSchema }, 503),
+    },
   }, () => ki().status());
 
   app.post('/ki/starten', {
     schema: {
+      summary: 'Lokale KI starten',
+      operationId: 'kiStarten',
       description: 'Startet Modellserver und OpenCode-Oberflaeche auf diesem PC und oeffnet das KI-Fenster. Antwortet erst, wenn beide erreichbar sind (Modell laden dauert bis zu 2 Minuten).',
       security: SICHERHEIT,
-      response: { 200: kiStatusSchema },
+      response: antworten({ 200: kiStatusSchema }, 400, 409, 503),
     },
   }, async () => {
     const k = ki();
@@ -67,7 +81,13 @@ export function kiRoutenRegistrieren(app: FastifyInstance, d: { ki?: KiZugriff; 
   });
 
   app.post('/ki/stoppen', {
-    schema: { description: 'Beendet Modellserver und OpenCode-Oberflaeche.', security: SICHERHEIT, response: { 200: kiStatusSchema } },
+    schema: {
+      summary: 'Lokale KI beenden',
+      operationId: 'kiStoppen',
+      description: 'Beendet Modellserver und OpenCode-Oberflaeche.',
+      security: SICHERHEIT,
+      response: antworten({ 200: kiStatusSchema }, 400, 503),
+    },
   }, async () => {
     const k = ki();
     await k.stoppen();
@@ -76,9 +96,11 @@ export function kiRoutenRegistrieren(app: FastifyInstance, d: { ki?: KiZugriff; 
 
   app.post('/ki/oeffnen', {
     schema: {
+      summary: 'KI-Fenster zeigen',
+      operationId: 'kiFensterZeigen',
       description: 'Zeigt das KI-Fenster (laeuft die Oberflaeche nicht, passiert nichts).',
       security: SICHERHEIT,
-      response: { 200: { type: 'object', properties: { geoeffnet: { type: 'boolean' }, grund: { type: 'string' } } } },
+      response: antworten({ 200: { type: 'object', required: ['geoeffnet'], properties: { geoeffnet: { type: 'boolean' }, grund: { type: 'string' } } } }, 400, 503),
     },
   }, async (): Promise<KiFensterBefund> => {
     const k = ki();
@@ -88,11 +110,17 @@ export function kiRoutenRegistrieren(app: FastifyInstance, d: { ki?: KiZugriff; 
 
   app.get('/ki/verbindung', {
     schema: {
+      summary: 'Zugang zur lokalen KI',
+      operationId: 'kiVerbindung',
       description: 'Zugang zur laufenden lokalen KI fuer die Suite: OpenCode-URL mit Passwort und die OpenAI-kompatible Modell-URL (nur 127.0.0.1). 409, wenn nichts laeuft.',
       security: SICHERHEIT,
-      response: {
-        200: { type: 'object', properties: { url: { type: 'string' }, passwort: { type: 'string' }, modellUrl: { type: 'string' }, modell: { type: 'string' } } },
-      },
+      response: antworten({
+        200: {
+          type: 'object',
+          required: ['url', 'passwort', 'modellUrl', 'modell'],
+          properties: { url: { type: 'string' }, passwort: { type: 'string' }, modellUrl: { type: 'string' }, modell: { type: 'string' } },
+        },
+      }, 409, 503),
     },
   }, () => {
     const v = ki().verbindung();

@@ -9,7 +9,7 @@ import type { Profile } from '../core/profile.js';
 import type { ProfileManager } from '../core/profileManager.js';
 import type { SessionMonitor } from '../core/sessionMonitor.js';
 import { WERKZEUG_HEADER, werkzeugKennung } from '../core/werkzeugBelegung.js';
-import { SICHERHEIT, nullbar } from './schemas.js';
+import { OFFEN, SICHERHEIT, antworten, fehlerSchemaAnmelden, nullbar, offeneAntworten } from './schemas.js';
 import { TOKEN_HEADER } from './tokenPruefung.js';
 import type { ServerKontext } from './serverKontext.js';
 
@@ -32,6 +32,7 @@ export const TEXT_LOESCHEN_ABGELEHNT = 'Loeschen im Tray abgelehnt';
 /** A profile as answers carry it: never its location. */
 export const profilSchema = {
   type: 'object',
+  required: ['id', 'name', 'ep2Username', 'userDataDir', 'role', 'loginStatus', 'createdAt'],
   properties: {
     id: { type: 'string' },
     name: { type: 'string' },
@@ -47,14 +48,35 @@ export const profilSchema = {
 
 const belegungSchema = {
   type: 'object',
-  properties: { belegt: { type: 'boolean' }, werkzeug: { type: 'string' }, bis: { type: 'string' }, freigegeben: { type: 'boolean' } },
+  required: ['belegt'],
+  properties: { belegt: { type: 'boolean' }, werkzeug: { type: 'string' }, bis: { type: 'string' } },
+} as const;
+
+const freigabeSchema = {
+  type: 'object',
+  required: ['belegt', 'freigegeben'],
+  properties: { ...belegungSchema.properties, freigegeben: { type: 'boolean' } },
+} as const;
+
+/** A declined deletion also says deleted false. */
+const loeschenAbgelehntSchema = {
+  type: 'object',
+  description: 'Loeschen im Holvik abgelehnt (DELETE_DECLINED)',
+  required: ['code', 'message', 'deleted'],
+  additionalProperties: false,
+  properties: { code: { type: 'string' }, message: { type: 'string' }, deleted: { type: 'boolean' } },
 } as const;
 
 const idParam = { type: 'object', required: ['id'], properties: { id: { type: 'string' } } } as const;
-const objekt = (properties: Record<string, unknown>) => ({ type: 'object', properties }) as const;
+/** An answer object whose members are all always set. */
+const immerGesetzt = (properties: Record<string, unknown>) => ({ type: 'object', required: Object.keys(properties), properties }) as const;
 
 /** The answer of open and open-case: the window is open; `geladen` tells whether its page loaded, `grund` why not. */
-const geoeffnetSchema = objekt({ opened: { type: 'boolean' }, url: { type: 'string' }, geladen: { type: 'boolean' }, grund: { type: 'string' } });
+const geoeffnetSchema = {
+  type: 'object',
+  required: ['opened', 'url', 'geladen'],
+  properties: { opened: { type: 'boolean' }, url: { type: 'string' }, geladen: { type: 'boolean' }, grund: { type: 'string' } },
+} as const;
 
 function geoeffnet(url: string, grund: string | undefined): { opened: true; url: string; geladen: boolean; grund?: string } {
   return grund === undefined ? { opened: true, url, geladen: true } : { opened: true, url, geladen: false, grund };
@@ -62,11 +84,15 @@ function geoeffnet(url: string, grund: string | undefined): { opened: true; url:
 
 /** The routes registered before the error handler's neighbours: pairing from the Suite page and the windows. */
 export function fensterRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDeps, ctx: ServerKontext): void {
+  fehlerSchemaAnmelden(app);
   app.post<{ Body: { code: string } }>('/pairing/aus-suite', {
     schema: {
-      description: 'Koppelt den Holvik mit der Suite, deren Seite den sechsstelligen Code sendet (Vorserie).',
+      summary: 'Aus der Suite koppeln',
+      operationId: 'koppelnAusSuite',
+      description: 'Koppelt den Holvik mit der Suite, deren Seite den sechsstelligen Code sendet (Vorserie). Nur aus dem Browser (mit Origin).',
+      security: OFFEN,
       body: { type: 'object', required: ['code'], properties: { code: { type: 'string', minLength: 6, maxLength: 12 } } },
-      response: { 200: objekt({ paired: { type: 'boolean' }, pairedWith: { type: 'string' } }) },
+      response: offeneAntworten({ 200: immerGesetzt({ paired: { type: 'boolean' }, pairedWith: { type: 'string' } }) }, 400, 404, 409, 504),
     },
   }, async (req) => {
     const origin = normalisiereOrigin(req.headers.origin);
@@ -79,7 +105,13 @@ export function fensterRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenD
   });
 
   app.post('/fenster', {
-    schema: { description: 'Holt das Hauptfenster des Holvik nach vorn (zum Eintippen des Kopplungscodes).', response: { 200: objekt({ opened: { type: 'boolean' } }) } },
+    schema: {
+      summary: 'Hauptfenster zeigen',
+      operationId: 'hauptfensterZeigen',
+      description: 'Holt das Hauptfenster des Holvik nach vorn (zum Eintippen des Kopplungscodes).',
+      security: OFFEN,
+      response: offeneAntworten({ 200: immerGesetzt({ opened: { type: 'boolean' } }) }, 400),
+    },
   }, () => {
     if (!d.showWindow) return { opened: false };
     d.showWindow();
@@ -87,7 +119,13 @@ export function fensterRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenD
   });
 
   app.post('/fenster/kacheln', {
-    schema: { description: 'Ordnet alle sichtbaren Profilfenster im Raster der Arbeitsflaeche an.', security: SICHERHEIT, response: { 200: objekt({ fenster: { type: 'integer' } }) } },
+    schema: {
+      summary: 'Profilfenster anordnen',
+      operationId: 'fensterKacheln',
+      description: 'Ordnet alle sichtbaren Profilfenster im Raster der Arbeitsflaeche an.',
+      security: SICHERHEIT,
+      response: antworten({ 200: immerGesetzt({ fenster: { type: 'integer' } }) }, 400),
+    },
   }, async () => {
     const fenster = await d.launcher.kacheln();
     ctx.logger.info('Fenster angeordnet', { fenster });
@@ -97,12 +135,16 @@ export function fensterRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenD
 
 /** Health, profiles and opening a page; the page-steps route follows them. */
 export function profilRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDeps, ctx: ServerKontext): void {
+  fehlerSchemaAnmelden(app);
   const profil = (req: FastifyRequest<{ Params: { id: string } }>): Profile => d.profiles.require(req.params.id);
 
   app.get('/health', {
     schema: {
-      description: 'Lebenszeichen des Holvik mit Version und Kopplungsstand.',
-      response: { 200: objekt({ status: { type: 'string' }, version: { type: 'string' }, paired: { type: 'boolean' }, profileCount: nullbar('integer') }) },
+      summary: 'Lebenszeichen',
+      operationId: 'lebenszeichen',
+      description: 'Lebenszeichen des Holvik mit Version und Kopplungsstand; profileCount nur mit dem Kopplungstoken, sonst null.',
+      security: OFFEN,
+      response: offeneAntworten({ 200: immerGesetzt({ status: { type: 'string' }, version: { type: 'string' }, paired: { type: 'boolean' }, profileCount: nullbar('integer') }) }),
     },
   }, (req) => {
     const token = req.headers[TOKEN_HEADER];
@@ -112,11 +154,19 @@ export function profilRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDe
   });
 
   app.get('/profiles', {
-    schema: { description: 'Alle Browserprofile in der Reihenfolge ihrer Anlage.', security: SICHERHEIT, response: { 200: { type: 'array', items: profilSchema } } },
+    schema: {
+      summary: 'Profile auflisten',
+      operationId: 'profileListen',
+      description: 'Alle Browserprofile in der Reihenfolge ihrer Anlage.',
+      security: SICHERHEIT,
+      response: antworten({ 200: { type: 'array', items: profilSchema } }),
+    },
   }, () => d.profiles.list());
 
   app.post<{ Body: Record<string, unknown> }>('/profiles', {
     schema: {
+      summary: 'Profil anlegen',
+      operationId: 'profilAnlegen',
       description: 'Legt ein Browserprofil mit eigenem Browserdatenordner an.',
       security: SICHERHEIT,
       body: {
@@ -129,7 +179,7 @@ export function profilRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDe
           orgUnit: { type: 'string' },
         },
       },
-      response: { 201: profilSchema },
+      response: antworten({ 201: profilSchema }, 400, 409),
     },
   }, async (req, reply) => {
     const p = d.profiles.create(req.body);
@@ -139,7 +189,9 @@ export function profilRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDe
 
   app.patch<{ Params: { id: string }; Body: Record<string, unknown> | null | undefined }>('/profiles/:id', {
     schema: {
-      description: 'Aendert Name, EP2-Benutzer, Rolle oder Organisationseinheit eines Profils.',
+      summary: 'Profil aendern',
+      operationId: 'profilAendern',
+      description: 'Aendert Name, EP2-Benutzer, Rolle oder Organisationseinheit eines Profils; ohne Koerper aendert sich nichts.',
       security: SICHERHEIT,
       params: idParam,
       // Every field is optional, so no body at all is an empty change.
@@ -152,16 +204,18 @@ export function profilRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDe
           orgUnit: { type: 'string' },
         },
       },
-      response: { 200: profilSchema },
+      response: antworten({ 200: profilSchema }, 400, 404, 409),
     },
   }, (req) => d.profiles.update(req.params.id, req.body ?? {}));
 
   app.delete<{ Params: { id: string } }>('/profiles/:id', {
     schema: {
+      summary: 'Profil loeschen',
+      operationId: 'profilLoeschen',
       description: 'Loescht ein Profil samt Browserdatenordner, nach Rueckfrage im Holvik.',
       security: SICHERHEIT,
       params: idParam,
-      response: { 200: objekt({ deleted: { type: 'boolean' } }) },
+      response: { ...antworten({ 200: immerGesetzt({ deleted: { type: 'boolean' } }) }, 400, 404), 403: loeschenAbgelehntSchema },
     },
   }, async (req, reply) => {
     const p = profil(req);
@@ -177,11 +231,13 @@ export function profilRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDe
 
   app.post<{ Params: { id: string }; Body: { url?: string } | undefined }>('/profiles/:id/open', {
     schema: {
-      description: 'Oeffnet eine Seite (sonst die EP2-Startseite) im Fenster des Profils.',
+      summary: 'Seite im Profil oeffnen',
+      operationId: 'profilOeffnen',
+      description: 'Oeffnet eine Seite (sonst die EP2-Startseite) im Fenster des Profils: https auf den EP2- und Suite-Hosts, ein Marktplatzprofil jede https-Adresse.',
       security: SICHERHEIT,
       params: idParam,
       body: { type: ['object', 'null'], properties: { url: { type: 'string' } } },
-      response: { 200: geoeffnetSchema },
+      response: antworten({ 200: geoeffnetSchema }, 400, 404, 423, 503),
     },
   }, async (req) => {
     const p = profil(req);
@@ -196,15 +252,18 @@ export function profilRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDe
 
 /** The routes after the page steps: cases, sessions, the valuation session, sign-off, closing and tool locks. */
 export function profilArbeitsRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDeps, ctx: ServerKontext): void {
+  fehlerSchemaAnmelden(app);
   const profil = (req: FastifyRequest<{ Params: { id: string } }>): Profile => d.profiles.require(req.params.id);
 
   app.post<{ Params: { id: string }; Body: { teilvorgangId: string } }>('/profiles/:id/open-case', {
     schema: {
+      summary: 'EP2-Vorgang oeffnen',
+      operationId: 'vorgangOeffnen',
       description: 'Oeffnet einen EP2-Teilvorgang im Fenster des Profils.',
       security: SICHERHEIT,
       params: idParam,
       body: { type: 'object', required: ['teilvorgangId'], properties: { teilvorgangId: { type: 'string', minLength: 4, maxLength: 32 } } },
-      response: { 200: geoeffnetSchema },
+      response: antworten({ 200: geoeffnetSchema }, 400, 404, 423, 503),
     },
   }, async (req) => {
     const p = profil(req);
@@ -218,13 +277,20 @@ export function profilArbeitsRoutenRegistrieren(app: FastifyInstance, d: ProfilR
 
   app.get<{ Params: { id: string }; Querystring: { force?: string } }>('/profiles/:id/session', {
     schema: {
+      summary: 'Anmeldestand pruefen',
+      operationId: 'sitzungPruefen',
       description: 'Prueft, ob das Profil bei EP2 angemeldet ist (60 s zwischengespeichert; force=1 erzwingt eine neue Pruefung).',
       security: SICHERHEIT,
       params: idParam,
       querystring: { type: 'object', properties: { force: { type: 'string' } } },
-      response: {
-        200: objekt({ profileId: { type: 'string' }, loginStatus: { type: 'string' }, checkedAt: { type: 'string' }, cached: { type: 'boolean' } }),
-      },
+      response: antworten({
+        200: immerGesetzt({
+          profileId: { type: 'string' },
+          loginStatus: { type: 'string', enum: ['unknown', 'logged_in', 'logged_out'] },
+          checkedAt: { type: 'string' },
+          cached: { type: 'boolean' },
+        }),
+      }, 400, 404),
     },
   }, (req) => {
     const p = profil(req);
@@ -234,13 +300,19 @@ export function profilArbeitsRoutenRegistrieren(app: FastifyInstance, d: ProfilR
 
   app.post<{ Params: { id: string }; Body: { vorgang: string } }>('/profiles/:id/objektwert-sitzung', {
     schema: {
+      summary: 'Objektwert-Sitzung holen',
+      operationId: 'objektwertSitzungHolen',
       description: 'Holt aus einem EP2-Vorgang das Sitzungstoken und die Immobilien-ID des Objektwert-Aufrufs von BaufiSmart.',
       security: SICHERHEIT,
       params: idParam,
       body: { type: 'object', required: ['vorgang'], properties: { vorgang: { type: 'string', minLength: 4, maxLength: 32 } } },
-      response: {
-        200: objekt({ vorgang: { type: 'string' }, immobilieId: { type: 'string' }, token: { type: 'string' }, gueltigBis: { type: 'string' } }),
-      },
+      response: antworten({
+        200: {
+          type: 'object',
+          required: ['vorgang', 'immobilieId', 'token'],
+          properties: { vorgang: { type: 'string' }, immobilieId: { type: 'string' }, token: { type: 'string' }, gueltigBis: { type: 'string' } },
+        },
+      }, 400, 404, 409, 502, 503),
     },
   }, async (req) => {
     const p = profil(req);
@@ -253,10 +325,12 @@ export function profilArbeitsRoutenRegistrieren(app: FastifyInstance, d: ProfilR
 
   app.post<{ Params: { id: string } }>('/profiles/:id/session/abmelden', {
     schema: {
+      summary: 'Profil abmelden',
+      operationId: 'profilAbmelden',
       description: 'Meldet das Profil ab: Cookies geloescht, Fenster geschlossen, gesicherte Sitzung entfernt.',
       security: SICHERHEIT,
       params: idParam,
-      response: { 200: objekt({ profileId: { type: 'string' }, loginStatus: { type: 'string' } }) },
+      response: antworten({ 200: immerGesetzt({ profileId: { type: 'string' }, loginStatus: { type: 'string', enum: ['logged_out'] } }) }, 400, 404, 503),
     },
   }, async (req) => {
     const p = profil(req);
@@ -268,7 +342,14 @@ export function profilArbeitsRoutenRegistrieren(app: FastifyInstance, d: ProfilR
   });
 
   app.post<{ Params: { id: string } }>('/profiles/:id/close', {
-    schema: { description: 'Schliesst das Fenster des Profils (Sitzungscookies werden gesichert).', security: SICHERHEIT, params: idParam, response: { 200: objekt({ closed: { type: 'boolean' } }) } },
+    schema: {
+      summary: 'Profilfenster schliessen',
+      operationId: 'profilSchliessen',
+      description: 'Schliesst das Fenster des Profils (Sitzungscookies werden gesichert).',
+      security: SICHERHEIT,
+      params: idParam,
+      response: antworten({ 200: immerGesetzt({ closed: { type: 'boolean' } }) }, 400, 404, 423),
+    },
   }, async (req) => {
     const p = profil(req);
     ctx.belegungPruefen(req, p.id);
@@ -277,7 +358,14 @@ export function profilArbeitsRoutenRegistrieren(app: FastifyInstance, d: ProfilR
   });
 
   app.get<{ Params: { id: string } }>('/profiles/:id/belegung', {
-    schema: { description: 'Welches Werkzeug das Profil gerade haelt und bis wann.', security: SICHERHEIT, params: idParam, response: { 200: belegungSchema } },
+    schema: {
+      summary: 'Belegung lesen',
+      operationId: 'belegungLesen',
+      description: 'Welches Werkzeug das Profil gerade haelt und bis wann.',
+      security: SICHERHEIT,
+      params: idParam,
+      response: antworten({ 200: belegungSchema }, 400, 404),
+    },
   }, (req) => {
     const p = profil(req);
     const stand = ctx.belegung.stand(p.id);
@@ -285,7 +373,14 @@ export function profilArbeitsRoutenRegistrieren(app: FastifyInstance, d: ProfilR
   });
 
   app.delete<{ Params: { id: string } }>('/profiles/:id/belegung', {
-    schema: { description: 'Gibt das Profil frei, wenn das nennende Werkzeug es haelt.', security: SICHERHEIT, params: idParam, response: { 200: belegungSchema } },
+    schema: {
+      summary: 'Belegung freigeben',
+      operationId: 'belegungFreigeben',
+      description: 'Gibt das Profil frei, wenn das in x-varnis-werkzeug genannte Werkzeug es haelt.',
+      security: SICHERHEIT,
+      params: idParam,
+      response: antworten({ 200: freigabeSchema }, 400, 404),
+    },
   }, (req) => {
     const p = profil(req);
     const werkzeug = werkzeugKennung(req.headers[WERKZEUG_HEADER]);

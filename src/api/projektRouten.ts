@@ -7,7 +7,7 @@ import { pflicht } from './pflicht.js';
 import {
   envBefundSchema, envUebernahmeSchema, gitAuftragSchema, lokaleReposSchema, projektSchema, projektUebersichtSchema, uebernahmeSchema,
 } from './projektSchemas.js';
-import { SICHERHEIT } from './schemas.js';
+import { SICHERHEIT, antworten, fehlerSchemaAnmelden } from './schemas.js';
 import { eintragAnsichtSchema } from './tresorSchemas.js';
 import { TRESOR_ROUTEN_MELDUNG, nurLokal } from './tresorZugriff.js';
 
@@ -39,35 +39,42 @@ interface KeyKoerper {
 
 export function projektRoutenRegistrieren(app: FastifyInstance, d: ProjektRoutenDeps): void {
   const dienst = (): ProjektDienst => projektePflicht(d.projekte);
+  fehlerSchemaAnmelden(app);
 
   app.get('/tresor/projekte', {
     schema: {
       tags: TAGS,
+      summary: 'Projekte auflisten',
+      operationId: 'projekteListen',
       description: 'Alle Projekte mit Ordner, Zahl der Keys und ob der Ordner vorhanden ist, dazu Projektnamen, die nur Keys nennen.',
       security: SICHERHEIT,
-      response: { 200: projektUebersichtSchema },
+      response: antworten({ 200: projektUebersichtSchema }, 503),
     },
   }, () => dienst().projekte.uebersicht());
 
   app.post<{ Body: { name: string; ordner: string } }>('/tresor/projekte', {
     schema: {
       tags: TAGS,
+      summary: 'Projekt anlegen',
+      operationId: 'projektAnlegen',
       description: 'Legt ein Projekt mit Namen und vorhandenem Ordner an.',
       security: SICHERHEIT,
       body: { type: 'object', required: ['name', 'ordner'], properties: { name: kurz(80), ordner: kurz(400) } },
-      response: { 200: projektSchema },
+      response: antworten({ 200: projektSchema }, 400, 409, 503),
     },
   }, (req) => dienst().projekte.anlegen({ name: req.body.name, ordner: req.body.ordner }));
 
   app.patch<{ Params: { name: string }; Body: { name?: string; ordner?: string } | undefined }>('/tresor/projekte/:name', {
     schema: {
       tags: TAGS,
+      summary: 'Projekt aendern',
+      operationId: 'projektAendern',
       description: 'Benennt ein Projekt um oder gibt ihm einen anderen Ordner; eigene Keys ziehen mit.',
       security: SICHERHEIT,
       params: nameParam,
       // Every field is optional, so no body at all is an empty change.
       body: { type: ['object', 'null'], properties: { name: kurz(80), ordner: kurz(400) } },
-      response: { 200: projektSchema },
+      response: antworten({ 200: projektSchema }, 400, 404, 409, 503),
     },
   }, (req) => {
     const b = req.body ?? {};
@@ -80,44 +87,52 @@ export function projektRoutenRegistrieren(app: FastifyInstance, d: ProjektRouten
   app.delete<{ Params: { name: string }; Querystring: { keysLoesen?: boolean } }>('/tresor/projekte/:name', {
     schema: {
       tags: TAGS,
+      summary: 'Projekt loeschen',
+      operationId: 'projektLoeschen',
       description: 'Loescht ein Projekt; mit keysLoesen werden seine Keys zuvor vom Projekt geloest. Ordner und Keys bleiben.',
       security: SICHERHEIT,
       params: nameParam,
       querystring: { type: 'object', properties: { keysLoesen: { type: 'boolean' } } },
-      response: { 200: { type: 'object', properties: { geloest: { type: 'integer' } } } },
+      response: antworten({ 200: { type: 'object', required: ['geloest'], properties: { geloest: { type: 'integer' } } } }, 400, 404, 409, 503),
     },
   }, (req) => dienst().projekte.loeschen(req.params.name, { keysLoesen: req.query.keysLoesen === true }));
 
   app.get<{ Params: { name: string } }>('/tresor/projekte/:name/env', {
     schema: {
       tags: TAGS,
+      summary: '.env-Dateien eines Projekts pruefen',
+      operationId: 'envPruefen',
       description: 'Welche .env-Dateien im Projektordner liegen und welche Variablen eine Uebernahme naehme, ohne Werte.',
       security: SICHERHEIT,
       params: nameParam,
-      response: { 200: envBefundSchema },
+      response: antworten({ 200: envBefundSchema }, 400, 404, 503),
     },
   }, (req) => dienst().envPruefen(req.params.name));
 
   app.post<{ Params: { name: string } }>('/tresor/projekte/:name/env', {
     schema: {
       tags: TAGS,
+      summary: '.env-Variablen als Keys uebernehmen',
+      operationId: 'envUebernehmen',
       description: 'Uebernimmt die geheim wirkenden Variablen der .env-Dateien des Projektordners als Keys des Projekts.',
       security: SICHERHEIT,
       params: nameParam,
-      response: { 200: envUebernahmeSchema },
+      response: antworten({ 200: envUebernahmeSchema }, 400, 404, 503),
     },
   }, (req) => dienst().envUebernehmen(req.params.name));
 
   app.post<{ Body: KeyKoerper | undefined }>('/tresor/key', {
     schema: {
       tags: TAGS,
+      summary: 'Key anlegen oder aendern',
+      operationId: 'keySpeichern',
       description: 'Legt einen Key an oder aendert ihn; der Wert geht nur hinein und kommt nie zurueck.',
       security: SICHERHEIT,
       body: {
         type: ['object', 'null'],
         properties: { id: { type: 'string' }, name: kurz(500), wert: kurz(20_000), projekt: kurz(80), envName: kurz(120), notiz: kurz(5000) },
       },
-      response: { 200: eintragAnsichtSchema },
+      response: antworten({ 200: eintragAnsichtSchema }, 400, 403, 404, 409, 503),
     },
   }, (req) => {
     const b = req.body ?? {};
@@ -132,30 +147,36 @@ export function projektRoutenRegistrieren(app: FastifyInstance, d: ProjektRouten
   app.get<{ Querystring: { wurzel?: string } }>('/tresor/git/repos', {
     schema: {
       tags: TAGS,
+      summary: 'Git-Arbeitsordner auflisten',
+      operationId: 'gitReposListen',
       description: 'Die Git-Arbeitsordner direkt unter einem Ordner (sonst dem Zielordner des Imports), je mit dem Projekt, das auf ihn zeigt.',
       security: SICHERHEIT,
       querystring: { type: 'object', properties: { wurzel: { type: 'string' } } },
-      response: { 200: lokaleReposSchema },
+      response: antworten({ 200: lokaleReposSchema }, 400, 404, 503),
     },
   }, (req) => ({ repos: dienst().lokaleRepos(req.query.wurzel) }));
 
   app.post<{ Body: { ordner: string[] } }>('/tresor/git/uebernehmen', {
     schema: {
       tags: TAGS,
+      summary: 'Git-Arbeitsordner als Projekte uebernehmen',
+      operationId: 'gitOrdnerUebernehmen',
       description: 'Macht Git-Arbeitsordner zu Projekten; ein Ordner ohne Git-Repo bricht alles ab, bevor etwas gespeichert ist.',
       security: SICHERHEIT,
       body: { type: 'object', required: ['ordner'], properties: { ordner: { type: 'array', maxItems: 500, items: { type: 'string' } } } },
-      response: { 200: uebernahmeSchema },
+      response: antworten({ 200: uebernahmeSchema }, 400, 409, 503),
     },
   }, (req) => ({ ergebnis: dienst().ordnerUebernehmen(req.body.ordner) }));
 
   app.post<{ Body: { adresse: string; ziel?: string; zielordner?: string } }>('/tresor/git/klonen', {
     schema: {
       tags: TAGS,
+      summary: 'Git-Adresse klonen',
+      operationId: 'gitKlonen',
       description: 'Klont ein Repo von einer Git-Adresse im Hintergrund und macht es zum Projekt; git meldet sich selbst an. Nur fuer lokale Werkzeuge (ohne Origin).',
       security: SICHERHEIT,
       body: { type: 'object', required: ['adresse'], properties: { adresse: kurz(2000), ziel: kurz(400), zielordner: kurz(400) } },
-      response: { 200: gitAuftragSchema },
+      response: antworten({ 200: gitAuftragSchema }, 400, 403, 409, 503),
     },
   }, (req) => {
     // A page could clone into any free folder, such as git's or ssh's own configuration.
@@ -166,10 +187,12 @@ export function projektRoutenRegistrieren(app: FastifyInstance, d: ProjektRouten
   app.get<{ Params: { id: string } }>('/tresor/git/auftrag/:id', {
     schema: {
       tags: TAGS,
+      summary: 'Git-Vorgang lesen',
+      operationId: 'gitAuftragLesen',
       description: 'Stand eines Git-Vorgangs mit seinen Schritten.',
       security: SICHERHEIT,
       params: idParam,
-      response: { 200: gitAuftragSchema },
+      response: antworten({ 200: gitAuftragSchema }, 400, 404, 503),
     },
   }, (req) => {
     const auftrag = dienst().auftraege.ansicht(req.params.id);
@@ -180,10 +203,12 @@ export function projektRoutenRegistrieren(app: FastifyInstance, d: ProjektRouten
   app.post<{ Params: { id: string } }>('/tresor/git/auftrag/:id/abbrechen', {
     schema: {
       tags: TAGS,
+      summary: 'Git-Vorgang abbrechen',
+      operationId: 'gitAuftragAbbrechen',
       description: 'Bricht einen laufenden Git-Vorgang ab; noch nicht begonnene Schritte laufen nicht mehr.',
       security: SICHERHEIT,
       params: idParam,
-      response: { 200: { type: 'object', properties: { abgebrochen: { type: 'boolean' } } } },
+      response: antworten({ 200: { type: 'object', required: ['abgebrochen'], properties: { abgebrochen: { type: 'boolean' } } } }, 400, 503),
     },
   }, (req) => ({ abgebrochen: dienst().auftraege.abbrechen(req.params.id) }));
 }

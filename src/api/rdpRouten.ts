@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { HolvikError } from '../core/holvikError.js';
 import type { RdpAuftrag, RdpDienst } from '../core/tresor/rdp/rdpDienst.js';
 import { pflicht } from './pflicht.js';
-import { SICHERHEIT } from './schemas.js';
+import { SICHERHEIT, antworten, fehlerSchemaAnmelden } from './schemas.js';
 
 export interface RdpRoutenDeps {
   rdp?: RdpDienst | undefined;
@@ -15,13 +15,17 @@ const modus = { type: 'string', enum: ['bleibt', 'sitzung'] } as const;
 
 const rdpErgebnisSchema = {
   type: 'object',
+  required: ['ok', 'eintrag', 'host', 'modus'],
   properties: { ok: { type: 'boolean' }, eintrag: { type: 'string' }, host: { type: 'string' }, modus, grund: { type: 'string' } },
 } as const;
 
 export function rdpRoutenRegistrieren(app: FastifyInstance, d: RdpRoutenDeps): void {
+  fehlerSchemaAnmelden(app);
   app.post<{ Body: RdpAuftrag }>('/tresor/rdp', {
     schema: {
       tags: ['tresor'],
+      summary: 'Remotedesktop oeffnen',
+      operationId: 'rdpOeffnen',
       description: 'Oeffnet Remotedesktop (mstsc) mit einem Tresor-Login: die Windows-Anmeldung schreibt Holvik selbst, das Passwort verlaesst den Tresor nicht.',
       security: SICHERHEIT,
       body: {
@@ -34,7 +38,7 @@ export function rdpRoutenRegistrieren(app: FastifyInstance, d: RdpRoutenDeps): v
           vollbild: { type: 'boolean' },
         },
       },
-      response: { 200: rdpErgebnisSchema },
+      response: antworten({ 200: rdpErgebnisSchema }, 400, 403, 404, 409, 501, 503),
     },
   }, (req) => {
     const rdp = pflicht(d.rdp, () => new HolvikError('SCHLUESSELSPEICHER_FEHLT', RDP_NICHT_AKTIV, 503));

@@ -13,7 +13,7 @@ import { breiteSetzen } from '../core/seitenBreite.js';
 import type { EintragsWahl } from '../core/tresor/anmeldung.js';
 import { type TotpMaske, TotpSchwaerzung, seitenAdressGeheimnisse } from '../core/tresor/totpMaske.js';
 import type { PasswortSchrittErgebnis, TresorPasswortSchritt } from '../core/tresor/tresorPasswortSchritt.js';
-import { SICHERHEIT } from './schemas.js';
+import { SICHERHEIT, antworten, fehlerSchemaAnmelden } from './schemas.js';
 import { seiteSperren } from './seitenSchlange.js';
 import type { ServerKontext } from './serverKontext.js';
 import type { TresorDienste } from './tresorDienste.js';
@@ -246,6 +246,7 @@ const schrittSchema = {
 
 const meldungSchema = {
   type: 'object',
+  required: ['text', 'ok'],
   properties: {
     text: { type: 'string' },
     ok: { type: 'boolean' },
@@ -255,7 +256,7 @@ const meldungSchema = {
     benutzer: { type: 'string' },
     auswahl: {
       type: 'array',
-      items: { type: 'object', properties: { id: { type: 'string' }, name: { type: 'string' }, benutzer: { type: 'string' } } },
+      items: { type: 'object', required: ['id', 'name', 'benutzer'], properties: { id: { type: 'string' }, name: { type: 'string' }, benutzer: { type: 'string' } } },
     },
   },
 } as const;
@@ -275,8 +276,11 @@ const BESCHREIBUNG = [
 
 /** POST /profiles/:id/seite: page steps in a profile window, under the tool lock, one call per page at a time. */
 export function seitenRouteRegistrieren(app: FastifyInstance, d: SeitenRoutenDeps, ctx: ServerKontext): void {
+  fehlerSchemaAnmelden(app);
   app.post<{ Params: { id: string }; Body: SeitenAnfrage | null }>('/profiles/:id/seite', {
     schema: {
+      summary: 'Seitenschritte im Profilfenster',
+      operationId: 'seiteBearbeiten',
       description: BESCHREIBUNG,
       security: SICHERHEIT,
       params: { type: 'object', required: ['id'], properties: { id: { type: 'string' } } },
@@ -291,9 +295,10 @@ export function seitenRouteRegistrieren(app: FastifyInstance, d: SeitenRoutenDep
           breite: { type: 'integer', minimum: 600, maximum: 3000 },
         },
       },
-      response: {
+      response: antworten({
         200: {
           type: 'object',
+          required: ['url', 'titel', 'text', 'klicks', 'ergebnisse'],
           properties: {
             url: { type: 'string' },
             titel: { type: 'string' },
@@ -303,7 +308,7 @@ export function seitenRouteRegistrieren(app: FastifyInstance, d: SeitenRoutenDep
             geladen: { type: 'boolean' },
           },
         },
-      },
+      }, 400, 404, 423, 503),
     },
   }, async (req) => {
     const p = d.profiles.require(req.params.id);

@@ -5,6 +5,7 @@ import { type Logger, noopLogger } from '../core/logger.js';
 import { ProfilBelegung, WERKZEUG_HEADER, werkzeugKennung } from '../core/werkzeugBelegung.js';
 import { claudeModRoutenRegistrieren, type ClaudeModZugriff } from './claudeModRouten.js';
 import { durchreichRoutenRegistrieren, type KaveloZugriff, type UpdateZugriff, type WissensabgleichZugriff } from './durchreichRouten.js';
+import { beschreibungsOptionen } from './apiBeschreibung.js';
 import { fehlerBehandler } from './fehlerBehandlung.js';
 import type { ServerKontext } from './serverKontext.js';
 import { DEFAULT_EXTRA_ORIGINS, ZugangAbgelehnt, extraOriginsAusEnv, hostErlaubt, isAllowedOrigin } from './herkunft.js';
@@ -160,18 +161,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       .send();
   });
 
-  await app.register(swagger, {
-    openapi: {
-      openapi: '3.1.0',
-      info: {
-        title: 'Varnis Holvik Local API',
-        description: 'Lokale Schnittstelle des Holvik auf diesem PC: Browserprofile, EP2-Vorgaenge, Tresor und Abgleiche fuer die Suite und lokale Werkzeuge.',
-        version: deps.version,
-      },
-      servers: [{ url: `http://${DEFAULT_HOST}:${DEFAULT_PORT}` }],
-      components: { securitySchemes: { holvikToken: { type: 'apiKey', in: 'header', name: 'X-Varnis-Token' } } },
-    },
-  });
+  await app.register(swagger, beschreibungsOptionen(deps.version, `http://${DEFAULT_HOST}:${DEFAULT_PORT}`));
 
   const belegung = deps.belegung ?? new ProfilBelegung();
   const ctx: ServerKontext = {

@@ -22,7 +22,7 @@ import { githubRoutenRegistrieren } from './githubRouten.js';
 import { pflicht } from './pflicht.js';
 import { projektRoutenRegistrieren } from './projektRouten.js';
 import { rdpRoutenRegistrieren } from './rdpRouten.js';
-import { SICHERHEIT } from './schemas.js';
+import { SICHERHEIT, antworten, fehlerSchemaAnmelden } from './schemas.js';
 import type { ServerKontext } from './serverKontext.js';
 import type { TresorDienste } from './tresorDienste.js';
 import { passwortSetzenAusfuehren } from './tresorPasswortSetzen.js';
@@ -45,6 +45,14 @@ export interface TresorRoutenDeps {
 const TAGS = ['tresor'];
 const kurz = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const idParam = { type: 'object', required: ['id'], properties: { id: kurz(500) } } as const;
+const geoeffnetSchema = { type: 'object', required: ['geoeffnet'], properties: { geoeffnet: { type: 'boolean' } } } as const;
+
+/** The text stream of an env start: header with the names set, then the masked output. */
+const startAntwort = {
+  description: 'Erste Zeile "[Tresor] <Ordner>: <n> Variable(n) gesetzt", dann die Ausgabe des Befehls mit geschwaerzten Geheimnissen',
+  headers: { 'x-tresor-gesetzt': { type: 'string', description: 'Die Namen der gesetzten Variablen, mit "," ohne Leerzeichen verbunden (leer, wenn keine)' } },
+  content: { 'text/plain': { schema: { type: 'string' } } },
+} as const;
 
 interface EintragKoerper {
   art: 'login';
@@ -109,6 +117,7 @@ async function neueAdresseBestaetigen(t: TresorDienste, id: string, eingabe: Log
 /** The vault routes, in the order of the route table; each first asks for the vault services. */
 export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDeps, ctx: ServerKontext): void {
   const logger = ctx.logger;
+  fehlerSchemaAnmelden(app);
   // The project, GitHub and remote-desktop routes first, then the vault's own.
   projektRoutenRegistrieren(app, { projekte: d.tresor?.projekte, logger });
   githubRoutenRegistrieren(app, { projekte: d.tresor?.projekte, github: d.tresor?.github });
@@ -117,9 +126,11 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
   app.get('/tresor', {
     schema: {
       tags: TAGS,
+      summary: 'Tresor-Uebersicht',
+      operationId: 'tresorUebersicht',
       description: 'Tresor-Uebersicht ohne Geheimnisse: ob der Schluesselspeicher bereitsteht, alle Eintraege als Ansicht und die Projekte.',
       security: SICHERHEIT,
-      response: { 200: tresorUebersichtSchema },
+      response: antworten({ 200: tresorUebersichtSchema }, 503),
     },
   }, () => {
     const { speicher } = tresorPflicht(d.tresor);
@@ -129,6 +140,8 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
   app.post<{ Body: Anmeldeauftrag & { profileId: string } }>('/tresor/anmelden', {
     schema: {
       tags: TAGS,
+      summary: 'Profil mit Tresor-Login anmelden',
+      operationId: 'tresorAnmelden',
       description: 'Meldet ein Profil schrittweise mit einem Tresor-Login an; das Werkzeug sieht dabei kein Passwort und keinen Code.',
       security: SICHERHEIT,
       body: {
@@ -136,7 +149,7 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
         required: ['profileId'],
         properties: { profileId: { type: 'string' }, url: { type: 'string' }, origin: { type: 'string' }, eintragId: { type: 'string' }, benutzer: { type: 'string' } },
       },
-      response: { 200: anmeldeAntwortSchema },
+      response: antworten({ 200: anmeldeAntwortSchema }, 400, 404, 409, 423, 503),
     },
   }, async (req) => {
     const { autofill } = tresorPflicht(d.tresor);
@@ -160,6 +173,8 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
   app.post<{ Body: StartAuftrag }>('/tresor/starten', {
     schema: {
       tags: TAGS,
+      summary: 'Befehl mit Projekt-Keys starten',
+      operationId: 'tresorStarten',
       description: 'Startet einen Befehl im Ordner eines Tresor-Projekts mit dessen Keys als Umgebungsvariablen; die Ausgabe kommt als Text mit geschwaerzten Geheimnissen. Nur fuer lokale Werkzeuge (ohne Origin).',
       security: SICHERHEIT,
       body: {
@@ -167,6 +182,7 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
         required: ['projekt', 'befehl'],
         properties: { projekt: { type: 'string' }, befehl: kurz(2000), ordner: { type: 'string' } },
       },
+      response: antworten({ 200: startAntwort }, 400, 403, 404, 503),
     },
   }, (req, reply) => {
     const starter = pflicht(tresorPflicht(d.tresor).starter, () => new HolvikError('SCHLUESSELSPEICHER_FEHLT', M.nichtAktiv, 503));
@@ -185,9 +201,11 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
   app.post('/tresor/fenster', {
     schema: {
       tags: TAGS,
+      summary: 'Tresor-Fenster zeigen',
+      operationId: 'tresorFensterZeigen',
       description: 'Holt das Tresor-Fenster des Holvik nach vorn, sofern die Oberflaeche eines bereitstellt.',
       security: SICHERHEIT,
-      response: { 200: { type: 'object', properties: { geoeffnet: { type: 'boolean' } } } },
+      response: antworten({ 200: geoeffnetSchema }, 400, 503),
     },
   }, () => {
     const { fensterOeffnen } = tresorPflicht(d.tresor);
@@ -199,7 +217,9 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
   app.post<{ Body: EintragKoerper }>('/tresor/eintrag', {
     schema: {
       tags: TAGS,
-      description: 'Legt einen Login an oder aendert ihn; ein Login mit Geheimnis bekommt eine neue Adresse nur nach Bestaetigung im Holvik.',
+      summary: 'Login anlegen oder aendern',
+      operationId: 'loginSpeichern',
+      description: 'Legt einen Login an oder aendert ihn; ein Login mit Geheimnis bekommt eine neue Adresse nur nach Bestaetigung im Holvik (bis zu 60 s).',
       security: SICHERHEIT,
       body: {
         type: 'object',
@@ -217,7 +237,7 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
           nameEindeutig: { type: 'boolean' },
         },
       },
-      response: { 200: eintragAnsichtSchema },
+      response: antworten({ 200: eintragAnsichtSchema }, 400, 403, 404, 409, 503),
     },
   }, async (req) => {
     const t = tresorPflicht(d.tresor);
@@ -231,10 +251,12 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
   app.get<{ Params: { id: string } }>('/tresor/:id/wiederherstellung', {
     schema: {
       tags: TAGS,
+      summary: 'Wiederherstellung lesen',
+      operationId: 'wiederherstellungLesen',
       description: 'Ob zu einem Login Wiederherstellungs-Codes oder -Dateien hinterlegt sind: Anzahl der Code-Zeilen und Dateiangaben, nie ein Inhalt.',
       security: SICHERHEIT,
       params: idParam,
-      response: { 200: wiederherstellungsAntwortSchema },
+      response: antworten({ 200: wiederherstellungsAntwortSchema }, 400, 404, 409, 503),
     },
   }, (req) => {
     const { speicher } = tresorPflicht(d.tresor);
@@ -245,7 +267,9 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
     bodyLimit: WIEDERHERSTELLUNG_BODY_LIMIT,
     schema: {
       tags: TAGS,
-      description: 'Hinterlegt Wiederherstellungs-Codes und -Dateien (base64) eines Logins oder entfernt sie; die Antwort nennt nur Anzahl und Dateiangaben.',
+      summary: 'Wiederherstellung aendern',
+      operationId: 'wiederherstellungAendern',
+      description: 'Hinterlegt Wiederherstellungs-Codes (ein Text, eine Zeile je Code) und -Dateien (base64) eines Logins oder entfernt sie; die Antwort nennt nur Anzahl und Dateiangaben.',
       security: SICHERHEIT,
       params: idParam,
       body: {
@@ -260,7 +284,7 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
           dateienEntfernen: { type: 'array', maxItems: 10, items: { type: 'string' } },
         },
       },
-      response: { 200: wiederherstellungsAntwortSchema },
+      response: antworten({ 200: wiederherstellungsAntwortSchema }, 400, 403, 404, 409, 503),
     },
   }, (req) => {
     const { speicher } = tresorPflicht(d.tresor);
@@ -278,10 +302,12 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
   app.post<{ Body: { daten: string } }>('/tresor/otp-uebernehmen', {
     schema: {
       tags: TAGS,
+      summary: 'Authenticator-Export zuordnen',
+      operationId: 'otpExportZuordnen',
       description: 'Liest einen Authenticator-Export und nennt je Konto die Logins, die sein Geheimnis aufnehmen koennten; speichert nichts.',
       security: SICHERHEIT,
       body: { type: 'object', required: ['daten'], properties: { daten: kurz(20_000) } },
-      response: { 200: otpUebernahmeAntwortSchema },
+      response: antworten({ 200: otpUebernahmeAntwortSchema }, 400, 503),
     },
   }, (req) => {
     const { speicher } = tresorPflicht(d.tresor);
@@ -301,6 +327,8 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
   app.post<{ Body: { profileId: string; eintragId: string; felder: string[]; absenden: string; zweck: string } }>('/tresor/passwort-setzen', {
     schema: {
       tags: TAGS,
+      summary: 'Neues Passwort setzen',
+      operationId: 'passwortSetzen',
       description: 'Setzt das Passwort eines Tresor-Logins als neues Passwort in die benannten Felder des offenen Profilfensters (nach Bestaetigung im Holvik) und sendet ab.',
       security: SICHERHEIT,
       body: {
@@ -314,7 +342,7 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
           zweck: { ...kurz(200), default: 'Neues Passwort setzen (Einladungs-/Passwort-Link)' },
         },
       },
-      response: { 200: passwortSetzenAntwortSchema },
+      response: antworten({ 200: passwortSetzenAntwortSchema }, 400, 404, 409, 423, 503),
     },
   }, async (req) => {
     const t = tresorPflicht(d.tresor);
@@ -329,6 +357,8 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
   app.post<{ Body: { profileId: string; eintragId: string; codeFeld: string; bestaetigen: string } }>('/tresor/totp-einrichten', {
     schema: {
       tags: TAGS,
+      summary: 'TOTP einrichten',
+      operationId: 'totpEinrichten',
       description: 'Richtet auf der Einrichtungsseite einer Website im offenen Profilfenster TOTP ein: liest das Geheimnis, speichert es am Login, tippt den Code und bestaetigt.',
       security: SICHERHEIT,
       body: {
@@ -341,7 +371,7 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
           bestaetigen: { ...kurz(300), default: BESTAETIGEN_STANDARD },
         },
       },
-      response: { 200: totpEinrichtungsAntwortSchema },
+      response: antworten({ 200: totpEinrichtungsAntwortSchema }, 400, 404, 409, 423, 503),
     },
   }, async (req) => {
     const t = tresorPflicht(d.tresor);

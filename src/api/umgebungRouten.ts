@@ -1,6 +1,6 @@
 // GET, POST and PUT /umgebung: the environment view and the choice of environment for new pairings.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { SICHERHEIT } from './schemas.js';
+import { SICHERHEIT, antworten, fehlerSchemaAnmelden } from './schemas.js';
 import { UMGEBUNGEN, type Umgebung, type UmgebungDienst } from '../core/umgebung.js';
 
 export const TEXT_UMGEBUNG_NICHT_VERFUEGBAR = 'Umgebung nicht verfuegbar';
@@ -16,13 +16,6 @@ const sichtSchema = {
   },
 } as const;
 
-const fehlerSchema = {
-  type: 'object',
-  properties: { code: { type: 'string' }, message: { type: 'string' } },
-} as const;
-
-const antworten = { 200: sichtSchema, 503: fehlerSchema } as const;
-
 const setzenSchema = {
   tags: ['umgebung'],
   description: 'Waehlt die Umgebung (vorserie oder linie), in der neu gekoppelt wird; gilt ab der naechsten Kopplung.',
@@ -32,7 +25,7 @@ const setzenSchema = {
     required: ['umgebung'],
     properties: { umgebung: { type: 'string', enum: [...UMGEBUNGEN] } },
   },
-  response: antworten,
+  response: antworten({ 200: sichtSchema }, 400, 503),
 } as const;
 
 export interface UmgebungRoutenDeps {
@@ -45,13 +38,16 @@ const nichtVerfuegbar = (reply: FastifyReply): FastifyReply =>
 /** Registers the three environment routes; without a service each answers 503. */
 export function umgebungRoutenRegistrieren(server: FastifyInstance, deps: UmgebungRoutenDeps): void {
   const dienst = deps.umgebung;
+  fehlerSchemaAnmelden(server);
 
   server.get('/umgebung', {
     schema: {
       tags: ['umgebung'],
+      summary: 'Umgebung lesen',
+      operationId: 'umgebungLesen',
       description: 'Gewaehlte und gekoppelte Umgebung der Suite und die Adresse des Linien-Backends.',
       security: SICHERHEIT,
-      response: antworten,
+      response: antworten({ 200: sichtSchema }, 503),
     },
   }, (_req, reply) => {
     if (!dienst) return nichtVerfuegbar(reply);
@@ -64,6 +60,6 @@ export function umgebungRoutenRegistrieren(server: FastifyInstance, deps: Umgebu
     return reply.send(dienst.setzen(umgebung));
   };
   // PUT for native callers; browser pages use POST, as PUT is not among the cross-origin methods.
-  server.post('/umgebung', { schema: setzenSchema }, setzen);
-  server.put('/umgebung', { schema: setzenSchema }, setzen);
+  server.post('/umgebung', { schema: { ...setzenSchema, summary: 'Umgebung waehlen', operationId: 'umgebungWaehlen' } }, setzen);
+  server.put('/umgebung', { schema: { ...setzenSchema, summary: 'Umgebung waehlen (ohne Browser)', operationId: 'umgebungSetzen' } }, setzen);
 }

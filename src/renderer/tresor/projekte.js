@@ -10,6 +10,9 @@ var tresorProjekte = (() => {
   const text = (x) => (x === undefined || x === null ? '' : String(x));
   const texte = (x) => (Array.isArray(x) ? x.map(text) : []);
   const keysText = (n) => `${typeof n === 'number' && Number.isFinite(n) ? n : '–'} ${n === 1 ? 'Key' : 'Keys'}`;
+  // A start as a local tool sends it: the tool token (Linux path of the data folder), a JSON body, the output as it streams.
+  const START_BEISPIEL = 'curl -N -H "x-varnis-token: $(cat ~/.config/varnis-holvik/werkzeug-token)" -H "content-type: application/json" '
+    + '-d \'{"projekt":"tolmaro","befehl":"npm run dev"}\' http://127.0.0.1:47831/tresor/starten';
 
   const h = elementBauen;
 
@@ -153,8 +156,9 @@ var tresorProjekte = (() => {
     };
     const karte = h('div', { klasse: 'karte projekte-uebersicht' },
       h('h2', { text: 'Projekte' }),
-      h('p', { klasse: 'hinweis' }, 'Ein Projekt ist ein Ordner, in dessen Umgebung die zugeordneten Keys gesetzt werden (',
-        h('code', { text: 'curl -X POST http://127.0.0.1:47831/tresor/starten -H "x-varnis-werkzeug: cli" -d \'{"projekt":"tolmaro","befehl":"npm run dev"}\'' }), ')'),
+      h('p', { klasse: 'hinweis' }, 'Ein Projekt ist ein Ordner, in dessen Umgebung die zugeordneten Keys gesetzt werden, etwa so ',
+        '(das Werkzeug-Token steht in der Datei werkzeug-token im Datenordner des Holvik): ',
+        h('code', { text: START_BEISPIEL })),
       h('div', { klasse: 'aktionen' },
         knopf('+ Projekt anlegen', () => projektDetailZeigen(undefined), 'primaer'),
         knopf('Aus Ordner mit Git-Repos', () => void gitImport.ausOrdner()),
