@@ -9,6 +9,7 @@ import type { RaumScanQuelle } from '../../src/api/raumScanRouten.js';
 import type { TresorDienste } from '../../src/api/tresorDienste.js';
 import { EP2_HOST } from '../../src/core/ep2.js';
 import { GithubDienst } from '../../src/core/github/githubDienst.js';
+import { GITHUB_WEB } from '../../src/core/github/githubKonstanten.js';
 import { ProjektDienst } from '../../src/core/tresor/projektDienst.js';
 import { TresorAutofill } from '../../src/core/tresor/tresorAutofill.js';
 import { TresorPasswortSchritt } from '../../src/core/tresor/tresorPasswortSchritt.js';
@@ -104,15 +105,15 @@ async function ep2Start(ctx: BrowserContext): Promise<void> {
 async function programm() {
   const d = apiDienste({ beimStart: ep2Start });
   const speicher = new TresorSpeicher({ appDir: d.t.appDir, encryptor: testEncryptor(), logger: d.log });
-  const projekte = new ProjektDienst({ speicher, einstellungen: d.einstellungen, logger: d.log });
+  const projekte = new ProjektDienst({ speicher, einstellungen: d.einstellungen, logger: d.log, githubWeb: GITHUB_WEB });
   const tresor: TresorDienste = {
     speicher,
-    autofill: new TresorAutofill(speicher, d.log),
-    passwortSchritt: new TresorPasswortSchritt(speicher, d.log),
-    starter: new TresorStarter(speicher, d.log, { fristMs: 300 }),
+    autofill: new TresorAutofill({ speicher, logger: d.log }),
+    passwortSchritt: new TresorPasswortSchritt({ speicher, logger: d.log }),
+    starter: new TresorStarter({ speicher, logger: d.log, steuerung: { fristMs: 300 } }),
     projekte,
     // Connecting switched off: nothing goes to GitHub.
-    github: new GithubDienst(projekte, { clientId: () => '' }),
+    github: new GithubDienst({ projekte, clientId: () => '' }),
   };
   const ki = await kiTestDienst();
   const kavelo: KaveloZugriff = {
