@@ -62,7 +62,7 @@ const daten = tempOrdner('git-repos-tresor');
 const einstellungen = new Map();
 const dienst = new ProjektDienst({
   speicher: new TresorSpeicher({ appDir: daten.ordner, encryptor }),
-  einstellungen: { get: (k) => einstellungen.get(k), set: (k, v) => einstellungen.set(k, v) },
+  settings: { get: (k) => einstellungen.get(k), set: (k, v) => einstellungen.set(k, v) },
   githubWeb: GITHUB_WEB,
 });
 for (let i = 0; i < 300; i++) dienst.projekte.anlegen({ name: `p${i}`, ordner: join(ordner, `repo-${String(i * 6).padStart(4, '0')}`) });

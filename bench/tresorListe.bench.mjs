@@ -27,7 +27,7 @@ speicher.importieren(Array.from({ length: ENTRIES }, (_, i) => ({
 
 let fenster;
 ipcAbsenderSchutz(p.kanaele, ipcRegelnFuer({ tray: () => undefined, tresor: () => fenster, ki: () => undefined }));
-const freigaben = new FreigabenBetrieb({ dienst: new FreigabenDienst({ speicher, api: new FreigabenClient({ zugang: () => undefined, einstellungen: {} }) }) });
+const freigaben = new FreigabenBetrieb({ dienst: new FreigabenDienst({ speicher, api: new FreigabenClient({ zugang: () => undefined, settings: {} }) }) });
 tresorIpcRegistrieren({
   speicher, fenster: () => fenster, freigaben, pairing: { suiteZugang: () => undefined }, kanaele: p.kanaele, dialog: p.dialog,
   app: p.app, kopie: kopieLoescherBauen(p.zwischenablage),

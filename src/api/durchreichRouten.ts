@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { HolvikError, fehlerText } from '../core/holvikError.js';
 import type { KaveloStatus } from '../core/kavelo/kaveloStatus.js';
 import { type Logger, noopLogger } from '../core/logger.js';
+import type { UpdateStatus } from '../core/updateStatus.js';
+import type { WissensabgleichStatus } from '../core/wissensabgleich/dienst.js';
 import { WISSENS_QUELLEN, type WissensQuelle } from '../core/wissensQuellen.js';
 import { pflicht } from './pflicht.js';
 import { SICHERHEIT, antworten, fehlerSchemaAnmelden, nullbar } from './schemas.js';
-
-export type { KaveloStatus };
 
 /** What the Local API uses of the file sync. */
 export interface KaveloZugriff {
@@ -15,30 +15,10 @@ export interface KaveloZugriff {
   pausieren(pausiert: boolean): KaveloStatus | Promise<KaveloStatus>;
 }
 
-export interface WissensabgleichStatus {
-  aktiv: boolean;
-  gekoppelt: boolean;
-  laeuft: boolean;
-  zeitplan: { wochentag: number; stunde: number; minute: number };
-  naechsterTermin: string;
-  quellen: unknown[];
-}
-
 /** What the Local API uses of the knowledge sync. */
 export interface WissensabgleichZugriff {
   status(): WissensabgleichStatus;
   jetztStarten(quelle?: WissensQuelle): Promise<unknown>;
-}
-
-export type UpdateZustand = 'entwicklung' | 'bereit' | 'sucht' | 'aktuell' | 'laedt' | 'fertig' | 'fehler';
-
-export interface UpdateStatus {
-  zustand: UpdateZustand;
-  version: string;
-  neueVersion: string | null;
-  prozent: number | null;
-  geprueftAm: string | null;
-  fehler: string | null;
 }
 
 export interface UpdateZugriff {

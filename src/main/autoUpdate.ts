@@ -1,6 +1,7 @@
 // The program's one update state: checks on a timer, downloads by the platform's update client, and
 // hands over to the installer after the ordered shutdown. Unpackaged the program never updates.
-import type { UpdateStatus, UpdateZugriff } from '../api/durchreichRouten.js';
+import type { UpdateZugriff } from '../api/durchreichRouten.js';
+import type { UpdateStatus } from '../core/updateStatus.js';
 import { fehlerText } from '../core/holvikError.js';
 import { type Logger, noopLogger } from '../core/logger.js';
 import type { AppPort, Fenster, KanalHauptseite, UpdateEreignis, UpdatePort } from '../platform/port.js';

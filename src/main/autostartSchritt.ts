@@ -11,7 +11,7 @@ type AutostartAppPort = Pick<AppPort, 'plattform' | 'isPackaged' | 'getExecPath'
 
 export interface AutostartSchrittOptionen {
   app: AutostartAppPort;
-  einstellungen: Einstellungen;
+  settings: Einstellungen;
   logger: Logger;
   /** Rebuilds the tray once the reconciliation is done. */
   refresh: () => void;
@@ -24,25 +24,25 @@ export function autostartSchritt(o: AutostartSchrittOptionen): () => void {
   return () => {
     const { app } = o;
     if (app.plattform === 'win32') {
-      abgleichen({ app, settings: o.einstellungen, execPath: app.getExecPath(), logger: o.logger, wertName: app.getAppId() })
+      abgleichen({ app, settings: o.settings, execPath: app.getExecPath(), logger: o.logger, wertName: app.getAppId() })
         .then(() => o.refresh())
         .catch((err: unknown) => o.logger.warn('Autostart nicht abgeglichen', { err: fehlerText(err) }));
       return;
     }
-    if (!app.isPackaged || o.einstellungen.get(EINSTELLUNG_EINGERICHTET) === 'true') return;
+    if (!app.isPackaged || o.settings.get(EINSTELLUNG_EINGERICHTET) === 'true') return;
     app.setLoginItemSettings({ openAtLogin: true, openAsHidden: true });
-    o.einstellungen.set(EINSTELLUNG_EINGERICHTET, 'true');
+    o.settings.set(EINSTELLUNG_EINGERICHTET, 'true');
     o.logger.info('Autostart beim ersten Start eingerichtet');
   };
 }
 
-export function windowsAutostartBauen(o: { app: AutostartAppPort; einstellungen: Einstellungen; existsSync?: DateiDa }): WindowsAutostart {
+export function windowsAutostartBauen(o: { app: AutostartAppPort; settings: Einstellungen; existsSync?: DateiDa }): WindowsAutostart {
   const { app } = o;
   return {
     installiert: () => installierteFassung(app.getExecPath(), app.isPackaged, o.existsSync),
     umschalten: (an) =>
       Promise.resolve().then(() =>
-        autostartUmschalten(an, { app, settings: o.einstellungen, execPath: app.getExecPath(), ...(o.existsSync ? { existsSync: o.existsSync } : {}) }),
+        autostartUmschalten(an, { app, settings: o.settings, execPath: app.getExecPath(), ...(o.existsSync ? { existsSync: o.existsSync } : {}) }),
       ),
   };
 }

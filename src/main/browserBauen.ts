@@ -7,6 +7,7 @@ import { gewaehlteUmgebung, type UmgebungDienst } from '../core/umgebung.js';
 import { umgebungDienstBauen } from '../core/umgebungDienst.js';
 import type { Kern } from './kernBauen.js';
 import type { TresorTeil } from './tresorBauen.js';
+import { TITEL } from './titel.js';
 
 export interface BrowserTeil {
   launcher: BrowserLauncher;
@@ -17,24 +18,24 @@ export interface BrowserTeil {
 }
 
 export function browserBauen(kern: Kern, tresor: Pick<TresorTeil, 'autofill'>, refreshTray: () => void, env: NodeJS.ProcessEnv = process.env): BrowserTeil {
-  const { logger, einstellungen, kontext } = kern;
+  const { logger, settings, kontext } = kern;
   const plattform = kontext.plattform;
   const launcher = new BrowserLauncher({
     logger: logger.main,
     cookieVault: kern.cookieVault,
     arbeitsflaeche: () => plattform.bildschirm.primaereArbeitsflaeche(),
-    kacheln: einstellungen.get('fenster.kacheln') !== 'false',
+    kacheln: settings.get('fenster.kacheln') !== 'false',
     beimStart: (context) => tresor.autofill.einrichten(context),
   });
-  const sessions = new SessionMonitor({ launcher, profiles: kern.profile, logger: logger.main });
+  const sessions = new SessionMonitor({ launcher, profiles: kern.profiles, logger: logger.main });
   const pairing = new PairingService({
-    settings: einstellungen,
-    varnisOrigin: einstellungen.get('varnis.origin') || env.VARNIS_ORIGIN,
+    settings,
+    varnisOrigin: settings.get('varnis.origin') || env.VARNIS_ORIGIN,
     encryptor: kern.encryptor,
-    umgebung: () => gewaehlteUmgebung(einstellungen, env),
-    holvikName: `Varnis Holvik ${plattform.app.getVersion()}`,
+    umgebung: () => gewaehlteUmgebung(settings, env),
+    holvikName: `${TITEL} ${plattform.app.getVersion()}`,
     logger: logger.main,
   });
-  const umgebung = umgebungDienstBauen({ settings: einstellungen, pairing, logger: logger.main, nachSetzen: refreshTray, env });
+  const umgebung = umgebungDienstBauen({ settings, pairing, logger: logger.main, nachSetzen: refreshTray, env });
   return { launcher, sessions, pairing, umgebung };
 }

@@ -10,7 +10,7 @@ export const TEXT_KEIN_PROFIL = 'Fuer diesen Link existiert kein passendes Profi
 export const TEXT_OEFFNEN_FEHLGESCHLAGEN = 'Profil konnte nicht geoeffnet werden:';
 
 export interface DeepLinkOptionen {
-  profile: { get(id: string): Profile | undefined; findByName(name: string): Profile | undefined; list(): Profile[] };
+  profiles: { get(id: string): Profile | undefined; findByName(name: string): Profile | undefined; list(): Profile[] };
   launcher: { open(profil: Profile, url: string): Promise<unknown> };
   sessions: { invalidate(profileId: string): void };
   /** The case-address template, read at every link. */
@@ -27,7 +27,7 @@ export function deepLinkOeffner(o: DeepLinkOptionen): (roh: string) => Promise<v
       o.logger.warn('Deep-Link nicht verstanden', { link: String(roh).slice(0, 200) });
       return;
     }
-    const profil = ziel.profileId === undefined ? o.profile.list()[0] : (o.profile.get(ziel.profileId) ?? o.profile.findByName(ziel.profileId));
+    const profil = ziel.profileId === undefined ? o.profiles.list()[0] : (o.profiles.get(ziel.profileId) ?? o.profiles.findByName(ziel.profileId));
     if (!profil) {
       o.fehlerBox(TEXT_KEIN_PROFIL);
       return;

@@ -2,8 +2,8 @@
 import { fehlerText } from '../core/holvikError.js';
 import { type Logger, noopLogger } from '../core/logger.js';
 import type { Fenster, FensterPort } from '../platform/port.js';
+import { TITEL } from './titel.js';
 
-export const HAUPTFENSTER_TITEL = 'Varnis Holvik';
 
 export interface HauptfensterOptionen {
   fenster: Pick<FensterPort, 'create'>;
@@ -43,7 +43,7 @@ export class Hauptfenster {
       return;
     }
     const f = this.o.fenster.create({
-      width: 960, height: 640, resizable: true, title: HAUPTFENSTER_TITEL, show: false,
+      width: 960, height: 640, resizable: true, title: TITEL, show: false,
       autoHideMenuBar: true, preload: this.o.vorlade,
     });
     this.f = f;

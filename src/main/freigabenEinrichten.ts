@@ -5,6 +5,7 @@ import { istFreigabeFehler } from '../core/tresor/freigaben/freigabeFehler.js';
 import type { FreigabenDienst, FreigabenStatus, TeilenEingabe } from '../core/tresor/freigaben/freigabenDienst.js';
 import type { DialogPort, Fenster, KanalHauptseite } from '../platform/port.js';
 import type { FreigabenBetrieb } from './freigabenBetrieb.js';
+import { TITEL } from './titel.js';
 
 export interface FreigabenOptionen {
   /** The root's sharing service, started here. */
@@ -70,7 +71,7 @@ export function freigabenEinrichten(o: FreigabenOptionen): FreigabenDienst {
     const parent = o.fenster();
     const { response } = await o.dialog.showMessageBox({
       type: 'warning',
-      title: 'Varnis Holvik',
+      title: TITEL,
       message: `Freigabe "${textForm(titel)}" entziehen?`,
       detail: ENTZIEHEN_DETAIL,
       buttons: ['Abbrechen', 'Entziehen'],

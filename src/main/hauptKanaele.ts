@@ -4,6 +4,7 @@ import { EP2_BASE_URL } from '../core/ep2.js';
 import type { BrowserLauncher } from '../core/browserLauncher.js';
 import { type KopplungsSperre, kopplungLoesen, kopplungNichtGesperrt, kopplungsSperre } from '../core/kopplungLoesen.js';
 import { type Logger, noopLogger } from '../core/logger.js';
+import type { KaveloPhase } from '../core/kavelo/kaveloStatus.js';
 import type { MyqZugangSpeicher } from '../core/myqZugang.js';
 import type { PairingService } from '../core/pairingService.js';
 import type { Profile } from '../core/profile.js';
@@ -13,7 +14,6 @@ import type { Einstellungen } from '../core/settingsStore.js';
 import type { MyqTestErgebnis } from '../core/wissensabgleich/dienst.js';
 import type { KanalHauptseite, SystemPort } from '../platform/port.js';
 import type { HolvikTeile } from './holvikTeile.js';
-import type { KaveloPhase } from './statusZeilen.js';
 import type { MyqAnsicht } from './tray.js';
 import { type WissenOptionen, wissenQuellen, wissenStarten } from './wissenOptionen.js';
 import { satzArgument, textArgument, textOderNichts } from './kanalArgumente.js';
@@ -35,11 +35,11 @@ export interface HauptKanalTray {
 export interface HauptKanalOptionen {
   /** The main channel object, already behind the sender check. */
   kanaele: Kanaele;
-  profile: Pick<ProfileManager, 'list' | 'create' | 'require' | 'remove'>;
+  profiles: Pick<ProfileManager, 'list' | 'create' | 'require' | 'remove'>;
   launcher: Pick<BrowserLauncher, 'openProfileIds' | 'close'> & { open(profil: Profile, url: string): Promise<unknown> };
   sessions: Pick<SessionMonitor, 'check' | 'invalidate'>;
   pairing: Pick<PairingService, 'state' | 'pairWithCode' | 'createLocalToken' | 'unpair'>;
-  einstellungen: Pick<Einstellungen, 'get'>;
+  settings: Pick<Einstellungen, 'get'>;
   /** Signs the own sharing key off before the unpairing. */
   abmelden: () => Promise<unknown>;
   sperre?: KopplungsSperre;
@@ -62,11 +62,11 @@ export function hauptKanalOptionen(t: HolvikTeile): HauptKanalOptionen {
   const { launcher, sessions, pairing } = t.browser;
   return {
     kanaele: plattform.kanaele,
-    profile: t.kern.profile,
+    profiles: t.kern.profiles,
     launcher,
     sessions,
     pairing,
-    einstellungen: t.kern.einstellungen,
+    settings: t.kern.settings,
     abmelden: () => t.freigaben.freigabenSchluesselAbmelden(),
     port: t.apiPort,
     version: plattform.app.getVersion(),
@@ -92,21 +92,21 @@ export function wissenIpcRegistrieren(kanaele: Kanaele, o: WissenOptionen): void
   });
 }
 
-export function registerIpc(o: HauptKanalOptionen): void {
-  const { kanaele, profile, launcher, pairing, tray, kavelo } = o;
+export function hauptIpcRegistrieren(o: HauptKanalOptionen): void {
+  const { kanaele, profiles, launcher, pairing, tray, kavelo } = o;
   const logger = o.logger ?? noopLogger;
   const sperre = o.sperre ?? kopplungsSperre;
   const refresh = (): void => void tray.refreshTray();
-  const profil = (id: unknown): Profile => profile.require(textArgument(id));
+  const profil = (id: unknown): Profile => profiles.require(textArgument(id));
   const gekoppelt = (): void => {
     refresh();
     kavelo.jetzt();
   };
 
-  kanaele.handle('profiles:list', () => profile.list());
+  kanaele.handle('profiles:list', () => profiles.list());
   kanaele.handle('profiles:openIds', () => launcher.openProfileIds());
   kanaele.handle('profiles:create', (_aufruf, eingabe) => {
-    const p = profile.create(typeof eingabe === 'object' && eingabe !== null ? eingabe : {});
+    const p = profiles.create(typeof eingabe === 'object' && eingabe !== null ? eingabe : {});
     refresh();
     return p;
   });
@@ -115,7 +115,7 @@ export function registerIpc(o: HauptKanalOptionen): void {
     if (!(await tray.confirmDelete(p))) return { deleted: false };
     await launcher.close(p.id);
     o.sessions.invalidate(p.id);
-    profile.remove(p.id);
+    profiles.remove(p.id);
     refresh();
     return { deleted: true };
   });
@@ -146,7 +146,7 @@ export function registerIpc(o: HauptKanalOptionen): void {
     return { token: ergebnis.token, pairedWith: ergebnis.pairedWith, pairedAt: ergebnis.pairedAt };
   });
   kanaele.handle('pairing:unpair', async () => {
-    await kopplungLoesen({ pairing, settings: o.einstellungen, abmelden: o.abmelden, sperre });
+    await kopplungLoesen({ pairing, settings: o.settings, abmelden: o.abmelden, sperre });
     refresh();
     return pairing.state();
   });

@@ -27,7 +27,7 @@ import { type BrowserTeil, browserBauen } from './browserBauen.js';
 import { linkVomZweitenStart } from './deepLink.js';
 import { deepLinkOeffner, linkSchemaRegistrieren, startLinkOeffnen } from './deepLinkOeffnen.js';
 import type { FreigabenBetrieb } from './freigabenBetrieb.js';
-import { hauptKanalOptionen, registerIpc } from './hauptKanaele.js';
+import { hauptKanalOptionen, hauptIpcRegistrieren } from './hauptKanaele.js';
 import { herunterfahrenEinmal } from './herunterfahren.js';
 import type { HolvikTeile } from './holvikTeile.js';
 import { ipcAbsenderSchutz, ipcRegelnFuer, ipcRegistrierungSperren } from './kanalPruefung.js';
@@ -44,10 +44,9 @@ import { type TresorTeil, freigabenBauen, rdpAufraeumen, tresorBauen } from './t
 import { tresorIpcRegistrieren, tresorKanalOptionen } from './tresorKanaele.js';
 import { tresorProjektIpcRegistrieren, tresorProjektOptionen } from './tresorProjektKanaele.js';
 import { type WissenTeil, wissenBauen, wissensabgleichStarten } from './wissenBauen.js';
+import { TITEL } from './titel.js';
 
 export type { HolvikLogger } from './kernBauen.js';
-
-const TITEL = 'Varnis Holvik';
 
 /** Logged while the stand-in's windows listen for DevTools on loopback. */
 export const FENSTER_DEVTOOLS_OFFEN = 'Fenster-DevTools auf 127.0.0.1 offen (VARNIS_FENSTER_DEVTOOLS): jeder lokale Prozess kann die Fenster steuern und lesen';
@@ -135,10 +134,10 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
   );
 
   const handleDeepLink = deepLinkOeffner({
-    profile: kern.profile,
+    profiles: kern.profiles,
     launcher: browser.launcher,
     sessions: browser.sessions,
-    caseUrlTemplate: () => kern.einstellungen.get('ep2.caseUrlTemplate') || DEFAULT_CASE_URL_TEMPLATE,
+    caseUrlTemplate: () => kern.settings.get('ep2.caseUrlTemplate') || DEFAULT_CASE_URL_TEMPLATE,
     refreshTray,
     fehlerBox: (text) => plattform.dialog.showErrorBox(TITEL, text),
     logger: logger.main,
@@ -153,7 +152,7 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
 
   // The listening port, else the configured one (the server module loads only when asked).
   const apiPort = async (): Promise<number> =>
-    api ? Number(new URL(api.url).port) : (await import('./lokaleApi.js')).apiPort(kern.einstellungen, env);
+    api ? Number(new URL(api.url).port) : (await import('./lokaleApi.js')).apiPort(kern.settings, env);
 
   const teile: HolvikTeile = {
     kontext: k, env, logger, kern, tresor, browser, freigaben, kavelo, ki, claudeMod, wissen, shell, update, kopie,
@@ -165,12 +164,12 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
     waechter: () => waechterAnlegen(plattform, db, logger.main),
     linkSchema: () => linkSchemaRegistrieren(plattform.app),
     absenderSchutz: () => ipcAbsenderSchutz(plattform.kanaele, ipcRegelnFuer(shell.regelFenster, warnen)),
-    hauptKanaele: () => registerIpc(hauptKanalOptionen(teile)),
+    hauptKanaele: () => hauptIpcRegistrieren(hauptKanalOptionen(teile)),
     tresorKanaele: () => tresorIpcRegistrieren(tresorKanalOptionen(teile)),
     standortKanaele: () => standortIpcRegistrieren(standortKanalOptionen(teile)),
     projektKanaele: () => tresorProjektIpcRegistrieren(tresorProjektOptionen(teile)),
     kiKanaele: () => kiIpcRegistrieren(kiKanalOptionen(teile)),
-    autostart: autostartSchritt({ app: plattform.app, einstellungen: kern.einstellungen, logger: logger.main, refresh: refreshTray }),
+    autostart: autostartSchritt({ app: plattform.app, settings: kern.settings, logger: logger.main, refresh: refreshTray }),
     dock: () => plattform.app.plattform === 'darwin' && void plattform.app.dockHide(),
     tray: () => tray.erstellen(),
     kavelo: () => kaveloStarten(kavelo, tray, refreshTray),
@@ -207,7 +206,7 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
   };
 
   const entkoppeln = (): Promise<boolean> =>
-    kopplungLoesen({ pairing: browser.pairing, settings: kern.einstellungen, abmelden: () => freigaben.freigabenSchluesselAbmelden() });
+    kopplungLoesen({ pairing: browser.pairing, settings: kern.settings, abmelden: () => freigaben.freigabenSchluesselAbmelden() });
 
   logger.main.info('Holvik gestartet', { version: plattform.app.getVersion(), datei: join(k.paths.appDir, 'holvik.db') });
   return {

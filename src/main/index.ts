@@ -11,8 +11,7 @@ import { plattformLaden } from '../platform/waehlen.js';
 import { neustartUeberExplorer } from './paketUmleitung.js';
 import { startAblauf } from './startAblauf.js';
 import { startKontextSetzen } from './startKontext.js';
-
-const TITEL = 'Varnis Holvik';
+import { TITEL } from './titel.js';
 
 function programmVersion(appPath: string): string {
   try {

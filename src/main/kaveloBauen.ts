@@ -23,7 +23,7 @@ export function standardOrdner(plattform: Pick<DesktopPlattform, 'app'>): string
 export function kaveloBauen(kern: Kern, browser: Pick<BrowserTeil, 'pairing'>): KaveloDienst {
   return new KaveloDienst({
     db: kern.kontext.db,
-    settings: kern.einstellungen,
+    settings: kern.settings,
     zugang: () => browser.pairing.suiteZugang(),
     beiBedarf: true,
     logger: kern.logger.kavelo,

@@ -17,8 +17,8 @@ export interface HolvikLogger {
 export interface Kern {
   kontext: StartKontext;
   logger: HolvikLogger;
-  einstellungen: SettingsStore;
-  profile: ProfileManager;
+  settings: SettingsStore;
+  profiles: ProfileManager;
   encryptor: Encryptor;
   cookieVault: CookieVault;
 }
@@ -34,9 +34,9 @@ export function loggerBauen(env: NodeJS.ProcessEnv = process.env): HolvikLogger 
 }
 
 export function kernBauen(kontext: StartKontext, logger: HolvikLogger = loggerBauen()): Kern {
-  const einstellungen = new SettingsStore({ db: kontext.db });
-  const profile = new ProfileManager({ db: kontext.db, profilesRoot: kontext.paths.profilesRoot });
+  const settings = new SettingsStore({ db: kontext.db });
+  const profiles = new ProfileManager({ db: kontext.db, profilesRoot: kontext.paths.profilesRoot });
   const encryptor = schluesselbundEncryptor(kontext.plattform.schluesselbund);
-  const cookieVault = new CookieVault({ encryptor, logger: logger.main, enabled: einstellungen.get('session.persistCookies') !== 'false' });
-  return { kontext, logger, einstellungen, profile, encryptor, cookieVault };
+  const cookieVault = new CookieVault({ encryptor, logger: logger.main, enabled: settings.get('session.persistCookies') !== 'false' });
+  return { kontext, logger, settings, profiles, encryptor, cookieVault };
 }

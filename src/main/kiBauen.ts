@@ -9,7 +9,7 @@ import type { AppPort } from '../platform/port.js';
 import type { Kern } from './kernBauen.js';
 
 export function kiBauen(kern: Kern): KiDienst {
-  return new KiDienst({ appDir: kern.kontext.paths.appDir, settings: kern.einstellungen, logger: kern.logger.ki });
+  return new KiDienst({ appDir: kern.kontext.paths.appDir, settings: kern.settings, logger: kern.logger.ki });
 }
 
 /** The shipped add-on folder: `claude-mods` among the installed program's resources, else `ressourcen/claude-mods` below the program folder. */

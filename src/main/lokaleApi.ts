@@ -10,12 +10,11 @@ import type { DesktopPlattform } from '../platform/port.js';
 import type { HolvikTeile } from './holvikTeile.js';
 import { kiZugriffBauen } from './kiZugriff.js';
 import type { StartKontext } from './startKontext.js';
-
-const TITEL = 'Varnis Holvik';
+import { TITEL } from './titel.js';
 
 /** The port: `api.port`, else VARNIS_HOLVIK_PORT, else 47831; a value that is no finite number gives 47831. */
-export function apiPort(einstellungen: Pick<Einstellungen, 'get'>, env: NodeJS.ProcessEnv = process.env): number {
-  const roh = einstellungen.get('api.port') ?? env.VARNIS_HOLVIK_PORT;
+export function apiPort(settings: Pick<Einstellungen, 'get'>, env: NodeJS.ProcessEnv = process.env): number {
+  const roh = settings.get('api.port') ?? env.VARNIS_HOLVIK_PORT;
   if (roh === undefined || roh.trim() === '') return DEFAULT_PORT;
   const zahl = Number(roh);
   return Number.isFinite(zahl) ? zahl : DEFAULT_PORT;
@@ -27,7 +26,7 @@ export type LokaleApiDienste = Omit<ServerDeps, 'version' | 'logger' | 'caseUrlT
 export interface LokaleApiOptionen {
   kontext: StartKontext;
   plattform: DesktopPlattform;
-  einstellungen: Einstellungen;
+  settings: Einstellungen;
   logger: Logger;
   dienste: LokaleApiDienste;
   env?: NodeJS.ProcessEnv;
@@ -41,11 +40,11 @@ export function lokaleApiOptionen(t: HolvikTeile): LokaleApiOptionen {
   return {
     kontext,
     plattform: kontext.plattform,
-    einstellungen: kern.einstellungen,
+    settings: kern.settings,
     logger: t.logger.main,
     env: t.env,
     dienste: {
-      profil: { profiles: kern.profile, launcher, sessions, showWindow: () => shell.hauptfenster.zeigen(), confirmDelete: (p) => shell.tray.confirmDelete(p) },
+      profil: { profiles: kern.profiles, launcher, sessions, showWindow: () => shell.hauptfenster.zeigen(), confirmDelete: (p) => shell.tray.confirmDelete(p) },
       kopplung: {
         pairing,
         umgebung: browser.umgebung,
@@ -67,15 +66,15 @@ export function lokaleApiOptionen(t: HolvikTeile): LokaleApiOptionen {
 /** Fills the dependency record and starts the Local API; when it cannot listen, a box says so and the program runs on. */
 export async function lokaleApiStarten(o: LokaleApiOptionen): Promise<LaufenderServer | undefined> {
   const env = o.env ?? process.env;
-  const port = apiPort(o.einstellungen, env);
+  const port = apiPort(o.settings, env);
   const { plattform, dienste } = o;
   try {
-    const origin = o.einstellungen.get('varnis.origin') || env.VARNIS_ORIGIN;
+    const origin = o.settings.get('varnis.origin') || env.VARNIS_ORIGIN;
     const deps: ServerDeps = {
       ...dienste,
       version: plattform.app.getVersion(),
       logger: mitFehlerDatei(o.logger, join(o.kontext.paths.appDir, 'logs', 'holvik-fehler.log')),
-      caseUrlTemplate: o.einstellungen.get('ep2.caseUrlTemplate') || DEFAULT_CASE_URL_TEMPLATE,
+      caseUrlTemplate: o.settings.get('ep2.caseUrlTemplate') || DEFAULT_CASE_URL_TEMPLATE,
       extraOrigins: origin ? [origin] : [],
       werkzeugToken: werkzeugTokenSicherstellen(o.kontext.paths.appDir),
     };

@@ -76,14 +76,14 @@ export function shellBauen(kern: Kern, d: ShellDienste): Shell {
     plattform,
     dienste: {
       pairing,
-      profile: kern.profile,
+      profiles: kern.profiles,
       launcher,
       kavelo: d.kavelo,
       wissen: d.wissen.wissensabgleich,
       ki: d.ki,
       umgebung,
       myqZugang: d.wissen.myqZugang,
-      einstellungen: kern.einstellungen,
+      settings: kern.settings,
     },
     fenster: {
       hauptfenster: (bereich) => hauptfenster.zeigen(bereich),
@@ -98,7 +98,7 @@ export function shellBauen(kern: Kern, d: ShellDienste): Shell {
     linieHost: new URL(LINIE_SUITE_ORIGIN).host,
     wissenOptionen: d.wissen.optionen,
     logger,
-    windowsAutostart: windowsAutostartBauen({ app: plattform.app, einstellungen: kern.einstellungen }),
+    windowsAutostart: windowsAutostartBauen({ app: plattform.app, settings: kern.settings }),
   });
   return {
     hauptfenster,

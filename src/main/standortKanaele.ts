@@ -27,7 +27,7 @@ export interface PruefSeite {
 
 export interface StandortKanalOptionen {
   kanaele: Pick<KanalHauptseite, 'handle'>;
-  profile: Pick<ProfileManager, 'create' | 'findByName'>;
+  profiles: Pick<ProfileManager, 'create' | 'findByName'>;
   launcher: { open(profil: ProfilKern, url: string): Promise<PruefSeite> };
   logger?: Logger;
   /** Refreshes the tray after the profile exists. */
@@ -40,7 +40,7 @@ export interface StandortKanalOptionen {
 
 /** The options from the built parts; a new profile refreshes the tray. */
 export function standortKanalOptionen(t: HolvikTeile): StandortKanalOptionen {
-  return { kanaele: t.kontext.plattform.kanaele, profile: t.kern.profile, launcher: t.browser.launcher, logger: t.logger.main, nachAnlage: t.refreshTray };
+  return { kanaele: t.kontext.plattform.kanaele, profiles: t.kern.profiles, launcher: t.browser.launcher, logger: t.logger.main, nachAnlage: t.refreshTray };
 }
 
 export interface StandortLage {
@@ -94,8 +94,8 @@ export function standortIpcRegistrieren(o: StandortKanalOptionen): void {
   o.kanaele.handle('standort:profilFuerLand', async (): Promise<LandProfil> => {
     const lage = await lageLesen();
     const vorlage = profilStandort(lage.standort);
-    const name = kiProfilName(lage.standort, (n) => o.profile.findByName(n) !== undefined, jetzt());
-    const profil = o.profile.create({ name, ep2Username: `ki-${lage.standort.land.toLowerCase()}`, role: 'agent', standort: vorlage });
+    const name = kiProfilName(lage.standort, (n) => o.profiles.findByName(n) !== undefined, jetzt());
+    const profil = o.profiles.create({ name, ep2Username: `ki-${lage.standort.land.toLowerCase()}`, role: 'agent', standort: vorlage });
     o.nachAnlage();
     logger.info('KI-Profil fuer Land angelegt', { profilId: profil.id, land: vorlage.land });
     const gesehen = await pruefen(profil);

@@ -1,6 +1,5 @@
 // The one-line states of the file sync, the local AI and the knowledge sync, shared by tray and main page.
-
-export type KaveloPhase = 'pausiert' | 'aus' | 'laeuft' | 'fehler' | 'aktuell';
+import type { KaveloPhase } from '../core/kavelo/kaveloStatus.js';
 
 /** What the Kavelo line reads of the sync's status. */
 export interface KaveloZeilenStatus {

@@ -2,6 +2,7 @@
 import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fehlerText } from '../core/holvikError.js';
+import type { KaveloPhase } from '../core/kavelo/kaveloStatus.js';
 import { type RaumScanEintrag, raumScanText } from '../core/kavelo/raumScans.js';
 import { type Logger, noopLogger } from '../core/logger.js';
 import type { MyqZugangAnsicht } from '../core/myqZugang.js';
@@ -9,14 +10,11 @@ import type { ProfilKern } from '../core/profile.js';
 import type { Umgebung, UmgebungSicht } from '../core/umgebung.js';
 import type { QuellenErgebnis } from '../core/wissensabgleich/vertrag.js';
 import type { AppPort, Bild, DesktopPlattform, TraySymbol } from '../platform/port.js';
-import {
-  type KaveloPhase, type KaveloZeilenStatus, type KiZeilenStatus, type WissenZeilenStatus,
-  kaveloStatusText, kiStatusText,
-} from './statusZeilen.js';
+import { type KaveloZeilenStatus, type KiZeilenStatus, type WissenZeilenStatus, kaveloStatusText, kiStatusText } from './statusZeilen.js';
 import { type TrayAktionen, type TrayZustand, buildTrayMenu } from './trayMenu.js';
 import { type WissenOptionen, wissenQuellen, wissenStarten } from './wissenOptionen.js';
+import { TITEL } from './titel.js';
 
-export const TITEL = 'Varnis Holvik';
 const QP = 'qp-kriterien';
 
 /** What the tray uses of the Kavelo sync. */
@@ -50,14 +48,14 @@ export interface TrayKi {
 
 export interface TrayDienste {
   pairing: { isPaired(): boolean; suiteZugang(): unknown };
-  profile: { list(): readonly ProfilKern[]; get(id: string): ProfilKern | undefined };
+  profiles: { list(): readonly ProfilKern[]; get(id: string): ProfilKern | undefined };
   launcher: { openProfileIds(): readonly string[]; open(profil: ProfilKern): Promise<unknown> };
   kavelo: TrayKavelo;
   wissen: TrayWissen;
   ki: TrayKi;
   umgebung: { sicht(): UmgebungSicht; setzen(u: Umgebung): unknown };
   myqZugang: { ansicht(): MyqZugangAnsicht };
-  einstellungen: { get(key: string): string | undefined };
+  settings: { get(key: string): string | undefined };
 }
 
 /** The windows the tray shows. */
@@ -191,7 +189,7 @@ export class Tray {
     const qp = d.wissen.status().quellen.find((q) => q.quelle === QP);
     return {
       ...d.myqZugang.ansicht(),
-      profilId: d.einstellungen.get('wissensabgleich.qp.profilId') ?? null,
+      profilId: d.settings.get('wissensabgleich.qp.profilId') ?? null,
       anmeldungGesperrt: qp?.anmeldungGesperrt ?? false,
       letzterLauf: qp?.ergebnis ?? null,
     };
@@ -208,7 +206,7 @@ export class Tray {
     return {
       version: app.getVersion(),
       gekoppelt: d.pairing.isPaired(),
-      profile: d.profile.list().map((p) => ({ id: p.id, name: p.name })),
+      profile: d.profiles.list().map((p) => ({ id: p.id, name: p.name })),
       offeneProfile: d.launcher.openProfileIds(),
       kavelo: {
         zeile: kaveloStatusText(d.kavelo.phase, k, { zeitZone: this.o.zeitZone }),
@@ -250,7 +248,7 @@ export class Tray {
       hauptfenster: (bereich) => f.hauptfenster(bereich),
       tresorfenster: () => f.tresorfenster(),
       profilOeffnen: (id) => {
-        const profil = d.profile.get(id);
+        const profil = d.profiles.get(id);
         if (!profil) return;
         d.launcher.open(profil).catch((err: unknown) => this.logger.error('Oeffnen fehlgeschlagen', { id, err: fehlerText(err) }));
       },

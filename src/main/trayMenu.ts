@@ -2,7 +2,9 @@
 import { type RaumScanEintrag, raumScanText } from '../core/kavelo/raumScans.js';
 import type { Umgebung } from '../core/umgebung.js';
 import type { MenuEintrag } from '../platform/port.js';
-import type { KaveloPhase, KiZeilenStatus } from './statusZeilen.js';
+import type { KaveloPhase } from '../core/kavelo/kaveloStatus.js';
+import type { KiZeilenStatus } from './statusZeilen.js';
+import { TITEL } from './titel.js';
 
 /** One knowledge source row of the per-source submenu. */
 export interface WissenQuellenZeile {
@@ -145,7 +147,7 @@ function umgebungMenue(z: TrayZustand, a: TrayAktionen): MenuEintrag[] {
 
 export function buildTrayMenu(z: TrayZustand, a: TrayAktionen): MenuEintrag[] {
   return [
-    zeile(`Varnis Holvik ${z.version} · ${z.gekoppelt ? 'gekoppelt' : 'nicht gekoppelt'}`),
+    zeile(`${TITEL} ${z.version} · ${z.gekoppelt ? 'gekoppelt' : 'nicht gekoppelt'}`),
     trenner(),
     { label: 'Holvik oeffnen...', click: () => a.hauptfenster() },
     { label: 'Passwortmanager...', click: () => a.tresorfenster() },

@@ -36,7 +36,7 @@ export interface TresorTeil {
 }
 
 export function tresorBauen(kern: Kern, fragen: Bestaetiger, env: NodeJS.ProcessEnv = process.env): TresorTeil {
-  const { logger, einstellungen, encryptor } = kern;
+  const { logger, settings, encryptor } = kern;
   const appDir = kern.kontext.paths.appDir;
   const speicher = new TresorSpeicher({ appDir, encryptor, logger: logger.main });
   const bestaetigen = einzelBestaetiger(fragen);
@@ -57,8 +57,8 @@ export function tresorBauen(kern: Kern, fragen: Bestaetiger, env: NodeJS.Process
   const rdp = new RdpDienst({ speicher, system: windowsRdpSystem(), appDir, logger: logger.main });
   // A local fake can stand in for GitHub through VARNIS_GITHUB_API / VARNIS_GITHUB_WEB.
   const githubOrigins = githubOriginsAusEnv(env);
-  const projekte = new ProjektDienst({ speicher, einstellungen, logger: logger.main, githubWeb: githubOrigins.web });
-  const github = new GithubDienst({ projekte, clientId: () => einstellungen.get('github.clientId'), github: githubOrigins });
+  const projekte = new ProjektDienst({ speicher, settings, logger: logger.main, githubWeb: githubOrigins.web });
+  const github = new GithubDienst({ projekte, clientId: () => settings.get('github.clientId'), github: githubOrigins });
   return { speicher, bestaetigen, autofill, passwortSchritt, totpMaske, starter, lesungen: new OtpLesungen(), rdp, projekte, github };
 }
 
@@ -70,7 +70,7 @@ export function freigabenBauen(
   host: string = hostname(),
 ): FreigabenBetrieb {
   const logger = kern.logger.main;
-  const api = new FreigabenClient({ zugang: () => pairing.suiteZugang(), einstellungen: kern.einstellungen, logger });
+  const api = new FreigabenClient({ zugang: () => pairing.suiteZugang(), settings: kern.settings, logger });
   const geraet = geraeteName(host, kern.kontext.plattform.app.getVersion());
   return new FreigabenBetrieb({ dienst: new FreigabenDienst({ speicher: tresor.speicher, api, logger, geraet }) });
 }

@@ -23,8 +23,7 @@ import type { KopieLoescher } from './kopieLoeschen.js';
 import { type TresorLesungOptionen, tresorLesungIpcRegistrieren, tresorLesungOptionen } from './tresorLesungKanaele.js';
 import { istObjekt } from '../core/objekt.js';
 import { textArgument } from './kanalArgumente.js';
-
-const TITEL = 'Varnis Holvik';
+import { TITEL } from './titel.js';
 
 export const TRESOR_TEXT = {
   zuGross: (name: string): string => `${name} ist zu gross (hoechstens 2 MB)`,

@@ -7,6 +7,7 @@ import type { ProjektDienst } from '../core/tresor/projektDienst.js';
 import type { DialogPort, Fenster, KanalHauptseite, MeldungsOptionen, SystemPort } from '../platform/port.js';
 import type { HolvikTeile } from './holvikTeile.js';
 import { satzArgument, textArgument, textOderNichts } from './kanalArgumente.js';
+import { TITEL } from './titel.js';
 
 export interface TresorProjektOptionen {
   /** The main channel object, already behind the sender check. */
@@ -65,7 +66,7 @@ export function tresorProjektIpcRegistrieren(o: TresorProjektOptionen): void {
     const parent = o.fenster();
     const { response } = await o.dialog.showMessageBox({
       type: 'warning',
-      title: 'Varnis Holvik',
+      title: TITEL,
       ...frage,
       buttons: ['Abbrechen', weiter],
       defaultId: 0,

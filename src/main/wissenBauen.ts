@@ -21,10 +21,10 @@ export function wissenBauen(
   browser: Pick<BrowserTeil, 'launcher' | 'pairing'>,
   refreshTray: () => void,
 ): WissenTeil {
-  const myqZugang = new MyqZugangSpeicher({ settings: kern.einstellungen, encryptor: kern.encryptor });
+  const myqZugang = new MyqZugangSpeicher({ settings: kern.settings, encryptor: kern.encryptor });
   const wissensabgleich = new WissensabgleichDienst({
-    settings: kern.einstellungen,
-    profiles: kern.profile,
+    settings: kern.settings,
+    profiles: kern.profiles,
     launcher: browser.launcher,
     zugang: () => browser.pairing.suiteZugang(),
     myqZugang,

@@ -105,7 +105,7 @@ async function ep2Start(ctx: BrowserContext): Promise<void> {
 async function programm() {
   const d = apiDienste({ beimStart: ep2Start });
   const speicher = new TresorSpeicher({ appDir: d.t.appDir, encryptor: testEncryptor(), logger: d.log });
-  const projekte = new ProjektDienst({ speicher, einstellungen: d.einstellungen, logger: d.log, githubWeb: GITHUB_WEB });
+  const projekte = new ProjektDienst({ speicher, settings: d.einstellungen, logger: d.log, githubWeb: GITHUB_WEB });
   const tresor: TresorDienste = {
     speicher,
     autofill: new TresorAutofill({ speicher, logger: d.log }),
@@ -126,7 +126,7 @@ async function programm() {
       aktiv: true, gekoppelt: false, laeuft: false, zeitplan: { wochentag: 1, stunde: 5, minute: 0 }, naechsterTermin: '2027-01-04T04:00:00.000Z',
       quellen: [
         { quelle: 'ep2-wiki', letzterLauf: null, faellig: true, anmeldungGesperrt: false, ergebnis: null },
-        { quelle: 'myq', letzterLauf: null, faellig: true, anmeldungGesperrt: true, ergebnis: { quelle: 'myq', zeit: '2027-01-01T00:00:00.000Z', status: 'login_failed', grund: 'Captcha' } },
+        { quelle: 'qp-kriterien', letzterLauf: null, faellig: true, anmeldungGesperrt: true, ergebnis: { quelle: 'qp-kriterien', zeit: '2027-01-01T00:00:00.000Z', status: 'login_failed', grund: 'Captcha' } },
       ],
     }),
     jetztStarten: () => Promise.resolve(),

@@ -44,7 +44,7 @@ async function gestartet(o: { warteMs?: number } = {}) {
   const token = readFileSync(join(h.t.appDir, 'werkzeug-token'), 'utf8');
   const speicher = h.holvik.tresor.speicher;
   const login = speicher.speichern({ art: 'login', name: 'Portal', url: `${PORTAL}/`, benutzer: 'anna', passwort: PW });
-  const profil = h.holvik.kern.profile.create({ name: 'Markt', ep2Username: 'm', orgUnit: 'markt:portal' });
+  const profil = h.holvik.kern.profiles.create({ name: 'Markt', ep2Username: 'm', orgUnit: 'markt:portal' });
   const ruf = (methode: string, pfad: string, body: unknown) =>
     roh(url, methode, pfad, { headers: { 'x-varnis-token': token, 'content-type': 'application/json' }, body: JSON.stringify(body) });
   /** The password step, then a click that sends the form. */

@@ -76,7 +76,7 @@ describe('opening a link', () => {
     const refresh = vi.fn();
     const logger = erfassenderLogger();
     const oeffner = deepLinkOeffner({
-      profile,
+      profiles: profile,
       launcher: {
         open: async (p, url) => {
           await oeffnen(p, url);

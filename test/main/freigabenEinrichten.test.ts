@@ -25,7 +25,7 @@ function optionen() {
   let gefragt = 0;
   const pairing = { suiteZugang: () => { gefragt++; return undefined; } };
   const einstellungen = new SettingsStore({ db: openDatabase(join(t.appDir, 'holvik.db')) });
-  const api = new FreigabenClient({ zugang: () => pairing.suiteZugang(), einstellungen, logger: log });
+  const api = new FreigabenClient({ zugang: () => pairing.suiteZugang(), settings: einstellungen, logger: log });
   const freigaben = new FreigabenBetrieb({ dienst: new FreigabenDienst({ speicher, api, logger: log, geraet: geraeteName('buero-pc', '0.1.0') }) });
   betriebe.push(freigaben);
   const o = { freigaben, pairing, fenster: () => undefined, kanaele: plattform.kanaele, dialog: plattform.dialog };

@@ -93,7 +93,7 @@ describe('the order of the ready steps', () => {
     Object.defineProperty(h.plattform.app, 'isPackaged', { value: true });
     await h.holvik.bootstrap();
     expect(h.plattform.app.getLoginItemSettings()).toMatchObject({ openAtLogin: true, openAsHidden: true });
-    expect(h.holvik.kern.einstellungen.get('autostart.eingerichtet')).toBe('true');
+    expect(h.holvik.kern.settings.get('autostart.eingerichtet')).toBe('true');
     expect(h.log.hat('Autostart beim ersten Start eingerichtet')).toBe(true);
   });
 });
@@ -108,7 +108,7 @@ describe('the tray of the running root', () => {
     const linie = symbol().eintrag(['Suite-Umgebung'])!.submenu!.find((e) => e.type === 'radio' && e.label?.startsWith('Neue Suite'))!.label!;
     expect(symbol().eintrag(vorserie)!.checked).toBe(true);
     expect(h.holvik.browser.umgebung.setzen('linie')).toMatchObject({ gewaehlt: 'linie' });
-    expect(h.holvik.kern.einstellungen.get('varnis.umgebung')).toBe('linie');
+    expect(h.holvik.kern.settings.get('varnis.umgebung')).toBe('linie');
     expect(h.log.hat('Ziel-Umgebung umgestellt')).toBe(true);
     await expect.poll(() => symbol().eintrag(['Suite-Umgebung', linie])?.checked).toBe(true);
     expect(symbol().eintrag(vorserie)!.checked).toBe(false);

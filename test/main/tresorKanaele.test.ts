@@ -40,7 +40,7 @@ function kanaeleAuf(speicher: TresorSpeicher, log: ReturnType<typeof erfassender
   const handler = new Map<string, KanalHandler>();
   const kanaele = { handle: (k: string, h: KanalHandler) => handler.set(k, h) } as unknown as KanalHauptseite;
   let tresorFenster: Fenster | undefined = { isDestroyed: () => false } as Fenster;
-  const api = new FreigabenClient({ zugang: () => undefined, einstellungen: {} as SettingsStore });
+  const api = new FreigabenClient({ zugang: () => undefined, settings: {} as SettingsStore });
   const freigaben = new FreigabenBetrieb({ dienst: new FreigabenDienst({ speicher, api, logger: log }) });
   betriebe.push(freigaben);
   tresorIpcRegistrieren({

@@ -24,7 +24,7 @@ export async function projektApi(o: ProjektApiOptionen = {}) {
   const a = await tresorApi({
     zusatz: (speicher, log, d) => {
       if (o.ohneDienste) return {};
-      projekte = new ProjektDienst({ speicher, einstellungen: d.einstellungen, logger: log, ...o.projekt, githubWeb: o.projekt?.githubWeb ?? GITHUB_WEB });
+      projekte = new ProjektDienst({ speicher, settings: d.einstellungen, logger: log, ...o.projekt, githubWeb: o.projekt?.githubWeb ?? GITHUB_WEB });
       github = new GithubDienst({ projekte, clientId: () => d.einstellungen.get('github.clientId'), ...o.github });
       return { projekte, github };
     },

@@ -72,7 +72,7 @@ export type RepoUebernahmeMitEnv = RepoUebernahme & { envDateien: string[] };
 
 export interface ProjektDienstOptionen {
   speicher: TresorSpeicher;
-  einstellungen: Pick<SettingsStore, 'get' | 'set'>;
+  settings: Pick<SettingsStore, 'get' | 'set'>;
   logger?: Logger;
   /** The process starter for git; by default the operating system's. */
   spawner?: GitSpawner;
@@ -103,7 +103,7 @@ export class ProjektDienst {
 
   constructor(o: ProjektDienstOptionen) {
     this.speicher = o.speicher;
-    this.settings = o.einstellungen;
+    this.settings = o.settings;
     this.logger = o.logger ?? noopLogger;
     this.spawner = o.spawner;
     this.githubWeb = o.githubWeb;

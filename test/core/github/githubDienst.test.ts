@@ -10,7 +10,7 @@ async function mitFake(jetzt?: () => number) {
   const t = testTresor();
   const werte = new Map<string, string>();
   const projekte = new ProjektDienst({
-    speicher: t.speicher, einstellungen: { get: (k) => werte.get(k), set: (k, v) => void werte.set(k, v) }, logger: t.log, githubWeb: GITHUB_WEB,
+    speicher: t.speicher, settings: { get: (k) => werte.get(k), set: (k, v) => void werte.set(k, v) }, logger: t.log, githubWeb: GITHUB_WEB,
   });
   const g = new GithubDienst({ projekte, clientId: () => f.clientId, github: { api: f.api, web: f.web }, warten: () => Promise.resolve(), ...(jetzt ? { jetzt } : {}) });
   return { f, g, ...t };
@@ -35,7 +35,7 @@ describe('GithubDienst', () => {
     ['   ', undefined, ''],
   ])('client id: setting %j, environment %j gives %j', (setting, env, erwartet) => {
     const t = testTresor();
-    const p = new ProjektDienst({ speicher: t.speicher, einstellungen: { get: () => undefined, set: () => undefined }, githubWeb: GITHUB_WEB });
+    const p = new ProjektDienst({ speicher: t.speicher, settings: { get: () => undefined, set: () => undefined }, githubWeb: GITHUB_WEB });
     const g = new GithubDienst({ projekte: p, clientId: () => setting, env: env === undefined ? {} : { VARNIS_GITHUB_CLIENT_ID: env } });
     expect(g.clientId()).toBe(erwartet);
     expect(g.status().freigeschaltet).toBe(erwartet !== '');

@@ -17,7 +17,7 @@ function dienst(spawner?: GitSpawner) {
   const t = testTresor();
   const werte = new Map<string, string>();
   const einstellungen = { get: (k: string) => werte.get(k), set: (k: string, v: string) => void werte.set(k, v) };
-  const d = new ProjektDienst({ speicher: t.speicher, einstellungen, logger: t.log, githubWeb: GITHUB_WEB, ...(spawner ? { spawner } : {}), env: { HOME: '/home/x' }, plattform: 'linux' });
+  const d = new ProjektDienst({ speicher: t.speicher, settings: einstellungen, logger: t.log, githubWeb: GITHUB_WEB, ...(spawner ? { spawner } : {}), env: { HOME: '/home/x' }, plattform: 'linux' });
   return { ...t, d, werte, wurzel: tempHome().wurzel };
 }
 

@@ -1,6 +1,7 @@
 // Candidate backend bases of a Suite origin and the collected error of a failed base search.
 import { SUITE_DOMAIN } from '../../ep2.js';
-import { FreigabeFehler, STATUS_NETZ } from './freigabeFehler.js';
+import { STATUS_NETZ } from '../../pairingService.js';
+import { FreigabeFehler } from './freigabeFehler.js';
 
 /** The hosts behind the candidate bases; every one is replaceable (tests point them at loopback servers). */
 export interface KandidatenHosts {

@@ -5,12 +5,10 @@ import {
 import { type Logger, noopLogger } from '../../logger.js';
 import { type Objekt, istObjekt } from '../../objekt.js';
 import { ohneToken } from '../../ohneToken.js';
-import { SUITE_TOKEN_HEADER, type SuiteZugang } from '../../pairingService.js';
+import { STATUS_KOPPLUNG_GEWECHSELT, STATUS_NETZ, SUITE_TOKEN_HEADER, type SuiteZugang } from '../../pairingService.js';
 import { EINSTELLUNG_API_BASIS, EINSTELLUNG_API_BASIS_ERMITTELT, type Einstellungen } from '../../settingsStore.js';
 import { sichereBasis } from '../../umgebung.js';
-import {
-  FreigabeFehler, STATUS_KEINE_ANTWORT, STATUS_KOPPLUNG_GEWECHSELT, STATUS_NETZ,
-} from './freigabeFehler.js';
+import { FreigabeFehler, STATUS_KEINE_ANTWORT } from './freigabeFehler.js';
 import {
   STANDARD_KANDIDATEN, TEXT_KEIN_BACKEND, basisKandidaten, sammelFehler, type KandidatFehler, type KandidatenHosts,
 } from './freigabenBasis.js';
@@ -30,7 +28,7 @@ export const MELDUNG_MAX_ZEICHEN = 500;
 /** Status of an answer over the cap: like a 413 on the way, it says nothing about the base. */
 export const STATUS_ZU_GROSS = 413;
 
-export const TEXT_NICHT_GEKOPPELT = 'Holvik ist nicht mit varnis gekoppelt';
+export const TEXT_NICHT_MIT_VARNIS_GEKOPPELT = 'Holvik ist nicht mit varnis gekoppelt';
 export const TEXT_ANFRAGE_GEWECHSELT = 'Kopplung waehrend der Anfrage gewechselt';
 export const TEXT_ABGLEICH_GEWECHSELT = 'Kopplung waehrend des Abgleichs gewechselt';
 export const TEXT_EINGANG_UNVOLLSTAENDIG = 'Eingang unvollstaendig';
@@ -54,7 +52,7 @@ export interface BasisMitHerkunft {
 export interface FreigabenClientOptionen {
   /** The current pairing access, asked afresh at every use. */
   zugang: () => SuiteZugang | undefined;
-  einstellungen: Einstellungen;
+  settings: Einstellungen;
   logger?: Logger;
   fetchImpl?: HttpClient;
   /** One deadline for headers and idleness; otherwise 60 s and 15 s. */
@@ -191,7 +189,7 @@ function backendMeldung(text: string, token: string): string {
 
 export class FreigabenClient {
   private readonly zugang: () => SuiteZugang | undefined;
-  private readonly einstellungen: Einstellungen;
+  private readonly settings: Einstellungen;
   private readonly logger: Logger;
   private readonly fetchImpl: HttpClient;
   private readonly anfrageZeitMs: number | undefined;
@@ -199,7 +197,7 @@ export class FreigabenClient {
 
   constructor(opts: FreigabenClientOptionen) {
     this.zugang = opts.zugang;
-    this.einstellungen = opts.einstellungen;
+    this.settings = opts.settings;
     this.logger = opts.logger ?? noopLogger;
     this.fetchImpl = opts.fetchImpl ?? ((url, init) => fetch(url, init));
     this.anfrageZeitMs = opts.anfrageZeitMs;
@@ -229,13 +227,13 @@ export class FreigabenClient {
 
   /** The fixed setting, else the line base, else the remembered base of this Suite origin, else a search. */
   async basisMitHerkunft(): Promise<BasisMitHerkunft> {
-    const fest = sichereBasis(this.einstellungen.get(EINSTELLUNG_API_BASIS));
+    const fest = sichereBasis(this.settings.get(EINSTELLUNG_API_BASIS));
     if (fest) return { basis: fest, gesucht: false, origin: '' };
     const z = this.zugangOderFehler();
     if (z.umgebung === 'linie' && z.apiOrigin) {
       return { basis: `${ohneSchraegstriche(z.apiOrigin)}/v1`, gesucht: false, origin: z.origin, token: z.token };
     }
-    const gemerkt = this.einstellungen.get(EINSTELLUNG_API_BASIS_ERMITTELT);
+    const gemerkt = this.settings.get(EINSTELLUNG_API_BASIS_ERMITTELT);
     if (gemerkt?.startsWith(`${z.origin} `)) {
       const basis = sichereBasis(gemerkt.slice(z.origin.length + 1));
       if (basis) return { basis, gesucht: true, origin: z.origin, token: z.token };
@@ -256,7 +254,7 @@ export class FreigabenClient {
         fehler.push({ basis, fehler: f });
         continue;
       }
-      this.einstellungen.set(EINSTELLUNG_API_BASIS_ERMITTELT, `${z.origin} ${basis}`);
+      this.settings.set(EINSTELLUNG_API_BASIS_ERMITTELT, `${z.origin} ${basis}`);
       this.logger.info('Tresor-Freigaben: Backend gefunden', { basis });
       return { basis, gesucht: true, origin: z.origin, token: z.token };
     }
@@ -351,16 +349,16 @@ export class FreigabenClient {
 
   /** Forgets a searched base only while the setting still holds exactly this origin and base. */
   private vergessen(b: BasisMitHerkunft): void {
-    const gemerkt = this.einstellungen.get(EINSTELLUNG_API_BASIS_ERMITTELT);
+    const gemerkt = this.settings.get(EINSTELLUNG_API_BASIS_ERMITTELT);
     const praefix = `${b.origin} `;
     if (!gemerkt?.startsWith(praefix) || sichereBasis(gemerkt.slice(praefix.length)) !== b.basis) return;
-    this.einstellungen.set(EINSTELLUNG_API_BASIS_ERMITTELT, '');
+    this.settings.set(EINSTELLUNG_API_BASIS_ERMITTELT, '');
     this.logger.info('Tresor-Freigaben: gemerktes Backend vergessen', { basis: b.basis });
   }
 
   private zugangOderFehler(): SuiteZugang {
     const z = this.zugang();
-    if (!z) throw new FreigabeFehler(TEXT_NICHT_GEKOPPELT, 401);
+    if (!z) throw new FreigabeFehler(TEXT_NICHT_MIT_VARNIS_GEKOPPELT, 401);
     return z;
   }
 

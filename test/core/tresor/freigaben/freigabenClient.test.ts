@@ -7,7 +7,7 @@ import { FreigabeFehler } from '../../../../src/core/tresor/freigaben/freigabeFe
 import { basisKandidaten, sammelFehler } from '../../../../src/core/tresor/freigaben/freigabenBasis.js';
 import {
   ANTWORT_MAX_BYTES, EINGANG_MAX_BYTES, FreigabenClient, type FreigabenClientOptionen, TEXT_ABGLEICH_GEWECHSELT, TEXT_ANFRAGE_GEWECHSELT, TEXT_EINGANG_UNVOLLSTAENDIG,
-  TEXT_NICHT_GEKOPPELT,
+  TEXT_NICHT_MIT_VARNIS_GEKOPPELT,
 } from '../../../../src/core/tresor/freigaben/freigabenClient.js';
 import { erfassenderLogger } from '../../../support/erfassenderLogger.js';
 import { type FakeAnfrage, type FakeFreigaben, type FakeNutzer, type Stoerung, TOKEN_KOPF, fakeFreigaben } from '../../../support/fakeFreigaben.js';
@@ -52,7 +52,7 @@ async function aufbauen(opts: Partial<FreigabenClientOptionen> = {}): Promise<Au
   const logger = erfassenderLogger();
   const z = { wert: zugangZu(fake.url, anna) as SuiteZugang | undefined };
   const client = new FreigabenClient({
-    zugang: () => z.wert, einstellungen: settings, logger, kandidaten: { lokalesBackend: zweiter.url }, ...opts,
+    zugang: () => z.wert, settings, logger, kandidaten: { lokalesBackend: zweiter.url }, ...opts,
   });
   return { fake, zweiter, anna, settings, logger, client, z };
 }
@@ -167,7 +167,7 @@ describe('base resolution', () => {
     const { client, z, fake } = await aufbauen();
     z.wert = undefined;
     const f = await fehlerVon(client.erteilt());
-    expect([f.message, f.status, f.vomBackend]).toEqual([TEXT_NICHT_GEKOPPELT, 401, false]);
+    expect([f.message, f.status, f.vomBackend]).toEqual([TEXT_NICHT_MIT_VARNIS_GEKOPPELT, 401, false]);
     expect(fake.anfragen).toHaveLength(0);
     expect(client.herkunft()).toBe('vorserie');
   });
@@ -382,7 +382,7 @@ describe('operations', () => {
   it('accepts an invitation with its key in the path', async () => {
     const { client, fake, anna } = await aufbauen();
     const bert = fake.nutzerAnlegen('Bert', 'bert@suite.test');
-    const bertClient = new FreigabenClient({ zugang: () => zugangZu(fake.url, bert), einstellungen: einstellungen() });
+    const bertClient = new FreigabenClient({ zugang: () => zugangZu(fake.url, bert), settings: einstellungen() });
     const neu = await bertClient.anlegen({
       anEmail: 'neu@suite.test', berechtigung: 'nutzen', weitergabeErlaubt: false, gueltigBis: null,
       eintraege: [{ art: 'login', titel: 'Portal', quelleEintragId: 'e2', projekt: '', pakete: [] }],
