@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // The cached vault document is frozen in every test, so a change that writes into a shared entry fails.
+    env: { HOLVIK_TRESOR_EINFRIEREN: '1' },
   },
 });

@@ -43,4 +43,4 @@ const gross = [0, 1, 2, 3].map((k) => {
 
 const a = messen('5000 logins', logins, 25);
 const b = messen('30 MB', gross, 9);
-ergebnis('tresor-speichern', Math.max(a, b), 1.5);
+ergebnis('tresor-speichern', Math.max(a, b), 1.2);

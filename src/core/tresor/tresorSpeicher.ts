@@ -9,6 +9,7 @@ import { hauptdomain, hostOhneWww, originVon } from './adresse.js';
 import { ansicht } from './ansicht.js';
 import { type DublettenBefund, dublettenZaehlen, dublettenZusammenfassen } from './dubletten.js';
 import { bearbeitenPruefen } from './freigaben/berechtigungen.js';
+import { EINFRIEREN_VARIABLE, flacheKopie, tiefEinfrieren } from './flacheKopie.js';
 import { jsonKopie } from './jsonKopie.js';
 import { keyBauen } from './keyBauen.js';
 import { loginBauen } from './loginBauen.js';
@@ -42,6 +43,8 @@ export interface TresorSpeicherOptionen {
   logger?: Logger;
   /** The clock; the real one unless a test sets it. */
   uhr?: () => Date;
+  /** Freezes the cached document (tests): a change that writes into a shared entry then throws. */
+  einfrieren?: boolean;
 }
 
 export interface RangLogin {
@@ -55,6 +58,8 @@ const KOLLATOR = DEUTSCH;
 const nachName = (a: { name: string }, b: { name: string }): number => KOLLATOR.compare(a.name, b.name);
 
 const GEHEIMNIS_MIN = 4;
+/** Steps that may write into any part of the document get a deep copy. */
+const TIEF = true;
 const HERKUNFT_MAX = 50_000;
 
 interface Herkunft {
@@ -68,7 +73,7 @@ const istVersprechen = (wert: unknown): boolean =>
 
 /**
  * The one owner of the vault document: a single block in `tresor.bin`, encrypted by the key store.
- * Every change is one synchronous step over a deep copy that becomes the cache once it is written.
+ * Every change is one synchronous step over a flat copy (new lists, shared entries) that becomes the cache once it is written.
  * Without the key store nothing is written; a file that cannot be read is never replaced.
  */
 export class TresorSpeicher {
@@ -77,6 +82,7 @@ export class TresorSpeicher {
   private readonly encryptor: Encryptor;
   private readonly logger: Logger;
   private readonly uhr: () => Date;
+  private readonly einfrieren: boolean;
   private cache: TresorDaten | undefined;
   /** Logins by the main domain of their origins, for the document it was built from. */
   private loginIndex: { daten: TresorDaten; nachHaupt: Map<string, LoginEintrag[]> } | undefined;
@@ -88,6 +94,7 @@ export class TresorSpeicher {
     this.encryptor = opts.encryptor;
     this.logger = opts.logger ?? noopLogger;
     this.uhr = opts.uhr ?? (() => new Date());
+    this.einfrieren = opts.einfrieren ?? process.env[EINFRIEREN_VARIABLE] === '1';
   }
 
   /** Whether the key store can encrypt; asked afresh at every read. */
@@ -235,10 +242,13 @@ export class TresorSpeicher {
 
   wiederherstellungSetzen(id: string, aenderung: WiederherstellungsAenderung): EintragAnsicht {
     const login = this.aendern((kopie, jetzt) => {
-      const e = kopie.eintraege.find((x) => x.id === id);
-      if (!e) throw new HolvikError('VALIDATION_FAILED', SPEICHER_MELDUNG.nichtGefunden, 404);
-      if (e.art !== 'login') throw new HolvikError('VALIDATION_FAILED', SPEICHER_MELDUNG.nurLogin);
-      bearbeitenPruefen(e);
+      const stelle = kopie.eintraege.findIndex((x) => x.id === id);
+      const alt = kopie.eintraege[stelle];
+      if (!alt) throw new HolvikError('VALIDATION_FAILED', SPEICHER_MELDUNG.nichtGefunden, 404);
+      if (alt.art !== 'login') throw new HolvikError('VALIDATION_FAILED', SPEICHER_MELDUNG.nurLogin);
+      bearbeitenPruefen(alt);
+      const e: LoginEintrag = { ...alt };
+      kopie.eintraege[stelle] = e;
       const w = wiederherstellungAendern(e.wiederherstellung, aenderung, jetzt);
       if (w) e.wiederherstellung = w;
       else delete e.wiederherstellung;
@@ -269,21 +279,21 @@ export class TresorSpeicher {
     const ordner = text(projekt.ordner, 'Ordner', 400).trim();
     if (name === '' || ordner === '' || !isAbsolute(ordner)) throw new HolvikError('VALIDATION_FAILED', SPEICHER_MELDUNG.projekt);
     return this.aendern((kopie) => {
-      const vorhanden = kopie.projekte.find((p) => p.name === name);
-      if (vorhanden) vorhanden.ordner = ordner;
+      const stelle = kopie.projekte.findIndex((p) => p.name === name);
+      if (stelle >= 0) kopie.projekte[stelle] = { ...kopie.projekte[stelle]!, ordner };
       else kopie.projekte.push({ name, ordner });
       return { ergebnis: kopie.projekte.map((p) => ({ ...p })), geaendert: true };
     });
   }
 
   importieren(eingaben: readonly LoginEingabe[]): ImportErgebnis {
-    const ergebnis = this.aendern((kopie, jetzt) => ({ ergebnis: loginsUebernehmen(kopie, eingaben, jetzt), geaendert: true }));
+    const ergebnis = this.aendern((kopie, jetzt) => ({ ergebnis: loginsUebernehmen(kopie, eingaben, jetzt), geaendert: true }), TIEF);
     this.logger.info('Tresor-Import', { ...ergebnis });
     return ergebnis;
   }
 
   keysImportieren(eingaben: readonly KeyEingabe[]): ImportErgebnis {
-    const ergebnis = this.aendern((kopie, jetzt) => ({ ergebnis: keysUebernehmen(kopie, eingaben, jetzt), geaendert: true }));
+    const ergebnis = this.aendern((kopie, jetzt) => ({ ergebnis: keysUebernehmen(kopie, eingaben, jetzt), geaendert: true }), TIEF);
     this.logger.info('Tresor-Key-Import', { ...ergebnis });
     return ergebnis;
   }
@@ -292,7 +302,7 @@ export class TresorSpeicher {
     return this.aendern((kopie, jetzt) => {
       const n = dublettenZusammenfassen(kopie, jetzt);
       return { ergebnis: n, geaendert: n > 0 };
-    });
+    }, TIEF);
   }
 
   /** Runs a synchronous changing function on a copy; the copy is written only when it says `geaendert`. */
@@ -301,7 +311,7 @@ export class TresorSpeicher {
       const r = aendern(kopie);
       if (istVersprechen(r)) throw vertragsFehler();
       return r;
-    });
+    }, TIEF);
   }
 
   /** For the sharing sync: the copy is written only when the function returns true. */
@@ -310,7 +320,7 @@ export class TresorSpeicher {
       const r: unknown = abgleichen(kopie);
       if (istVersprechen(r)) throw vertragsFehler();
       return { ergebnis: r === true, geaendert: r === true };
-    });
+    }, TIEF);
   }
 
   // ---- file ----
@@ -338,7 +348,7 @@ export class TresorSpeicher {
       }
       if (!Array.isArray(d.projekte)) d.projekte = standardProjekte();
       const dokument = d as TresorDaten;
-      this.cache = dokument;
+      this.cache = this.einfrieren ? tiefEinfrieren(dokument) : dokument;
       return dokument;
     } catch (err) {
       this.logger.error('Tresor nicht lesbar', { err: fehlerText(err) });
@@ -346,11 +356,15 @@ export class TresorSpeicher {
     }
   }
 
-  /** One change: read, deep copy, change, write; file and cache stay as they were when any step fails. */
-  private aendern<T>(schritt: (kopie: TresorDaten, jetzt: string) => { ergebnis: T; geaendert: boolean }): T {
+  /**
+   * One change: read, copy, change, write; file and cache stay as they were when any step fails. The store's
+   * own steps get a flat copy and replace what they change; bulk and callers' steps, which may write into any
+   * entry, get a deep one.
+   */
+  private aendern<T>(schritt: (kopie: TresorDaten, jetzt: string) => { ergebnis: T; geaendert: boolean }, tief = false): T {
     // Read while the key store answered, or the document is only a stand-in for a file not yet read.
     const gelesenMitSchluessel = this.cache !== undefined || this.encryptor.available();
-    const kopie = jsonKopie(this.laden());
+    const kopie = tief ? jsonKopie(this.laden()) : flacheKopie(this.laden());
     const { ergebnis, geaendert } = schritt(kopie, this.uhr().toISOString());
     if (geaendert) this.schreiben(kopie, gelesenMitSchluessel);
     return ergebnis;
@@ -362,7 +376,7 @@ export class TresorSpeicher {
     }
     privatenOrdnerAnlegen(this.appDir);
     atomarSchreiben(this.datei, this.encryptor.encrypt(JSON.stringify(daten)), { modus: 0o600 });
-    this.cache = daten;
+    this.cache = this.einfrieren ? tiefEinfrieren(daten) : daten;
   }
 
   /** The main-domain index of a document, built at the first lookup after the document changed; vault order in each list. */

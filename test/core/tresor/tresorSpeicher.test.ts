@@ -97,6 +97,62 @@ describe('the vault file', () => {
     expect(neu().liste()).toHaveLength(1);
   });
 
+  describe('every change that fails to write leaves file and cached document as they were', () => {
+    /** A vault with logins, a received entry, keys, recovery data and a project, cached and frozen. */
+    function gefuellt() {
+      const a = aufbau();
+      const s = a.speicher;
+      const l = s.speichern({ ...bank, wiederherstellungCodes: 'AAAA-1111\nBBBB-2222' });
+      s.speichern({ ...bank, name: 'Bank 2' });
+      const k = s.speichern({ art: 'key', name: 'K', wert: 'wert-1234', projekt: 'p', envName: 'K_1' });
+      s.projektSetzen({ name: 'p', ordner: '/tmp/p' });
+      const g = s.speichern({ art: 'login', url: 'https://geteilt.example', passwort: 'Pw-geteilt-1' });
+      empfangen(s, g.id, 'bearbeiten');
+      return { ...a, l, k, g };
+    }
+    const fall = (name: string, aendern: (g: ReturnType<typeof gefuellt>) => unknown) => [name, aendern] as const;
+    const faelle = [
+      fall('a new login', (g) => g.speicher.speichern({ art: 'login', url: 'https://neu.example', passwort: 'x' })),
+      fall('a changed login', (g) => g.speicher.speichern({ ...bank, id: g.l.id, benutzer: 'anders' })),
+      fall('a changed received login', (g) => g.speicher.speichern({ art: 'login', id: g.g.id, url: 'https://geteilt.example', passwort: 'neu' })),
+      fall('a changed key', (g) => g.speicher.speichern({ art: 'key', id: g.k.id, name: 'K', wert: 'neu' })),
+      fall('recovery data', (g) => g.speicher.wiederherstellungSetzen(g.l.id, { codes: 'CCCC-3333' })),
+      fall('a deletion', (g) => g.speicher.loeschen(g.l.id)),
+      fall('a hidden received entry', (g) => g.speicher.loeschen(g.g.id)),
+      fall('a moved project', (g) => g.speicher.projektSetzen({ name: 'p', ordner: '/tmp/q' })),
+      fall('a new project', (g) => g.speicher.projektSetzen({ name: 'q', ordner: '/tmp/q' })),
+      fall('an import', (g) => g.speicher.importieren([{ ...bank, passwort: 'anders' }, { art: 'login', url: 'https://i.example', passwort: 'y' }])),
+      fall('a key import', (g) => g.speicher.keysImportieren([{ art: 'key', name: 'K', wert: 'w2', projekt: 'p', envName: 'K_1' }])),
+      fall('merged duplicates', (g) => g.speicher.dublettenZusammenfassen()),
+      fall('a change of a caller', (g) => g.speicher.bearbeiten((d) => {
+        d.eintraege[0]!.name = 'umbenannt';
+        return { ergebnis: 1, geaendert: true };
+      })),
+      fall('a sharing sync', (g) => g.speicher.geteiltAbgleichen((d) => {
+        d.eintraege.find((e) => e.id === g.g.id)!.geteilt!.berechtigung = 'nutzen';
+        return true;
+      })),
+      fall('the share key pair', (g) => g.speicher.schluesselpaar(() => ({ privat: 'p', oeffentlich: 'o' }))),
+    ];
+    const stand = (g: ReturnType<typeof gefuellt>) => ({ datei: readFileSync(g.datei), dokument: g.speicher.ansehen((d) => JSON.parse(JSON.stringify(d)) as unknown) });
+
+    it.each(faelle)('%s, when encrypting fails', (_name, aendern) => {
+      const g = gefuellt();
+      const vorher = stand(g);
+      g.encryptor.encrypt = () => { throw new Error('Schluesselbund weg'); };
+      expect(() => aendern(g)).toThrow('Schluesselbund weg');
+      expect(stand(g)).toEqual(vorher);
+    });
+
+    it.each(faelle)('%s, when the file write fails', (_name, aendern) => {
+      const g = gefuellt();
+      const vorher = stand(g);
+      mkdirSync(join(`${g.datei}.tmp`, 'x'), { recursive: true });
+      expect(() => aendern(g)).toThrow();
+      expect(stand(g)).toEqual(vorher);
+    });
+  });
+
   it('changes that change nothing write nothing', () => {
     const { speicher, datei } = aufbau();
     expect(speicher.loeschen('gibt-es-nicht')).toBe(false);
