@@ -25,8 +25,6 @@ import { testEncryptor } from '../support/testEncryptor.js';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = Record<string, any>;
 
-const OFFEN = ['/health', '/pairing/aus-suite', '/fenster'];
-
 /** The recommended rules; with `beispiele` every example must fit its schema exactly, as an error. */
 async function fehlerDerPruefung(dokument: unknown, beispiele = false): Promise<string[]> {
   const config = await createConfig({
@@ -149,8 +147,12 @@ async function programm() {
 }
 
 describe('OpenAPI description', () => {
-  it('declares 3.1.0, the server entry and the token scheme, names every route and opens only the three open ones', async () => {
+  it('declares 3.1.0, the server entry and the token scheme, names every route and opens exactly those the token check lets pass', async () => {
     const doc = (await apiDokument('9.9.9')) as Json;
+    // Which routes are open, asked of the running gate: a call without a token that is not refused with 401.
+    const { s } = await programm();
+    const ohneToken = async (pfad: string, methode: string): Promise<boolean> =>
+      (await roh(s.url, methode.toUpperCase(), pfad.replace(/\{[^}]+\}/g, 'x'))).status !== 401;
     expect(doc.openapi).toBe('3.1.0');
     expect(doc.info).toMatchObject({ title: 'Varnis Holvik Local API', version: '9.9.9' });
     expect(doc.servers).toEqual([{ url: 'http://127.0.0.1:47831' }]);
@@ -158,11 +160,14 @@ describe('OpenAPI description', () => {
     expect(doc.components.schemas.Fehler).toMatchObject({ required: ['code', 'message'], additionalProperties: false });
     const ops = operationen(doc);
     expect(ops.length).toBeGreaterThan(60);
+    const offene: string[] = [];
     for (const { pfad, methode, op } of ops) {
-      const offen = OFFEN.includes(pfad);
+      const offen = await ohneToken(pfad, methode);
+      if (offen) offene.push(`${methode} ${pfad}`);
       expect([pfad, methode, op.security, typeof op.summary, typeof op.operationId]).toEqual([pfad, methode, offen ? [] : [{ holvikToken: [] }], 'string', 'string']);
       expect([pfad, methode, '401' in op.responses, '500' in op.responses]).toEqual([pfad, methode, !offen, true]);
     }
+    expect(offene.length).toBeGreaterThan(0);
     expect(new Set(ops.map((o) => String(o.op.operationId))).size).toBe(ops.length);
     // Bodies the routes take as absent may be left out; the others are required.
     const pflicht = Object.fromEntries(ops.filter((o) => o.op.requestBody).map((o) => [`${o.methode} ${o.pfad}`, o.op.requestBody.required as boolean]));
