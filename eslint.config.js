@@ -113,7 +113,7 @@ export default tseslint.config(
       globals: Object.fromEntries([
         'T', 'zustand', '$', 'knoten', 'alsText', 'zahl', 'melden', 'fehlerText', 'laden', 'neuZeigen', 'feldZeile', 'codeStarten',
         'codeStoppen', 'wiederherstellungEinrichten', 'groesseText', 'speichern', 'chromeProfileFuellen', 'tabWechseln',
-        'platzhalterZeigen', 'eintragMitId', 'elementBauen', 'anfragen',
+        'platzhalterZeigen', 'eintragMitId', 'elementBauen', 'anfragen', 'abgelehntText',
       ].map((n) => [n, 'readonly']).concat([['listeZeigen', 'writable'], ['detailZeigen', 'writable']])),
     },
   },

@@ -50,9 +50,12 @@ export const projektUebersichtSchema = voll({
   unbekannt: { type: 'array', items: voll({ name: text, keys: zahl }) },
 });
 
-export const envBefundSchema = voll({ dateien: texte, variablen: texte });
+/** Variables a `.env` import leaves out, each with the rule's message. */
+const abgelehnt = { type: 'array', items: voll({ envName: text, grund: text }) } as const;
 
-export const envUebernahmeSchema = voll({ neu: zahl, aktualisiert: zahl, gleich: zahl, dateien: zahl });
+export const envBefundSchema = voll({ dateien: texte, variablen: texte, abgelehnt });
+
+export const envUebernahmeSchema = voll({ neu: zahl, aktualisiert: zahl, gleich: zahl, abgelehnt, dateien: zahl });
 
 // A working folder without a project carries projekt null.
 const lokalesRepoSchema = voll({ name: text, ordner: text, remote: text, branch: text, projekt: { type: ['string', 'null'] } });

@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { execFile } from './kindProzesse.js';
 
 /** Time a process group gets between SIGTERM and SIGKILL; well inside a shutdown step's limit. */
@@ -13,6 +14,8 @@ export interface ProzessSteuerung {
   signalSenden(pid: number, signal: NodeJS.Signals | 0): void;
   /** Grace between SIGTERM and SIGKILL. */
   fristMs: number;
+  /** Whether a process group still has a member that runs. */
+  gruppeLaeuft(pgid: number): boolean;
 }
 
 export const echteSteuerung = (): ProzessSteuerung => ({
@@ -25,7 +28,44 @@ export const echteSteuerung = (): ProzessSteuerung => ({
     process.kill(pid, signal);
   },
   fristMs: BEENDEN_FRIST_MS,
+  gruppeLaeuft: (pgid) => gruppeLaeuft(pgid),
 });
+
+/** State and process group of a process from its `/proc` line; the name in parentheses may hold anything. */
+function procStat(pid: string): { zustand: string; gruppe: number } | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const felder = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { zustand: felder[0] ?? '', gruppe: Number(felder[2]) };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether a process group has a member that still runs. On Linux a zombie does not count: where nobody reaps the
+ * orphans of a group, they would keep it alive for ever.
+ */
+export function gruppeLaeuft(pgid: number, plattform: NodeJS.Platform = process.platform): boolean {
+  try {
+    process.kill(-pgid, 0);
+  } catch {
+    // Gone, or (EPERM) the id names another user's group by now, not ours.
+    return false;
+  }
+  if (plattform !== 'linux') return true;
+  let pids: string[];
+  try {
+    pids = readdirSync('/proc');
+  } catch {
+    return true;
+  }
+  return pids.some((pid) => {
+    if (!/^\d+$/.test(pid)) return false;
+    const s = procStat(pid);
+    return s !== undefined && s.gruppe === pgid && s.zustand !== 'Z' && s.zustand !== 'X';
+  });
+}
 
 /** The Windows call that ends a process with every process it started, forcibly. */
 export function taskkillAufruf(pid: number): { datei: string; args: string[] } {

@@ -13,7 +13,7 @@ import { googleCsvLesen } from '../core/tresor/googleCsvLesen.js';
 import { totpCode } from '../core/tresor/totp.js';
 import type { EintragAnsicht, EintragEingabe, TresorEintrag, TresorProjekt } from '../core/tresor/tresorDaten.js';
 import { SPEICHER_MELDUNG, type TresorSpeicher } from '../core/tresor/tresorSpeicher.js';
-import type { ImportErgebnis } from '../core/tresor/uebernehmen.js';
+import { type ImportErgebnis, type KeyImportErgebnis, importZahlen } from '../core/tresor/uebernehmen.js';
 import { MAX_DATEI_BYTES, MELDUNG as WH_MELDUNG, dateiInhalt } from '../core/tresor/wiederherstellung.js';
 import type { AppPort, DialogPort, Fenster, KanalHauptseite, MeldungsOptionen } from '../platform/port.js';
 import type { FreigabenBetrieb } from './freigabenBetrieb.js';
@@ -89,7 +89,7 @@ export interface DublettenErgebnis {
   befund: DublettenBefund;
 }
 
-export type EnvImportErgebnis = ImportErgebnis & { dateien: number; gefunden: number; wurzel: string };
+export type EnvImportErgebnis = KeyImportErgebnis & { dateien: number; gefunden: number; wurzel: string };
 export type CsvImportErgebnis = ImportErgebnis & { uebersprungen: number; datei: string };
 
 const nichtGefunden = (): HolvikError => new HolvikError('VALIDATION_FAILED', SPEICHER_MELDUNG.nichtGefunden, 404);
@@ -206,7 +206,7 @@ export function tresorIpcRegistrieren(o: TresorKanalOptionen): void {
     }
     const { dateien, eingaben } = envScannen(wurzel);
     const ergebnis = speicher.keysImportieren(eingaben);
-    logger.info('.env-Keys importiert', { ordner: wurzel, dateien, ...ergebnis });
+    logger.info('.env-Keys importiert', { ordner: wurzel, dateien, ...importZahlen(ergebnis) });
     return { ...ergebnis, dateien, gefunden: eingaben.length, wurzel };
   });
 

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { EINSTELLUNG_AUSSCHLUSS, EINSTELLUNG_ZIELORDNER, STANDARD_AUSSCHLUSS } from '../../src/core/tresor/projektDienst.js';
+import { UEBERNEHMEN_MELDUNG } from '../../src/core/tresor/uebernehmen.js';
 import { arbeitsordner, projektApi } from '../support/projektApi.js';
 
 const ROUTEN: [string, string, unknown?][] = [
@@ -92,28 +93,88 @@ describe('project and GitHub routes', () => {
     expect((await a.ruf('POST', '/tresor/git/auftrag/gibtsnicht/abbrechen')).json()).toEqual({ abgebrochen: false });
   });
 
-  it('.env against .env.local: one new, one updated, the .local value kept; no value in any answer', async () => {
+  it('.env against .env.local and a repeated line: the last value counts once, a re-import is all "gleich"; no value in any answer', async () => {
     const a = await projektApi();
     const ordner = join(a.wurzel, 'web');
     mkdirSync(join(ordner, 'sub'), { recursive: true });
-    writeFileSync(join(ordner, '.env'), 'API_TOKEN=wert-aus-env-1\nPORT=3000\n');
+    writeFileSync(join(ordner, '.env'), 'API_TOKEN=wert-aus-env-1\nPORT=3000\nDB_PASSWORD=erstes-pw-1\nDB_PASSWORD=zweites-pw-2\n');
     writeFileSync(join(ordner, '.env.local'), 'API_TOKEN=wert-aus-local-2\n');
     writeFileSync(join(ordner, '.env.example'), 'SECRET_KEY=vorlage-wert-9\n');
     writeFileSync(join(ordner, 'sub', '.env'), 'DEEP_SECRET=tief-unten-33\n');
     await a.ruf('POST', '/tresor/projekte', { name: 'web', ordner });
 
     const befund = await a.ruf('GET', '/tresor/projekte/web/env');
-    expect(befund.json()).toEqual({ dateien: ['.env', '.env.local'], variablen: ['API_TOKEN'] });
+    expect(befund.json()).toEqual({ dateien: ['.env', '.env.local'], variablen: ['API_TOKEN', 'DB_PASSWORD'], abgelehnt: [] });
     const ueber = await a.ruf('POST', '/tresor/projekte/web/env');
-    expect(ueber.json()).toEqual({ neu: 1, aktualisiert: 1, gleich: 0, dateien: 2 });
-    for (const r of [befund, ueber]) expect(r.text).not.toMatch(/wert-aus|tief-unten/);
+    expect(ueber.json()).toEqual({ neu: 2, aktualisiert: 0, gleich: 0, abgelehnt: [], dateien: 2 });
+    for (const r of [befund, ueber]) expect(r.text).not.toMatch(/wert-aus|tief-unten|-pw-/);
     const keys = a.speicher.keysFuer('web');
-    expect(keys.map((k) => [k.name, k.envName, k.wert])).toEqual([['API_TOKEN · web', 'API_TOKEN', 'wert-aus-local-2']]);
-    expect(a.d.log.zeilen.find((z) => z.message === 'Projekt-.env uebernommen')?.kontext).toEqual({ projekt: 'web', neu: 1, aktualisiert: 1, gleich: 0 });
-    // Again: the .env value comes first, the .local one last, so the .local one stays.
-    expect((await a.ruf('POST', '/tresor/projekte/web/env')).json()).toEqual({ neu: 0, aktualisiert: 2, gleich: 0, dateien: 2 });
-    expect(a.speicher.keysFuer('web')[0]?.wert).toBe('wert-aus-local-2');
+    expect(keys.map((k) => [k.name, k.envName, k.wert])).toEqual([['API_TOKEN · web', 'API_TOKEN', 'wert-aus-local-2'], ['DB_PASSWORD · web', 'DB_PASSWORD', 'zweites-pw-2']]);
+    expect(a.d.log.zeilen.find((z) => z.message === 'Projekt-.env uebernommen')?.kontext).toEqual({ projekt: 'web', neu: 2, aktualisiert: 0, gleich: 0, abgelehnt: 0 });
+    expect((await a.ruf('POST', '/tresor/projekte/web/env')).json()).toEqual({ neu: 0, aktualisiert: 0, gleich: 2, abgelehnt: [], dateien: 2 });
+    expect(a.speicher.keysFuer('web').map((k) => k.wert)).toEqual(['wert-aus-local-2', 'zweites-pw-2']);
   });
+
+  it('the preview leaves out what the import refuses; both name it with the reason, never the value', async () => {
+    const a = await projektApi();
+    const ordner = join(a.wurzel, 'web');
+    mkdirSync(ordner);
+    const langerName = `${'A'.repeat(130)}_TOKEN`;
+    writeFileSync(join(ordner, '.env'), `API_TOKEN=gut-wert-1\nBIG_SECRET=${'g'.repeat(20_001)}\n${langerName}=langer-name-1\n`);
+    await a.ruf('POST', '/tresor/projekte', { name: 'web', ordner });
+    const geteilt = a.speicher.speichern({ art: 'key', name: 'Von Bea', wert: 'bea-wert-1', projekt: 'web', envName: 'SHARED_KEY' });
+    a.geteilt(geteilt.id);
+    writeFileSync(join(ordner, '.env.local'), 'SHARED_KEY=eigener-wert-1\n');
+
+    const abgelehnt = [
+      { envName: 'BIG_SECRET', grund: 'Wert ist zu lang' },
+      { envName: langerName, grund: 'Umgebungsvariable ist zu lang' },
+      { envName: 'SHARED_KEY', grund: 'SHARED_KEY ist im Projekt web schon belegt ("Von Bea")' },
+    ];
+    const befund = await a.ruf('GET', '/tresor/projekte/web/env');
+    expect(befund.json()).toEqual({ dateien: ['.env', '.env.local'], variablen: ['API_TOKEN'], abgelehnt });
+    const ueber = await a.ruf('POST', '/tresor/projekte/web/env');
+    expect(ueber.json()).toEqual({ neu: 1, aktualisiert: 0, gleich: 0, abgelehnt, dateien: 2 });
+    for (const r of [befund, ueber]) expect(r.text).not.toMatch(/gut-wert|ggggg|langer-name-1|eigener-wert|bea-wert/);
+    expect(a.d.log.text()).not.toMatch(/gut-wert|ggggg|langer-name-1|eigener-wert/);
+  });
+
+  it('20,000 variables import in one short step while the API is asked meanwhile; above 50,000 both routes answer 400 and nothing is written', async () => {
+    const a = await projektApi();
+    const ordner = join(a.wurzel, 'gross');
+    mkdirSync(ordner);
+    const env = (n: number) => Array.from({ length: n }, (_, i) => `VAR_${i}_SECRET=wert-${i}-${'x'.repeat(24)}`).join('\n');
+    writeFileSync(join(ordner, '.env'), env(20_000));
+    await a.ruf('POST', '/tresor/projekte', { name: 'gross', ordner });
+
+    let fertig = false;
+    const antworten: number[] = [];
+    const fragen = (async () => {
+      while (!fertig) {
+        expect((await a.ruf('GET', '/tresor/projekte')).status).toBe(200);
+        antworten.push(performance.now());
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    })();
+    await new Promise((r) => setTimeout(r, 50));
+    const ueber = await a.ruf('POST', '/tresor/projekte/gross/env');
+    await new Promise((r) => setTimeout(r, 50));
+    fertig = true;
+    await fragen;
+    expect(ueber.json()).toMatchObject({ neu: 20_000, abgelehnt: [] });
+    const pausen = antworten.slice(1).map((t, i) => t - antworten[i]!);
+    // Quadratic work stalled the API for many seconds at this size.
+    expect(Math.max(...pausen)).toBeLessThan(3_000);
+    expect((await a.ruf('POST', '/tresor/projekte/gross/env')).json()).toMatchObject({ neu: 0, aktualisiert: 0, gleich: 20_000 });
+
+    writeFileSync(join(ordner, '.env'), env(50_001));
+    const vorher = a.datei()!;
+    for (const [m, pfad] of [['GET', '/tresor/projekte/gross/env'], ['POST', '/tresor/projekte/gross/env']] as const) {
+      const r = await a.ruf(m, pfad);
+      expect([m, r.status, r.json()]).toEqual([m, 400, { code: 'VALIDATION_FAILED', message: UEBERNEHMEN_MELDUNG.zuVieleKeys(50_001) }]);
+    }
+    expect(a.datei()!.equals(vorher)).toBe(true);
+  }, 60_000);
 
   it('lists local repositories with their project and adopts folders all or nothing', async () => {
     const a = await projektApi();

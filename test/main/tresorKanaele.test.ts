@@ -331,7 +331,7 @@ describe('vault channels', () => {
     expect(a.dialoge.aufgezeichnet[0]).toMatchObject({ art: 'open', opts: { title: 'Projektordner mit .env-Dateien waehlen', defaultPath: 'C:\\dev', properties: ['openDirectory'] } });
     writeFileSync(join(a.t.home, '.env'), 'STRIPE_SECRET_KEY=sk_live_abcdefghijkl\nPORT=3000\n');
     a.dialoge.dateienVormerken([a.t.home]);
-    expect(await a.rufen('tresor:envImport', 42)).toEqual({ neu: 1, aktualisiert: 0, gleich: 0, dateien: 1, gefunden: 1, wurzel: a.t.home });
+    expect(await a.rufen('tresor:envImport', 42)).toEqual({ neu: 1, aktualisiert: 0, gleich: 0, abgelehnt: [], dateien: 1, gefunden: 1, wurzel: a.t.home });
     expect(await a.rufen('tresor:envImport', a.t.home)).toMatchObject({ neu: 0, gleich: 1 });
     expect(a.log.zeilen.find((z) => z.message === '.env-Keys importiert')?.kontext).toMatchObject({ ordner: a.t.home, dateien: 1, neu: 1 });
 

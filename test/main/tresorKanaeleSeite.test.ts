@@ -42,7 +42,7 @@ describe('vault channels from the real pages through holvik and the sender check
 
     // the folder given by the page, and a cancelled file dialog attached to the vault window
     writeFileSync(join(h.t.home, '.env'), 'OPENAI_API_KEY=sk-abcdefghijklmnopqrstuvwx\n');
-    expect(await rufen(tresor, 'envImport', h.t.home)).toEqual({ ok: { neu: 1, aktualisiert: 0, gleich: 0, dateien: 1, gefunden: 1, wurzel: h.t.home } });
+    expect(await rufen(tresor, 'envImport', h.t.home)).toEqual({ ok: { neu: 1, aktualisiert: 0, gleich: 0, abgelehnt: [], dateien: 1, gefunden: 1, wurzel: h.t.home } });
     expect(await rufen(tresor, 'importieren')).toEqual({ ok: undefined });
     const offen = dialoge.aufgezeichnet.at(-1)!;
     expect(offen.art === 'open' && offen.opts.parent).toBe(tresorFenster());

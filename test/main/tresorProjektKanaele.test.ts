@@ -117,7 +117,7 @@ describe('project channels from the vault page', () => {
     expect((await p.ruf('gitUebernehmen', [join(p.ziel, 'kein-git')])).fehler).toContain('ist kein Git-Repo');
 
     const befund = await p.ruf('envPruefen', 'shop');
-    expect(befund.ok).toEqual({ dateien: ['.env'], variablen: ['STRIPE_SECRET_KEY'] });
+    expect(befund.ok).toEqual({ dateien: ['.env'], variablen: ['STRIPE_SECRET_KEY'], abgelehnt: [] });
     const uebernahme = await p.ruf('envUebernehmen', 'shop');
     expect(uebernahme.ok).toMatchObject({ neu: 1, aktualisiert: 0, dateien: 1 });
     expect(JSON.stringify([befund, uebernahme])).not.toContain('sk_live_geheim123');

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
-import { envLesen, istGeheim } from './envLesen.js';
+import { type EnvVariable, envLesen, istGeheim } from './envLesen.js';
 import type { KeyEingabe } from './tresorDaten.js';
 
 /** Folders never entered when scanning for `.env` files. */
@@ -43,17 +43,33 @@ export function projektName(ordner: string, datei: string): string {
   return (rel === '' ? basename(datei) : rel).slice(0, 80);
 }
 
+const KEIN_VARIABLENZEICHEN = /[^A-Za-z0-9_]/;
+const KEINE_VARIABLENZEICHEN = /[^A-Za-z0-9_]/g;
+
+/** The key inputs of a file's taken variables, as keys of `projekt`; the texts all inputs share are made once. */
+export function keyEingaben(variablen: readonly EnvVariable[], projekt: string, datei: string): KeyEingabe[] {
+  const nachsatz = ` · ${projekt}`;
+  const notiz = `Aus ${datei}`;
+  const aus: KeyEingabe[] = [];
+  for (const v of variablen) {
+    if (!istGeheim(v)) continue;
+    const name = v.name + nachsatz;
+    aus.push({
+      art: 'key',
+      name: name.length > 120 ? name.slice(0, 120) : name,
+      wert: v.wert,
+      projekt,
+      // Most names need no change; testing first spares a copy of each.
+      envName: KEIN_VARIABLENZEICHEN.test(v.name) ? v.name.replace(KEINE_VARIABLENZEICHEN, '_') : v.name,
+      notiz,
+    });
+  }
+  return aus;
+}
+
 /** The key inputs of a file's taken variables. */
 export function envEintraege(ordner: string, datei: string, inhalt: string): KeyEingabe[] {
-  const projekt = projektName(ordner, datei);
-  return envLesen(inhalt).filter(istGeheim).map((v) => ({
-    art: 'key',
-    name: `${v.name} · ${projekt}`.slice(0, 120),
-    wert: v.wert,
-    projekt,
-    envName: v.name.replace(/[^A-Za-z0-9_]/g, '_'),
-    notiz: `Aus ${datei}`,
-  }));
+  return keyEingaben(envLesen(inhalt), projektName(ordner, datei), datei);
 }
 
 /** Reads every `.env` file of a folder; `dateien` counts every file found, read or not. */
@@ -67,7 +83,8 @@ export function envScannen(ordner: string, tiefe = 4): { dateien: number; eingab
     } catch {
       continue;
     }
-    eingaben.push(...envEintraege(ordner, datei, inhalt));
+    // One by one: a spread of a very long list would overrun the call stack.
+    for (const e of envEintraege(ordner, datei, inhalt)) eingaben.push(e);
   }
   return { dateien: dateien.length, eingaben };
 }

@@ -30,15 +30,9 @@ export function envLesen(inhalt: string): EnvVariable[] {
 
 const GEHEIMER_NAME = /KEY|SECRET|TOKEN|PASS|PWD|CREDENTIAL|AUTH|PRIVATE|CERT|SIGNING|SALT|DSN|CONNECTION_?STRING|_URI$|_URL$/i;
 
-const PLATZHALTER = [
-  /^(?:|true|false|yes|no|on|off|null|none|undefined|changeme|change_me|replace_me|\.\.\.|todo|tbd|dummy|example|test)$/i,
-  /^x{3,}$/i,
-  /^your[-_ ].*$/is,
-  /^<.*>$/s,
-  /^\$\{.*\}$/s,
-  /^localhost(?::\d+)?$/i,
-  /^\d{1,5}$/,
-];
+// One pattern, so that each value is searched once; none of its parts changes with the "s" flag but for ".*".
+const PLATZHALTER =
+  /^(?:|true|false|yes|no|on|off|null|none|undefined|changeme|change_me|replace_me|\.\.\.|todo|tbd|dummy|example|test|x{3,}|your[-_ ].*|<.*>|\$\{.*\}|localhost(?::\d+)?|\d{1,5})$/is;
 
 const SCHEMA = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 const MIT_ZUGANG = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/@\s:]+:[^/@\s]+@/;
@@ -47,7 +41,7 @@ const MIT_ZUGANG = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/@\s:]+:[^/@\s]+@/;
 export function istGeheim(variable: EnvVariable): boolean {
   if (!GEHEIMER_NAME.test(variable.name)) return false;
   const wert = variable.wert.trim();
-  if (PLATZHALTER.some((p) => p.test(wert))) return false;
+  if (PLATZHALTER.test(wert)) return false;
   // An address is a secret only when it carries a user and a password.
   if (SCHEMA.test(wert)) return MIT_ZUGANG.test(wert);
   return wert.length >= 6;

@@ -7,13 +7,13 @@ import { type GitArbeit, type GitAuftrag, GitAuftraege } from '../git/gitAuftrae
 import { HolvikError } from '../holvikError.js';
 import { type Logger, noopLogger } from '../logger.js';
 import type { SettingsStore } from '../settingsStore.js';
-import { envDateienFinden, envEintraege } from './envDateien.js';
-import { envLesen, istGeheim } from './envLesen.js';
+import { envDateienFinden, keyEingaben } from './envDateien.js';
+import { envLesen } from './envLesen.js';
 import type { RepoUebernahme } from './projekte/projekte.js';
 import { ProjektSpeicher } from './projekte/projektSpeicher.js';
 import type { KeyEingabe } from './tresorDaten.js';
 import type { TresorSpeicher } from './tresorSpeicher.js';
-import type { ImportErgebnis } from './uebernehmen.js';
+import { type KeyAblehnung, type KeyImportErgebnis, abgelehnteNamen, importZahlen, letzteJeVariable } from './uebernehmen.js';
 import { DEUTSCH } from '../kollator.js';
 
 export const EINSTELLUNG_ZIELORDNER = 'gitImport.zielordner';
@@ -60,10 +60,13 @@ export interface KlonZiel {
 
 export interface EnvBefund {
   dateien: string[];
+  /** The variables an import would take. */
   variablen: string[];
+  /** The variables it would leave out, each with the reason. */
+  abgelehnt: KeyAblehnung[];
 }
 
-export interface EnvUebernahme extends ImportErgebnis {
+export interface EnvUebernahme extends KeyImportErgebnis {
   dateien: number;
 }
 
@@ -196,7 +199,7 @@ export class ProjektDienst {
     const dateien = envDateienFinden(ordner, 0);
     const lokal = (d: string): boolean => /\.local$/i.test(d);
     const reihe = [...dateien.filter((d) => !lokal(d)).sort(KOLLATOR.compare), ...dateien.filter(lokal).sort(KOLLATOR.compare)];
-    const eingaben: KeyEingabe[] = [];
+    let eingaben: KeyEingabe[] = [];
     for (const datei of reihe) {
       let inhalt: string;
       try {
@@ -204,24 +207,24 @@ export class ProjektDienst {
       } catch {
         continue;
       }
-      // envEintraege keeps the order of the secret-looking variables; their raw names come from the same reading.
-      const namen = envLesen(inhalt).filter(istGeheim).map((v) => v.name);
-      envEintraege(ordner, datei, inhalt).forEach((e, i) => {
-        eingaben.push({ ...e, projekt: name, name: `${namen[i] ?? e.envName ?? ''} · ${name}`.slice(0, 120) });
-      });
+      const neu = keyEingaben(envLesen(inhalt), name, datei);
+      eingaben = eingaben.length === 0 ? neu : eingaben.concat(neu);
     }
     return eingaben;
   }
 
-  /** Which files and variables an import would take; no value leaves. */
+  /** Which files and variables an import would take, by the import's own rules on a copy of the vault; no value leaves. */
   envPruefen(name: string): EnvBefund {
-    const variablen = [...new Set(this.envEingaben(name).map((e) => e.envName ?? '').filter((v) => v !== ''))].sort();
-    return { dateien: this.envDateien(this.projektOrdner(name)), variablen };
+    const eingaben = this.envEingaben(name);
+    const { abgelehnt } = this.speicher.keysProbieren(eingaben);
+    const aus = abgelehnteNamen(abgelehnt);
+    const variablen = letzteJeVariable(eingaben).map((e) => e.envName ?? '').filter((v) => v !== '' && !aus(v)).sort();
+    return { dateien: this.envDateien(this.projektOrdner(name)), variablen, abgelehnt };
   }
 
   envUebernehmen(name: string): EnvUebernahme {
     const ergebnis = this.speicher.keysImportieren(this.envEingaben(name));
-    this.logger.info('Projekt-.env uebernommen', { projekt: name, ...ergebnis });
+    this.logger.info('Projekt-.env uebernommen', { projekt: name, ...importZahlen(ergebnis) });
     return { ...ergebnis, dateien: this.envDateien(this.projektOrdner(name)).length };
   }
 }

@@ -20,7 +20,7 @@ import {
   TRESOR_VERSION, type EintragAnsicht, type EintragEingabe, type KeyEingabe, type KeyEintrag, type LoginEintrag,
   type LoginEingabe, type Schluesselpaar, type TresorDaten, type TresorEintrag, type TresorProjekt,
 } from './tresorDaten.js';
-import { type ImportErgebnis, keysUebernehmen, loginsUebernehmen } from './uebernehmen.js';
+import { type ImportErgebnis, type KeyImportErgebnis, importZahlen, keysUebernehmen, loginsUebernehmen } from './uebernehmen.js';
 import { type WiederherstellungsAenderung, dateiZeilen, wiederherstellungAendern } from './wiederherstellung.js';
 import { DEUTSCH } from '../kollator.js';
 
@@ -292,10 +292,15 @@ export class TresorSpeicher {
     return ergebnis;
   }
 
-  keysImportieren(eingaben: readonly KeyEingabe[]): ImportErgebnis {
+  keysImportieren(eingaben: readonly KeyEingabe[]): KeyImportErgebnis {
     const ergebnis = this.aendern((kopie, jetzt) => ({ ergebnis: keysUebernehmen(kopie, eingaben, jetzt), geaendert: true }), TIEF);
-    this.logger.info('Tresor-Key-Import', { ...ergebnis });
+    this.logger.info('Tresor-Key-Import', importZahlen(ergebnis));
     return ergebnis;
+  }
+
+  /** What `keysImportieren` would answer now, on a copy that is never written. */
+  keysProbieren(eingaben: readonly KeyEingabe[]): KeyImportErgebnis {
+    return keysUebernehmen(jsonKopie(this.laden()), eingaben, this.uhr().toISOString());
   }
 
   dublettenZusammenfassen(): number {

@@ -1,4 +1,5 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from '../kindProzesse.js';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
@@ -59,6 +60,9 @@ export function startOrdner(projektOrdner: string, ordner?: string): string {
   return ziel;
 }
 
+/** How often a group that outlived its shell is looked at until it is empty. */
+const NACHLAUF_PRUEF_MS = 1_000;
+
 export interface TresorStarterOptionen {
   speicher: StarterSpeicher;
   logger?: Logger;
@@ -69,7 +73,8 @@ export interface TresorStarterOptionen {
 /**
  * Starts commands in a vault project's folder with the project's keys as environment variables and hands back
  * their output with every vault secret masked. On POSIX each command's shell leads a process group of its own, so
- * ending a start ends everything it started.
+ * ending a start ends everything it started, also what outlives the shell (`nohup … &`); a process that leaves the
+ * group for a session of its own (`setsid`) is out of reach.
  */
 export class TresorStarter {
   private readonly speicher: StarterSpeicher;
@@ -79,6 +84,8 @@ export class TresorStarter {
   /** Children that lead a process group of their own. */
   private readonly gruppen = new WeakSet<ChildProcess>();
   private readonly beendend = new Map<ChildProcess, Promise<void>>();
+  /** The watch of a group whose shell has exited while members of it still run. */
+  private readonly nachlauf = new Map<ChildProcess, NodeJS.Timeout>();
 
   constructor(o: TresorStarterOptionen) {
     this.speicher = o.speicher;
@@ -86,7 +93,7 @@ export class TresorStarter {
     this.steuerung = { ...echteSteuerung(), ...o.steuerung };
   }
 
-  /** The started children whose command has not ended yet (shell exited and its output closed). */
+  /** The started children whose command has not ended yet: shell exited, output closed and no member of its group left. */
   get laufend(): ReadonlySet<ChildProcess> {
     return this.offen;
   }
@@ -98,7 +105,8 @@ export class TresorStarter {
     if (!projekt) throw new HolvikError('VALIDATION_FAILED', STARTER_MELDUNG.keinProjekt(String(auftrag.projekt)), 404);
     const ordner = startOrdner(projekt.ordner, auftrag.ordner);
 
-    const env: NodeJS.ProcessEnv = { ...process.env };
+    // Without a prototype, so that "__proto__" is a variable like any other and is really set.
+    const env = Object.assign(Object.create(null) as NodeJS.ProcessEnv, process.env);
     const gesetzt: string[] = [];
     for (const key of this.speicher.keysFuer(projekt.name)) {
       // A peer must not steer how the programs of this project load or run.
@@ -177,8 +185,8 @@ export class TresorStarter {
     });
     kind.once('exit', (code) => this.logger.info('Tresor-Start beendet', { projekt: projekt.name, code }));
     kind.once('close', () => {
-      this.offen.delete(kind);
       abschliessen();
+      this.nachlaufen(kind);
     });
 
     this.logger.info('Tresor-Start', { projekt: projekt.name, ordner, gesetzt });
@@ -199,6 +207,29 @@ export class TresorStarter {
     await Promise.all([...this.offen].map((k) => this.beenden(k)));
   }
 
+  /**
+   * Keeps a child whose group outlives its shell in `laufend` until the group is empty, so that stoppen and
+   * alleBeenden still reach what it left running. A group id is not given out again while a member lives.
+   */
+  private nachlaufen(kind: ChildProcess): void {
+    const pid = kind.pid;
+    if (pid === undefined || !this.gruppen.has(kind) || !this.steuerung.gruppeLaeuft(pid)) {
+      this.offen.delete(kind);
+      return;
+    }
+    if (this.nachlauf.has(kind)) return;
+    const wache = setInterval(() => this.nachlaufPruefen(kind, pid), NACHLAUF_PRUEF_MS);
+    wache.unref();
+    this.nachlauf.set(kind, wache);
+  }
+
+  private nachlaufPruefen(kind: ChildProcess, pid: number): void {
+    if (this.steuerung.gruppeLaeuft(pid)) return;
+    clearInterval(this.nachlauf.get(kind));
+    this.nachlauf.delete(kind);
+    this.offen.delete(kind);
+  }
+
   private async baumBeenden(kind: ChildProcess): Promise<void> {
     const pid = kind.pid;
     if (pid === undefined) return;
@@ -210,9 +241,10 @@ export class TresorStarter {
       return;
     }
     if (this.gruppen.has(kind)) {
-      // A shell that has exited may have left members of its group that still hold the output open.
+      // A shell that has exited may have left members of its group, holding the output open or not.
       if (beendet && !this.offen.has(kind)) return;
       await baumBeenden(pid, this.steuerung, false);
+      if (this.nachlauf.has(kind)) this.nachlaufPruefen(kind, pid);
       return;
     }
     if (!beendet) kind.kill('SIGTERM');

@@ -123,18 +123,23 @@ var gitHilfe = (() => {
     const block = h('div', { klasse: 'env-block' }, h('b', { text: name }));
     const variablen = liste(befund?.variablen).map(text);
     const dateien = liste(befund?.dateien).map(text);
+    // What the import would leave out, named with the reason before anything is taken.
+    const abgelehnt = abgelehntText(befund?.abgelehnt);
     if (variablen.length === 0) {
       block.append(h('div', { text: `Keine Geheimnisse in ${dateien.length > 0 ? dateien.join(', ') : 'keiner .env-Datei'}.` }));
+      if (abgelehnt) block.append(klein(abgelehnt));
       return block;
     }
     block.append(klein(`${dateien.join(', ')}: ${variablen.join(', ')}`));
+    if (abgelehnt) block.append(klein(abgelehnt));
     const knopf = h('button', { type: 'button', klasse: 'primaer', text: `${variablen.length} Key(s) übernehmen` });
     knopf.addEventListener('click', async () => {
       if (knopf.disabled) return;
       try {
         const r = await P.envUebernehmen(name);
         knopf.disabled = true;
-        knopf.textContent = `${text(r?.neu)} neu, ${text(r?.aktualisiert)} aktualisiert, ${text(r?.gleich)} unverändert`;
+        const nicht = liste(r?.abgelehnt).length;
+        knopf.textContent = `${text(r?.neu)} neu, ${text(r?.aktualisiert)} aktualisiert, ${text(r?.gleich)} unverändert${nicht > 0 ? `, ${nicht} nicht übernommen` : ''}`;
       } catch (err) {
         melden(fehlerText(err), 'fehler');
         return;

@@ -56,6 +56,17 @@ function alsText(wert) {
 
 const zahl = (wert) => (typeof wert === 'number' && Number.isFinite(wert) ? wert : 0);
 
+const ABGELEHNT_GEZEIGT = 5;
+
+/** The variables a .env import left out, the first few with their reason; empty when there are none. */
+function abgelehntText(abgelehnt) {
+  const a = Array.isArray(abgelehnt) ? abgelehnt.filter((x) => x !== null && typeof x === 'object') : [];
+  if (a.length === 0) return '';
+  const gezeigt = a.slice(0, ABGELEHNT_GEZEIGT).map((x) => `${alsText(x.envName)}: ${alsText(x.grund)}`);
+  if (a.length > ABGELEHNT_GEZEIGT) gezeigt.push('…');
+  return `${a.length} nicht übernommen (${gezeigt.join('; ')})`;
+}
+
 function melden(text, stil) {
   const zeile = $('#meldung');
   const t = alsText(text);
@@ -537,7 +548,8 @@ async function envImportieren() {
   melden('Projektordner wählen – alle .env-Dateien darunter werden durchsucht …', 'ok');
   const r = await anfragen(() => T.envImport());
   if (!r) return;
-  melden(`.env-Import aus ${alsText(r.wurzel) || '–'}: ${zahl(r.dateien)} Dateien, ${zahl(r.gefunden)} Geheimnisse – ${zahl(r.neu)} neu, ${zahl(r.aktualisiert)} aktualisiert, ${zahl(r.gleich)} unverändert.`, 'ok');
+  const abgelehnt = abgelehntText(r.abgelehnt);
+  melden(`.env-Import aus ${alsText(r.wurzel) || '–'}: ${zahl(r.dateien)} Dateien, ${zahl(r.gefunden)} Geheimnisse – ${zahl(r.neu)} neu, ${zahl(r.aktualisiert)} aktualisiert, ${zahl(r.gleich)} unverändert${abgelehnt ? `, ${abgelehnt}` : ''}.`, 'ok');
   tabWechseln('key');
   await laden().catch((err) => melden(fehlerText(err), 'fehler'));
 }

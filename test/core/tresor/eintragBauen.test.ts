@@ -152,6 +152,12 @@ describe('building a key', () => {
     expect(neu).toEqual({ ...alt, name: 'Neu', geaendert: T1 });
     expect(key({ name: 'B', projekt: ' app ', envName: ' OTHER ', wert: '' })).toMatchObject({ projekt: 'app', envName: 'OTHER', wert: '', angelegt: T1 });
   });
+
+  it('new keys get distinct version-4 UUIDs, also past one fill of random bytes', () => {
+    const ids = Array.from({ length: 300 }, () => key({}).id);
+    expect(new Set(ids).size).toBe(300);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
 });
 
 describe('view', () => {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { envDateienFinden, envEintraege, envScannen, projektName } from '../../../src/core/tresor/envDateien.js';
 import { envLesen, istGeheim } from '../../../src/core/tresor/envLesen.js';
+import { MAX_KEY_IMPORT, UEBERNEHMEN_MELDUNG, keysUebernehmen } from '../../../src/core/tresor/uebernehmen.js';
 import { tempHome } from '../../support/tempHome.js';
 
 describe('reading a .env text', () => {
@@ -110,6 +111,15 @@ describe('finding and scanning .env files', () => {
     expect(eingaben.map((e) => `${e.projekt}:${e.envName}`)).toEqual([
       '.ENV.Local:SECRET_TOKEN', '.ENV.Local:my_secret_key', '.env:API_KEY', 'a/b/c/d/.env:API_KEY', 'app/.env.production:API_KEY',
     ]);
+  });
+
+  it('a file with more variables than one import takes is read whole, and the merge refuses it with its message', () => {
+    const { wurzel } = tempHome();
+    const n = MAX_KEY_IMPORT * 3;
+    writeFileSync(join(wurzel, '.env'), Array.from({ length: n }, (_, i) => `K${i}_SECRET=wert-${i}-geheim`).join('\n'));
+    const { eingaben } = envScannen(wurzel, 0);
+    expect(eingaben).toHaveLength(n);
+    expect(() => keysUebernehmen({ version: 1, eintraege: [], projekte: [] }, eingaben, '2024-01-01T00:00:00.000Z')).toThrow(UEBERNEHMEN_MELDUNG.zuVieleKeys(n));
   });
 
   it('project names: relative with "/", cut to 80 characters, the base name when relative is empty', () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HolvikError } from '../../../src/core/holvikError.js';
 import { CSV_MELDUNG, csvZeilen, googleCsvLesen } from '../../../src/core/tresor/googleCsvLesen.js';
 import type { LoginEintrag, TresorDaten } from '../../../src/core/tresor/tresorDaten.js';
-import { keysUebernehmen, loginsUebernehmen } from '../../../src/core/tresor/uebernehmen.js';
+import { MAX_KEY_IMPORT, UEBERNEHMEN_MELDUNG, keysUebernehmen, loginsUebernehmen } from '../../../src/core/tresor/uebernehmen.js';
 
 const T0 = '2024-01-01T00:00:00.000Z';
 const T1 = '2024-02-02T00:00:00.000Z';
@@ -114,21 +114,51 @@ describe('merging logins', () => {
 });
 
 describe('merging keys', () => {
-  it('same project and variable are one entry; refused and incomplete inputs are left out', () => {
+  const eingabe = (envName: string, wert: string, projekt = 'app/.env') => ({ art: 'key' as const, name: `${envName} · ${projekt}`, wert, projekt, envName });
+
+  it('same project and variable are one entry, the last input counts; refused inputs are named, incomplete ones left out', () => {
     const d = leer();
-    const eingabe = (envName: string, wert: string, projekt = 'app/.env') => ({ art: 'key' as const, name: `${envName} · ${projekt}`, wert, projekt, envName });
     expect(keysUebernehmen(d, [eingabe('A_KEY', 'eins'), eingabe('A_KEY', 'eins'), eingabe('B_KEY', 'x'.repeat(20001)), eingabe('1X', 'x'), eingabe('', 'x'), eingabe('C', 'x', '')], T0))
-      .toEqual({ neu: 1, aktualisiert: 0, gleich: 1 });
+      .toEqual({ neu: 1, aktualisiert: 0, gleich: 0, abgelehnt: [{ envName: 'B_KEY', grund: 'Wert ist zu lang' }, { envName: '1X', grund: '"1X" ist kein gueltiger Variablenname' }] });
+    // A later file's over-long value is the one that counts: it is refused, and the stored value stays.
     expect(keysUebernehmen(d, [eingabe('A_KEY', 'zwei'), eingabe('A_KEY', 'y'.repeat(20001)), eingabe('A_KEY', 'zwei', 'tools/.env')], T1))
-      .toEqual({ neu: 1, aktualisiert: 1, gleich: 0 });
-    expect(d.eintraege.map((e) => e.art === 'key' && [e.projekt, e.wert, e.geaendert])).toEqual([['app/.env', 'zwei', T1], ['tools/.env', 'zwei', T1]]);
+      .toEqual({ neu: 1, aktualisiert: 0, gleich: 0, abgelehnt: [{ envName: 'A_KEY', grund: 'Wert ist zu lang' }] });
+    expect(keysUebernehmen(d, [eingabe('A_KEY', 'eins'), eingabe('A_KEY', 'drei'), eingabe('A_KEY', 'zwei', 'tools/.env')], T1))
+      .toEqual({ neu: 0, aktualisiert: 1, gleich: 1, abgelehnt: [] });
+    expect(d.eintraege.map((e) => e.art === 'key' && [e.projekt, e.wert, e.geaendert])).toEqual([['app/.env', 'drei', T1], ['tools/.env', 'zwei', T1]]);
+    const langerName = `${'N'.repeat(300)}_KEY`;
+    expect(keysUebernehmen(d, [eingabe(langerName, 'wert-1234')], T1).abgelehnt).toEqual([{ envName: langerName.slice(0, 200), grund: 'Umgebungsvariable ist zu lang' }]);
   });
 
-  it('a variable taken in the project by a received key is left out', () => {
+  it('inputs that become one pair only once the key rules trim them still make one entry', () => {
+    const d = leer();
+    expect(keysUebernehmen(d, [eingabe('A_KEY ', 'eins', ' app'), eingabe('A_KEY', 'zwei', 'app'), eingabe('A_KEY', 'drei', 'app ')], T0))
+      .toEqual({ neu: 1, aktualisiert: 1, gleich: 0, abgelehnt: [{ envName: 'A_KEY', grund: 'A_KEY ist im Projekt app schon belegt ("A_KEY  ·  app")' }] });
+    expect(d.eintraege.map((e) => e.art === 'key' && [e.projekt, e.envName, e.wert])).toEqual([['app', 'A_KEY', 'zwei']]);
+  });
+
+  it('a variable taken in the project by a received key is named as refused', () => {
     const d = leer();
     keysUebernehmen(d, [{ art: 'key', name: 'geteilt', wert: 'w1', projekt: 'p', envName: 'TOKEN' }], T0);
     d.eintraege[0]!.geteilt = { freigabeId: 'f', von: 'x', berechtigung: 'nutzen', gueltigBis: null, weitergabeErlaubt: false };
-    expect(keysUebernehmen(d, [{ art: 'key', name: 'eigen', wert: 'w2', projekt: 'p', envName: 'TOKEN' }], T1)).toEqual({ neu: 0, aktualisiert: 0, gleich: 0 });
+    expect(keysUebernehmen(d, [{ art: 'key', name: 'eigen', wert: 'w2', projekt: 'p', envName: 'TOKEN' }], T1))
+      .toEqual({ neu: 0, aktualisiert: 0, gleich: 0, abgelehnt: [{ envName: 'TOKEN', grund: 'TOKEN ist im Projekt p schon belegt ("geteilt")' }] });
     expect(d.eintraege).toHaveLength(1);
+  });
+
+  it(`takes ${MAX_KEY_IMPORT} inputs in one step and refuses one more whole, the document unchanged`, () => {
+    const viele = (n: number) => Array.from({ length: n }, (_, i) => eingabe(`K${i}_KEY`, `wert-${i}`));
+    const d = leer();
+    keysUebernehmen(d, [eingabe('ALT_KEY', 'alt-wert')], T0);
+    const vorher = structuredClone(d);
+    let fehler: unknown;
+    try {
+      keysUebernehmen(d, viele(MAX_KEY_IMPORT + 1), T1);
+    } catch (e) {
+      fehler = e;
+    }
+    expect(fehler).toMatchObject({ code: 'VALIDATION_FAILED', statusCode: 400, message: UEBERNEHMEN_MELDUNG.zuVieleKeys(MAX_KEY_IMPORT + 1) });
+    expect(d).toEqual(vorher);
+    expect(keysUebernehmen(d, viele(MAX_KEY_IMPORT), T1)).toMatchObject({ neu: MAX_KEY_IMPORT, abgelehnt: [] });
   });
 });

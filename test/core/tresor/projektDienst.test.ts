@@ -86,7 +86,10 @@ describe('ProjektDienst', () => {
     ]);
     expect(e[0]?.name).toBe('API_TOKEN · Mein.Projekt');
     expect(e[1]?.name).toBe(`${lang} · Mein.Projekt`.slice(0, 120));
-    expect(d.envPruefen('Mein.Projekt')).toEqual({ dateien: ['.env', '.env.LOCAL', '.env.production'], variablen: ['API_TOKEN', lang].sort() });
+    // The preview follows the import's rules: a variable name over 120 characters is named as refused, not offered.
+    expect(d.envPruefen('Mein.Projekt')).toEqual({
+      dateien: ['.env', '.env.LOCAL', '.env.production'], variablen: ['API_TOKEN'], abgelehnt: [{ envName: lang, grund: 'Umgebungsvariable ist zu lang' }],
+    });
     expect(() => d.envEingaben('mein.projekt')).toThrow('Projekt "mein.projekt" nicht gefunden');
     expect(resolve(d.projektOrdner('Mein.Projekt'))).toBe(ordner);
   });

@@ -91,6 +91,14 @@ describe('TresorStarter: start', () => {
     ]);
   });
 
+  it('sets variables whose names are members of every object, __proto__ among them', async () => {
+    const namen = ['__proto__', 'constructor', 'toString', 'hasOwnProperty'];
+    const a = aufbau(namen.map((envName, i) => ({ wert: `wert-${i}-geheim`, envName })));
+    const lauf = a.starter.starten({ projekt: 'Web', befehl: namen.map((n) => `printenv ${n} || echo fehlt`).join('; ') });
+    expect(lauf.gesetzt).toEqual(namen);
+    expect(await lesen(lauf)).toBe(`${M}\n`.repeat(namen.length));
+  });
+
   it('masks in both streams, over split writes, each stream decoded on its own', async () => {
     const a = aufbau([
       { wert: 'Schl\u00fcssel-\u00e4\u00f6\u00fc-99', envName: 'UMLAUT' },
@@ -251,6 +259,38 @@ describe('TresorStarter: ending', () => {
     await herunterfahrenEinmal(beendenSchritte({ tresorStarter: () => starter.alleBeenden(), datenbank: () => undefined }), t.log)();
     expect(await bisWeg(mitglieder)).toEqual([]);
     expect(t.log.hat('Schritt beim Beenden zu langsam, weiter')).toBe(false);
+  });
+
+  it.each([
+    ['stoppen', (_s: TresorStarter, lauf: StartLauf) => lauf.stoppen()],
+    ['alleBeenden', (s: TresorStarter) => s.alleBeenden()],
+  ])('%s ends what a finished shell left running in its group (nohup … &)', async (_name, beenden) => {
+    const a = aufbau([{ wert: 'sk-nachlauf-1', envName: 'API_KEY' }]);
+    const lauf = a.starter.starten({ projekt: 'Web', befehl: 'nohup sleep 300 >/dev/null 2>&1 & echo $!' });
+    const pid = Number(await lesen(lauf));
+    try {
+      expect(lebt(pid)).toBe(true);
+      await beenden(a.starter, lauf);
+      expect(await bisWeg([pid])).toEqual([]);
+      expect(a.starter.laufend.size).toBe(0);
+    } finally {
+      if (lebt(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it('a group left behind leaves laufend once it is empty; a process in a session of its own is out of reach', async () => {
+    const a = aufbau();
+    const lauf = a.starter.starten({ projekt: 'Web', befehl: 'nohup sleep 0.3 >/dev/null 2>&1 & setsid sleep 300 >/dev/null 2>&1 & echo $!' });
+    const eigen = Number(await lesen(lauf));
+    try {
+      expect(a.starter.laufend.size).toBe(1);
+      for (let i = 0; i < 150 && a.starter.laufend.size > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(a.starter.laufend.size).toBe(0);
+      await a.starter.alleBeenden();
+      expect(lebt(eigen)).toBe(true);
+    } finally {
+      process.kill(eigen, 'SIGKILL');
+    }
   });
 
   it('a reader that goes away stops the command', async () => {

@@ -29,6 +29,13 @@ describe('vault page: header actions', () => {
     expect(await page.textContent('#detail')).toBe('Eintrag wählen oder „+ Neu“.');
     expect(await zeilen(page)).toEqual([['Mongo', 'ohne Projekt · –']]);
     await expect.poll(() => s.von('tresor:liste').length).toBe(3);
+    const abgelehnt = Array.from({ length: 7 }, (_, i) => ({ envName: `V${i}_KEY`, grund: 'Wert ist zu lang' }));
+    antwort = { neu: 0, aktualisiert: 0, gleich: 0, abgelehnt, dateien: 1, gefunden: 7, wurzel: 'C:\\x' };
+    await page.click('#btnEnv');
+    const genannt = abgelehnt.slice(0, 5).map((a) => `${a.envName}: ${a.grund}`).join('; ');
+    await expect.poll(() => meldung(page)).toEqual({
+      text: `.env-Import aus C:\\x: 1 Dateien, 7 Geheimnisse – 0 neu, 0 aktualisiert, 0 unverändert, 7 nicht übernommen (${genannt}; …).`, stil: 'ok',
+    });
   });
 
   it('the CSV import reports its counts; a cancelled dialog shows nothing; a refusal shows its text', async () => {

@@ -444,21 +444,22 @@ describe('git jobs, the .env dialog and the GitHub sign-in', () => {
     const s = await welt.oeffnen(antworten({
       'tresor:envPruefen': (name: string) => {
         if (name === 'beta') throw new HolvikError('VALIDATION_FAILED', 'Projekt "beta" nicht gefunden');
-        return name === 'alpha' ? { dateien: ['.env', '.env.local'], variablen: ['API_KEY', 'DB_URL'] } : { dateien: [], variablen: [] };
+        const abgelehnt = [{ envName: FALLE, grund: 'Wert ist zu lang' }];
+        return name === 'alpha' ? { dateien: ['.env', '.env.local'], variablen: ['API_KEY', 'DB_URL'], abgelehnt } : { dateien: ['.env'], variablen: [], abgelehnt };
       },
-      'tresor:envUebernehmen': () => ({ neu: 1, aktualisiert: 1, gleich: 0, dateien: 2 }),
+      'tresor:envUebernehmen': () => ({ neu: 1, aktualisiert: 1, gleich: 0, abgelehnt: [{ envName: FALLE, grund: 'Wert ist zu lang' }], dateien: 2 }),
     }));
     const { page } = s;
     await page.evaluate(() => void (window as unknown as { gitImport: { envAnbieten(p: string[]): Promise<void> } }).gitImport.envAnbieten(['alpha', 'beta', 'gamma']));
     await expect.poll(() => page.$$eval('dialog[open] .env-block', (b) => b.length)).toBe(3);
     expect(await page.$$eval('dialog[open] .env-block', (b) => b.map((e) => e.textContent))).toEqual([
-      'alpha.env, .env.local: API_KEY, DB_URL2 Key(s) übernehmen',
+      `alpha.env, .env.local: API_KEY, DB_URL1 nicht übernommen (${FALLE}: Wert ist zu lang)2 Key(s) übernehmen`,
       'betaProjekt "beta" nicht gefunden',
-      'gammaKeine Geheimnisse in keiner .env-Datei.',
+      `gammaKeine Geheimnisse in .env.1 nicht übernommen (${FALLE}: Wert ist zu lang)`,
     ]);
     expect(s.von('tresor:envUebernehmen')).toEqual([]);
     await page.click('dialog[open] button:text-is("2 Key(s) übernehmen")');
-    await expect.poll(() => page.$eval('dialog[open] .env-block button', (b) => [b.textContent, (b as HTMLButtonElement).disabled])).toEqual(['1 neu, 1 aktualisiert, 0 unverändert', true]);
+    await expect.poll(() => page.$eval('dialog[open] .env-block button', (b) => [b.textContent, (b as HTMLButtonElement).disabled])).toEqual(['1 neu, 1 aktualisiert, 0 unverändert, 1 nicht übernommen', true]);
     expect(s.von('tresor:envUebernehmen')).toEqual([['alpha']]);
   });
 
