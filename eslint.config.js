@@ -26,13 +26,7 @@ const SCHICHTEN = {
   platform: [],
 };
 
-/** A layer's files where they do not fill their folder alone: the project service still lies in the vault folder. */
-const LAGE = {
-  'core/tresor': ['src/core/tresor/!(projektDienst.ts)', 'src/core/tresor/*/**'],
-  'core/projekte': ['src/core/projekte/**', 'src/core/tresor/projektDienst.{ts,js}'],
-};
-
-const dateienVon = (schicht) => LAGE[schicht] ?? [schicht === 'core' ? 'src/core/*' : `src/${schicht}/**`];
+const dateienVon = (schicht) => [schicht === 'core' ? 'src/core/*' : `src/${schicht}/**`];
 
 /** The one message of a layer, naming what it may import. */
 export function schichtMeldung(schicht) {

@@ -6,7 +6,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { reposFinden } from '../dist/core/git/gitDateien.js';
 import { GITHUB_WEB } from '../dist/core/github/githubKonstanten.js';
-import { ProjektDienst } from '../dist/core/tresor/projektDienst.js';
+import { ProjektDienst } from '../dist/core/projekte/projektDienst.js';
 import { TresorSpeicher } from '../dist/core/tresor/tresorSpeicher.js';
 import { ergebnis, median } from './lib.mjs';
 import { encryptor, tempOrdner } from './tresorHilfen.mjs';

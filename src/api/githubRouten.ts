@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { GithubDienst } from '../core/github/githubDienst.js';
 import { HolvikError } from '../core/holvikError.js';
-import type { ProjektDienst } from '../core/tresor/projektDienst.js';
+import type { ProjektDienst } from '../core/projekte/projektDienst.js';
 import { pflicht } from './pflicht.js';
 import { projektePflicht } from './projektRouten.js';
 import {

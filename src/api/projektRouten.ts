@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HolvikError } from '../core/holvikError.js';
 import type { Logger } from '../core/logger.js';
-import type { ProjektDienst } from '../core/tresor/projektDienst.js';
+import type { ProjektDienst } from '../core/projekte/projektDienst.js';
 import { pflicht } from './pflicht.js';
 import {
   abgebrochenSchema, envBefundSchema, envUebernahmeSchema, geloestSchema, gitAuftragSchema, keyKoerperSchema, klonKoerperSchema, lokaleReposSchema,

@@ -9,7 +9,7 @@ import { type Bestaetiger, type BestaetigungsInfo, einzelBestaetiger } from '../
 import { FreigabenClient } from '../core/tresor/freigaben/freigabenClient.js';
 import { FreigabenDienst } from '../core/tresor/freigaben/freigabenDienst.js';
 import { OtpLesungen } from '../core/tresor/otpLesungen.js';
-import { ProjektDienst } from '../core/tresor/projektDienst.js';
+import { ProjektDienst } from '../core/projekte/projektDienst.js';
 import { RdpDienst } from '../core/tresor/rdp/rdpDienst.js';
 import { windowsRdpSystem } from '../core/tresor/rdp/windowsRdpSystem.js';
 import { TresorAutofill } from '../core/tresor/tresorAutofill.js';

@@ -3,7 +3,7 @@
 import type { GithubDienst } from '../core/github/githubDienst.js';
 import { HolvikError } from '../core/holvikError.js';
 import { type Logger, noopLogger } from '../core/logger.js';
-import type { ProjektDienst } from '../core/tresor/projektDienst.js';
+import type { ProjektDienst } from '../core/projekte/projektDienst.js';
 import type { DialogPort, Fenster, KanalHauptseite, MeldungsOptionen, SystemPort } from '../platform/port.js';
 import type { HolvikTeile } from './holvikTeile.js';
 import { satzArgument, textArgument, textOderNichts } from './kanalArgumente.js';

@@ -10,7 +10,7 @@ import type { TresorDienste } from '../../src/api/tresorDienste.js';
 import { EP2_HOST } from '../../src/core/ep2.js';
 import { GithubDienst } from '../../src/core/github/githubDienst.js';
 import { GITHUB_WEB } from '../../src/core/github/githubKonstanten.js';
-import { ProjektDienst } from '../../src/core/tresor/projektDienst.js';
+import { ProjektDienst } from '../../src/core/projekte/projektDienst.js';
 import { TresorAutofill } from '../../src/core/tresor/tresorAutofill.js';
 import { TresorPasswortSchritt } from '../../src/core/tresor/tresorPasswortSchritt.js';
 import { TresorSpeicher } from '../../src/core/tresor/tresorSpeicher.js';

@@ -56,7 +56,7 @@ describe('layer map', () => {
     ['src/core/tresor/probe.ts', '../git/git.js', MELDUNG.tresor],
     ['src/core/tresor/probe.ts', '../github/githubKonstanten.js', MELDUNG.tresor],
     ['src/core/tresor/freigaben/probe.ts', '../../wissensabgleich/dienst.js', MELDUNG.tresor],
-    ['src/core/tresor/probe.ts', './projektDienst.js', MELDUNG.tresor],
+    ['src/core/tresor/probe.ts', '../projekte/projektDienst.js', MELDUNG.tresor],
     ['src/core/wissensabgleich/probe.ts', '../kavelo/kaveloDienst.js', MELDUNG.wissensabgleich],
     ['src/core/wissensabgleich/probe.ts', '../git/git.js', MELDUNG.wissensabgleich],
     ['src/core/projekte/probe.ts', '../github/githubDienst.js', MELDUNG.projekte],
@@ -78,7 +78,8 @@ describe('layer map', () => {
 
   it.each([
     ['src/core/wissensabgleich/probe.ts', '../tresor/tresorAutofill.js'],
-    ['src/core/github/probe.ts', '../tresor/projektDienst.js'],
+    ['src/core/github/probe.ts', '../projekte/projektDienst.js'],
+    ['src/core/projekte/probe.ts', '../tresor/tresorSpeicher.js'],
     ['src/core/github/probe.ts', '../git/git.js'],
     ['src/core/tresor/rdp/probe.ts', '../tresorSpeicher.js'],
     ['src/api/probe.ts', '../core/tresor/tresorSpeicher.js'],

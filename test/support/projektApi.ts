@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { GithubDienst, type GithubDienstOptionen } from '../../src/core/github/githubDienst.js';
 import { GITHUB_WEB } from '../../src/core/github/githubKonstanten.js';
-import { ProjektDienst, type ProjektDienstOptionen } from '../../src/core/tresor/projektDienst.js';
+import { ProjektDienst, type ProjektDienstOptionen } from '../../src/core/projekte/projektDienst.js';
 import { tempHome } from './tempHome.js';
 import { tresorApi } from './tresorApi.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GITHUB_CLIENT_ID, GithubDienst, githubOriginsAusEnv, zielName } from '../../../src/core/github/githubDienst.js';
 import { GITHUB_API, GITHUB_WEB } from '../../../src/core/github/githubKonstanten.js';
-import { ProjektDienst } from '../../../src/core/tresor/projektDienst.js';
+import { ProjektDienst } from '../../../src/core/projekte/projektDienst.js';
 import { fakeGithub, type PollAntwort } from '../../support/fakeGithub.js';
 import { testTresor } from '../../support/testTresor.js';
 

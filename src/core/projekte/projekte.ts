@@ -2,10 +2,10 @@
 // delete and a free name for a repository folder. No rule reads a key's value.
 import { statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
-import { HolvikError } from '../../holvikError.js';
-import { textForm } from '../text.js';
-import { istGeteilt, type KeyEintrag, type TresorDaten, type TresorEintrag, type TresorProjekt } from '../tresorDaten.js';
-import { DEUTSCH } from '../../kollator.js';
+import { HolvikError } from '../holvikError.js';
+import { textForm } from '../tresor/text.js';
+import { istGeteilt, type KeyEintrag, type TresorDaten, type TresorEintrag, type TresorProjekt } from '../tresor/tresorDaten.js';
+import { DEUTSCH } from '../kollator.js';
 
 /** An ASCII letter or digit first, then letters, digits, ".", "_" and "-"; 1 to 80 characters. */
 export const PROJEKT_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,79}$/;

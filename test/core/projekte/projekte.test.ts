@@ -4,11 +4,11 @@ import { join, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   PROJEKT_MELDUNG, namePruefen, ordnerPruefen, projektAendern, projektAnlegen, projektListe, projektLoeschen, projektNameFuer,
-} from '../../../../src/core/tresor/projekte/projekte.js';
-import { jsonKopie } from '../../../../src/core/tresor/jsonKopie.js';
-import type { KeyEintrag, TresorDaten, TresorProjekt } from '../../../../src/core/tresor/tresorDaten.js';
-import { fehlerVon } from '../../../support/fehlerVon.js';
-import { tempHome } from '../../../support/tempHome.js';
+} from '../../../src/core/projekte/projekte.js';
+import { jsonKopie } from '../../../src/core/tresor/jsonKopie.js';
+import type { KeyEintrag, TresorDaten, TresorProjekt } from '../../../src/core/tresor/tresorDaten.js';
+import { fehlerVon } from '../../support/fehlerVon.js';
+import { tempHome } from '../../support/tempHome.js';
 
 const ALT = '2020-01-01T00:00:00.000Z';
 const JETZT = '2024-06-06T06:06:06.666Z';

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { GitSpawner } from '../../../src/core/git/git.js';
 import { GITHUB_WEB } from '../../../src/core/github/githubKonstanten.js';
-import { EINSTELLUNG_ZIELORDNER, ProjektDienst, standardGitWurzel } from '../../../src/core/tresor/projektDienst.js';
+import { EINSTELLUNG_ZIELORDNER, ProjektDienst, standardGitWurzel } from '../../../src/core/projekte/projektDienst.js';
 import { arbeitsordner } from '../../support/projektApi.js';
 import { tempHome } from '../../support/tempHome.js';
 import { testTresor } from '../../support/testTresor.js';

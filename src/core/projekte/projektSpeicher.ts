@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { HolvikError } from '../../holvikError.js';
-import { textForm } from '../text.js';
-import type { EintragAnsicht, GithubKonto, KeyEingabe, TresorDaten } from '../tresorDaten.js';
-import type { TresorSpeicher } from '../tresorSpeicher.js';
+import { HolvikError } from '../holvikError.js';
+import { textForm } from '../tresor/text.js';
+import type { EintragAnsicht, GithubKonto, KeyEingabe, TresorDaten } from '../tresor/tresorDaten.js';
+import type { TresorSpeicher } from '../tresor/tresorSpeicher.js';
 import {
   PROJEKT_MELDUNG, ordnerExistiert, projektAendern, projektAnlegen, projektListe, projektLoeschen, projektNameFuer,
   type OrdnerTest, type ProjektAenderung, type ProjektEingabe, type ProjektUebersicht, type RepoOrdner, type RepoUebernahme,

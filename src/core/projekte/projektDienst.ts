@@ -7,13 +7,13 @@ import { type GitArbeit, type GitAuftrag, GitAuftraege } from '../git/gitAuftrae
 import { HolvikError } from '../holvikError.js';
 import { type Logger, noopLogger } from '../logger.js';
 import type { SettingsStore } from '../settingsStore.js';
-import { envDateienFinden, keyEingaben } from './envDateien.js';
-import { envLesen } from './envLesen.js';
-import type { RepoUebernahme } from './projekte/projekte.js';
-import { ProjektSpeicher } from './projekte/projektSpeicher.js';
-import type { KeyEingabe } from './tresorDaten.js';
-import type { TresorSpeicher } from './tresorSpeicher.js';
-import { type KeyAblehnung, type KeyImportErgebnis, abgelehnteNamen, importZahlen, letzteJeVariable } from './uebernehmen.js';
+import { envDateienFinden, keyEingaben } from '../tresor/envDateien.js';
+import { envLesen } from '../tresor/envLesen.js';
+import type { RepoUebernahme } from './projekte.js';
+import { ProjektSpeicher } from './projektSpeicher.js';
+import type { KeyEingabe } from '../tresor/tresorDaten.js';
+import type { TresorSpeicher } from '../tresor/tresorSpeicher.js';
+import { type KeyAblehnung, type KeyImportErgebnis, abgelehnteNamen, importZahlen, letzteJeVariable } from '../tresor/uebernehmen.js';
 import { DEUTSCH } from '../kollator.js';
 
 export const EINSTELLUNG_ZIELORDNER = 'gitImport.zielordner';
