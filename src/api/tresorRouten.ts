@@ -10,7 +10,7 @@ import { adressAenderungsFrage, haeltGeheimnis, neueOrigins } from '../core/tres
 import type { Anmeldeauftrag } from '../core/tresor/anmeldung.js';
 import { bereinigterGrund } from '../core/tresor/bereinigterGrund.js';
 import { immerNein } from '../core/tresor/bestaetigungsInfo.js';
-import { darfBearbeiten } from '../core/tresor/freigaben/berechtigungen.js';
+import { darfBearbeiten } from '../core/tresor/berechtigungen.js';
 import { migrationLesen } from '../core/tresor/otpMigration.js';
 import { kontenZuordnen } from '../core/tresor/otpZuordnung.js';
 import { totpEinrichten } from '../core/tresor/totpEinrichtung.js';

@@ -8,7 +8,7 @@ import { type Logger, noopLogger } from '../core/logger.js';
 import type { PairingService } from '../core/pairingService.js';
 import type { DublettenBefund } from '../core/tresor/dubletten.js';
 import { envScannen } from '../core/tresor/envDateien.js';
-import { sehenPruefen } from '../core/tresor/freigaben/berechtigungen.js';
+import { sehenPruefen } from '../core/tresor/berechtigungen.js';
 import { googleCsvLesen } from '../core/tresor/googleCsvLesen.js';
 import { totpCode } from '../core/tresor/totp.js';
 import type { EintragAnsicht, EintragEingabe, TresorEintrag, TresorProjekt } from '../core/tresor/tresorDaten.js';

@@ -1,5 +1,5 @@
-import { HolvikError } from '../../holvikError.js';
-import { istGeteilt, type Berechtigung, type FreigabeVermerk, type TresorEintrag } from '../tresorDaten.js';
+import { HolvikError } from '../holvikError.js';
+import { istGeteilt, type Berechtigung, type FreigabeVermerk, type TresorEintrag } from './tresorDaten.js';
 
 /** The levels of received entries, lowest first. */
 export const BERECHTIGUNGEN: readonly Berechtigung[] = Object.freeze(['nutzen', 'anzeigen', 'bearbeiten']);

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { HolvikError } from '../../../../src/core/holvikError.js';
+import { HolvikError } from '../../../src/core/holvikError.js';
 import {
   BERECHTIGUNG_MELDUNG, abgelaufen, bearbeitenPruefen, darfBearbeiten, darfSehen, darfTeilen, sehenPruefen, stufeBegrenzen, teilenPruefen,
-} from '../../../../src/core/tresor/freigaben/berechtigungen.js';
-import type { FreigabeVermerk, LoginEintrag } from '../../../../src/core/tresor/tresorDaten.js';
+} from '../../../src/core/tresor/berechtigungen.js';
+import type { FreigabeVermerk, LoginEintrag } from '../../../src/core/tresor/tresorDaten.js';
 
 const T = '2024-01-01T00:00:00.000Z';
 const vermerk = (v: Partial<FreigabeVermerk> & Record<string, unknown>): FreigabeVermerk =>
