@@ -14,7 +14,7 @@ const { SettingsStore } = await import(join(PROJEKT, 'dist/core/settingsStore.js
 const { PairingService } = await import(join(PROJEKT, 'dist/core/pairingService.js'));
 const { SessionMonitor } = await import(join(PROJEKT, 'dist/core/sessionMonitor.js'));
 const { BrowserLauncher } = await import(join(PROJEKT, 'dist/core/browserLauncher.js'));
-const { werkzeugTokenSicherstellen } = await import(join(PROJEKT, 'dist/core/tresor/werkzeugToken.js'));
+const { werkzeugTokenSicherstellen } = await import(join(PROJEKT, 'dist/core/werkzeugToken.js'));
 const { profilSchema } = await import(join(PROJEKT, 'dist/api/profilRouten.js'));
 
 const wurzel = mkdtempSync(join(tmpdir(), 'holvik-bench-api-'));

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { werkzeugTokenPasst } from '../core/tresor/werkzeugToken.js';
+import { werkzeugTokenPasst } from '../core/werkzeugToken.js';
 
 export const TOKEN_HEADER = 'x-varnis-token';
 

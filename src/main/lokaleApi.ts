@@ -5,7 +5,7 @@ import { fehlerText } from '../core/holvikError.js';
 import { kopplungsSperre } from '../core/kopplungLoesen.js';
 import { type Logger, mitFehlerDatei } from '../core/logger.js';
 import type { Einstellungen } from '../core/settingsStore.js';
-import { werkzeugTokenSicherstellen } from '../core/tresor/werkzeugToken.js';
+import { werkzeugTokenSicherstellen } from '../core/werkzeugToken.js';
 import type { DesktopPlattform } from '../platform/port.js';
 import type { HolvikTeile } from './holvikTeile.js';
 import { kiZugriffBauen } from './kiZugriff.js';

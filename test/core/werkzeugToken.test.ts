@@ -1,8 +1,8 @@
 import { readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { WERKZEUG_TOKEN_DATEI, werkzeugTokenPasst, werkzeugTokenSicherstellen } from '../../../src/core/tresor/werkzeugToken.js';
-import { tempHome } from '../../support/tempHome.js';
+import { WERKZEUG_TOKEN_DATEI, werkzeugTokenPasst, werkzeugTokenSicherstellen } from '../../src/core/werkzeugToken.js';
+import { tempHome } from '../support/tempHome.js';
 
 describe('tool token', () => {
   it('is made as 64 hex characters with mode 0600 and reused while valid', () => {

@@ -1,8 +1,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { atomarSchreiben } from '../atomarSchreiben.js';
-import { privatenOrdnerAnlegen } from '../paths.js';
+import { atomarSchreiben } from './atomarSchreiben.js';
+import { privatenOrdnerAnlegen } from './paths.js';
 
 export const WERKZEUG_TOKEN_DATEI = 'werkzeug-token';
 const GUELTIG = /^[0-9a-f]{64}$/;
