@@ -7,12 +7,12 @@ import { PROJEKT, ergebnis, median } from './lib.mjs';
 import { encryptor, tempOrdner } from './tresorHilfen.mjs';
 
 const { standInPlattform } = await import(join(PROJEKT, 'dist/platform/standIn/index.js'));
-const { ipcAbsenderSchutz, ipcRegelnFuer } = await import(join(PROJEKT, 'dist/main/kanalPruefung.js'));
+const { ipcAbsenderSchutz, ipcRegelnFuer } = await import(join(PROJEKT, 'dist/main/kanaele/kanalPruefung.js'));
 const { RENDERER_ORDNER } = await import(join(PROJEKT, 'dist/main/adressRegeln.js'));
 const { TresorSpeicher } = await import(join(PROJEKT, 'dist/core/tresor/tresorSpeicher.js'));
-const { tresorIpcRegistrieren } = await import(join(PROJEKT, 'dist/main/tresorKanaele.js'));
-const { kopieLoescherBauen } = await import(join(PROJEKT, 'dist/main/kopieLoeschen.js'));
-const { FreigabenBetrieb } = await import(join(PROJEKT, 'dist/main/freigabenBetrieb.js'));
+const { tresorIpcRegistrieren } = await import(join(PROJEKT, 'dist/main/kanaele/tresorKanaele.js'));
+const { kopieLoescherBauen } = await import(join(PROJEKT, 'dist/main/dienste/kopieLoeschen.js'));
+const { FreigabenBetrieb } = await import(join(PROJEKT, 'dist/main/dienste/freigabenBetrieb.js'));
 const { FreigabenClient } = await import(join(PROJEKT, 'dist/core/tresor/freigaben/freigabenClient.js'));
 const { FreigabenDienst } = await import(join(PROJEKT, 'dist/core/tresor/freigaben/freigabenDienst.js'));
 

@@ -19,34 +19,34 @@ import type { KiDienst } from '../core/ki/kiDienst.js';
 import type { KaveloDienst } from '../core/kavelo/kaveloDienst.js';
 import type { LaufenderServer } from '../api/server.js';
 import type { ZweiteInstanz } from '../platform/port.js';
-import { type AutoUpdate, autoUpdateBauen } from './autoUpdate.js';
-import { autostartSchritt } from './autostartSchritt.js';
-import { beendenSchritte } from './beendenSchritte.js';
-import { bereitAusfuehren, bereitSchritte } from './bereitSchritte.js';
-import { type BrowserTeil, browserBauen } from './browserBauen.js';
-import { linkVomZweitenStart } from './deepLink.js';
-import { deepLinkOeffner, linkSchemaRegistrieren, startLinkOeffnen } from './deepLinkOeffnen.js';
-import type { FreigabenBetrieb } from './freigabenBetrieb.js';
-import { hauptKanalOptionen, hauptIpcRegistrieren } from './hauptKanaele.js';
-import { herunterfahrenEinmal } from './herunterfahren.js';
-import type { HolvikTeile } from './holvikTeile.js';
-import { ipcAbsenderSchutz, ipcRegelnFuer, ipcRegistrierungSperren } from './kanalPruefung.js';
-import { kaveloBauen, kaveloStarten } from './kaveloBauen.js';
-import { type HolvikLogger, type Kern, kernBauen, loggerBauen } from './kernBauen.js';
-import { claudeModBauen, kiAutostart, kiBauen } from './kiBauen.js';
-import { kiIpcRegistrieren, kiKanalOptionen } from './kiKanaele.js';
-import { kopieLoescherBauen } from './kopieLoeschen.js';
-import { type Shell, bestaetigerBauen, shellBauen } from './shellBauen.js';
-import { waechterAnlegen } from './sitzungsEnde.js';
-import { standortIpcRegistrieren, standortKanalOptionen } from './standortKanaele.js';
-import type { StartKontext } from './startKontext.js';
-import { type TresorTeil, freigabenBauen, rdpAufraeumen, tresorBauen } from './tresorBauen.js';
-import { tresorIpcRegistrieren, tresorKanalOptionen } from './tresorKanaele.js';
-import { tresorProjektIpcRegistrieren, tresorProjektOptionen } from './tresorProjektKanaele.js';
-import { type WissenTeil, wissenBauen, wissensabgleichStarten } from './wissenBauen.js';
+import { type AutoUpdate, autoUpdateBauen } from './dienste/autoUpdate.js';
+import { autostartSchritt } from './dienste/autostartSchritt.js';
+import { beendenSchritte } from './bauen/beendenSchritte.js';
+import { bereitAusfuehren, bereitSchritte } from './bauen/bereitSchritte.js';
+import { type BrowserTeil, browserBauen } from './bauen/browserBauen.js';
+import { linkVomZweitenStart } from './start/deepLink.js';
+import { deepLinkOeffner, linkSchemaRegistrieren, startLinkOeffnen } from './start/deepLinkOeffnen.js';
+import type { FreigabenBetrieb } from './dienste/freigabenBetrieb.js';
+import { hauptKanalOptionen, hauptIpcRegistrieren } from './kanaele/hauptKanaele.js';
+import { herunterfahrenEinmal } from './start/herunterfahren.js';
+import type { HolvikTeile } from './bauen/holvikTeile.js';
+import { ipcAbsenderSchutz, ipcRegelnFuer, ipcRegistrierungSperren } from './kanaele/kanalPruefung.js';
+import { kaveloBauen, kaveloStarten } from './bauen/kaveloBauen.js';
+import { type HolvikLogger, type Kern, kernBauen, loggerBauen } from './bauen/kernBauen.js';
+import { claudeModBauen, kiAutostart, kiBauen } from './bauen/kiBauen.js';
+import { kiIpcRegistrieren, kiKanalOptionen } from './kanaele/kiKanaele.js';
+import { kopieLoescherBauen } from './dienste/kopieLoeschen.js';
+import { type Shell, bestaetigerBauen, shellBauen } from './bauen/shellBauen.js';
+import { waechterAnlegen } from './start/sitzungsEnde.js';
+import { standortIpcRegistrieren, standortKanalOptionen } from './kanaele/standortKanaele.js';
+import type { StartKontext } from './start/startKontext.js';
+import { type TresorTeil, freigabenBauen, rdpAufraeumen, tresorBauen } from './bauen/tresorBauen.js';
+import { tresorIpcRegistrieren, tresorKanalOptionen } from './kanaele/tresorKanaele.js';
+import { tresorProjektIpcRegistrieren, tresorProjektOptionen } from './kanaele/tresorProjektKanaele.js';
+import { type WissenTeil, wissenBauen, wissensabgleichStarten } from './bauen/wissenBauen.js';
 import { TITEL } from './titel.js';
 
-export type { HolvikLogger } from './kernBauen.js';
+export type { HolvikLogger } from './bauen/kernBauen.js';
 
 /** Logged while the stand-in's windows listen for DevTools on loopback. */
 export const FENSTER_DEVTOOLS_OFFEN = 'Fenster-DevTools auf 127.0.0.1 offen (VARNIS_FENSTER_DEVTOOLS): jeder lokale Prozess kann die Fenster steuern und lesen';
@@ -152,7 +152,7 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
 
   // The listening port, else the configured one (the server module loads only when asked).
   const apiPort = async (): Promise<number> =>
-    api ? Number(new URL(api.url).port) : (await import('./lokaleApi.js')).apiPort(kern.settings, env);
+    api ? Number(new URL(api.url).port) : (await import('./dienste/lokaleApi.js')).apiPort(kern.settings, env);
 
   const teile: HolvikTeile = {
     kontext: k, env, logger, kern, tresor, browser, freigaben, kavelo, ki, claudeMod, wissen, shell, update, kopie,
@@ -177,7 +177,7 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
     kiAutostart: () => kiAutostart(ki, logger.main),
     rdpAufraeumen: () => rdpAufraeumen(tresor, logger.main),
     // The server framework loads only now, after ready, so the start itself stays short.
-    server: async () => (api = await import('./lokaleApi.js').then((l) => l.lokaleApiStarten(l.lokaleApiOptionen(teile)))),
+    server: async () => (api = await import('./dienste/lokaleApi.js').then((l) => l.lokaleApiStarten(l.lokaleApiOptionen(teile)))),
     update: () => update.setupAutoUpdate(logger.main, { vorInstallation: herunterfahren }),
     startLink: () => startLinkOeffnen(k, handleDeepLink),
   });

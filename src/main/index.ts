@@ -8,9 +8,9 @@ import { createLogger, logStufeAusEnv } from '../core/logger.js';
 import { resolvePaths, resolveAppDir } from '../core/paths.js';
 import type { DesktopPlattform } from '../platform/port.js';
 import { plattformLaden } from '../platform/waehlen.js';
-import { neustartUeberExplorer } from './paketUmleitung.js';
-import { startAblauf } from './startAblauf.js';
-import { startKontextSetzen } from './startKontext.js';
+import { neustartUeberExplorer } from './start/paketUmleitung.js';
+import { startAblauf } from './start/startAblauf.js';
+import { startKontextSetzen } from './start/startKontext.js';
 import { TITEL } from './titel.js';
 
 function programmVersion(appPath: string): string {

@@ -15,7 +15,7 @@ import { TresorAutofill } from '../../src/core/tresor/tresorAutofill.js';
 import { TresorPasswortSchritt } from '../../src/core/tresor/tresorPasswortSchritt.js';
 import { TresorSpeicher } from '../../src/core/tresor/tresorSpeicher.js';
 import { TresorStarter } from '../../src/core/tresor/tresorStarter.js';
-import { kiZugriffBauen } from '../../src/main/kiZugriff.js';
+import { kiZugriffBauen } from '../../src/main/dienste/kiZugriff.js';
 import { apiDienste, lauschenderServer } from '../support/apiDeps.js';
 import { nurLoopback } from '../support/chromium.js';
 import { kiTestDienst } from '../support/kiFakes.js';

@@ -68,7 +68,7 @@ describe('layer map', () => {
     ['src/api/probe.ts', '../renderer/bruecke/holvikObjekt.js', MELDUNG.api],
     ['src/main/probe.ts', '../renderer/bruecke/holvikObjekt.js', MELDUNG.main],
     ['src/renderer/bruecke/probe.ts', '../../core/holvikError.js', MELDUNG.renderer],
-    ['src/renderer/bruecke/probe.ts', '../../main/kanalPruefung.js', MELDUNG.renderer],
+    ['src/renderer/bruecke/probe.ts', '../../main/kanaele/kanalPruefung.js', MELDUNG.renderer],
     ['src/renderer/ki/probe.ts', '../../platform/port.js', MELDUNG.renderer],
     ['src/platform/probe.ts', '../core/holvikError.js', MELDUNG.platform],
     ['src/platform/standIn/probe.ts', '../../main/holvik.js', MELDUNG.platform],

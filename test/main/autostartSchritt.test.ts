@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AbgleichOptionen } from '../../src/core/autostart/autostart.js';
-import { autostartSchritt, windowsAutostartBauen } from '../../src/main/autostartSchritt.js';
+import { autostartSchritt, windowsAutostartBauen } from '../../src/main/dienste/autostartSchritt.js';
 import { standInPlattform } from '../../src/platform/standIn/index.js';
 import { erfassenderLogger } from '../support/erfassenderLogger.js';
 import { tempHome } from '../support/tempHome.js';

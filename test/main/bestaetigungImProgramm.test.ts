@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { EP2_HOST } from '../../src/core/ep2.js';
 import type { LoginEintrag } from '../../src/core/tresor/tresorDaten.js';
-import { BESTAETIGUNG_TITEL } from '../../src/main/fensterBestaetigung.js';
+import { BESTAETIGUNG_TITEL } from '../../src/main/fenster/fensterBestaetigung.js';
 import type { StandInFenster } from '../../src/platform/standIn/fenster.js';
 import { chromiumPfad, nurLoopback } from '../support/chromium.js';
 import { gebauterAufbau, holvikImProzess } from '../support/holvikImProzess.js';

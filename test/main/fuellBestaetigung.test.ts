@@ -7,8 +7,8 @@ import { type BestaetigungsInfo, einzelBestaetiger } from '../../src/core/tresor
 import { TresorAutofill } from '../../src/core/tresor/tresorAutofill.js';
 import { TresorPasswortSchritt } from '../../src/core/tresor/tresorPasswortSchritt.js';
 import { nurEigeneDatei } from '../../src/main/adressRegeln.js';
-import { BESTAETIGUNG_TITEL, holvikBestaetiger } from '../../src/main/fensterBestaetigung.js';
-import { navigationSperren } from '../../src/main/navigation.js';
+import { BESTAETIGUNG_TITEL, holvikBestaetiger } from '../../src/main/fenster/fensterBestaetigung.js';
+import { navigationSperren } from '../../src/main/fenster/navigation.js';
 import type { Fenster } from '../../src/platform/port.js';
 import { standInPlattform, type StandInPlattform } from '../../src/platform/standIn/index.js';
 import type { StandInFenster } from '../../src/platform/standIn/fenster.js';

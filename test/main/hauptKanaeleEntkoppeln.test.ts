@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HolvikError } from '../../src/core/holvikError.js';
 import type { KopplungsSperre } from '../../src/core/kopplungLoesen.js';
-import { type HauptKanalOptionen, hauptIpcRegistrieren } from '../../src/main/hauptKanaele.js';
+import { type HauptKanalOptionen, hauptIpcRegistrieren } from '../../src/main/kanaele/hauptKanaele.js';
 
 // "pairing:unpair" itself holds the lock while the sharing key is signed off; the handlers on a plain channel table.
 function aufbau() {

@@ -80,7 +80,7 @@ describe('the order of the ready steps', () => {
     expect(p.app.aufzeichnung).toContain(`protokoll varnis ${process.execPath} ${p.app.getAppPath()}`);
     expect(spione.startLink.mock.calls[0]).toEqual(['Varnis Holvik', 'Fuer diesen Link existiert kein passendes Profil.']);
     // the sender check was installed before any channel: installing it again is refused
-    const { ipcAbsenderSchutz, ipcRegelnFuer } = await import('../../src/main/kanalPruefung.js');
+    const { ipcAbsenderSchutz, ipcRegelnFuer } = await import('../../src/main/kanaele/kanalPruefung.js');
     expect(() => ipcAbsenderSchutz(p.kanaele, ipcRegelnFuer({ tray: () => undefined, tresor: () => undefined, ki: () => undefined }))).toThrow();
     expect(h.holvik.api).toBeDefined();
     // the channels registered are exactly those of the one channel list

@@ -6,8 +6,8 @@ import type { MyqZugangAnsicht } from '../../src/core/myqZugang.js';
 import { standInPlattform } from '../../src/platform/standIn/index.js';
 import type { StandInTraySymbol } from '../../src/platform/standIn/tray.js';
 import type { StandInBild } from '../../src/platform/standIn/bilder.js';
-import { Tray, type TrayDienste, type TrayOptionen, trayBildPfad } from '../../src/main/tray.js';
-import { type WissenOptionenDienst, wissenOptionenBauen } from '../../src/main/wissenOptionen.js';
+import { Tray, type TrayDienste, type TrayOptionen, trayBildPfad } from '../../src/main/fenster/tray.js';
+import { type WissenOptionenDienst, wissenOptionenBauen } from '../../src/main/dienste/wissenOptionen.js';
 import { erfassenderLogger } from '../support/erfassenderLogger.js';
 import { tempHome } from '../support/tempHome.js';
 

@@ -7,11 +7,11 @@ import { FreigabenDienst } from '../../src/core/tresor/freigaben/freigabenDienst
 import { totpCode } from '../../src/core/tresor/totp.js';
 import type { LoginEintrag, TresorEintrag } from '../../src/core/tresor/tresorDaten.js';
 import { TresorSpeicher } from '../../src/core/tresor/tresorSpeicher.js';
-import { INSTALLATION_NACH_DOWNLOAD_MS, autoUpdateBauen } from '../../src/main/autoUpdate.js';
-import { FreigabenBetrieb } from '../../src/main/freigabenBetrieb.js';
-import { herunterfahrenEinmal } from '../../src/main/herunterfahren.js';
-import { KOPIE_LOESCHEN_MS, kopieLoescherBauen } from '../../src/main/kopieLoeschen.js';
-import { geheimnisVon, tresorIpcRegistrieren } from '../../src/main/tresorKanaele.js';
+import { INSTALLATION_NACH_DOWNLOAD_MS, autoUpdateBauen } from '../../src/main/dienste/autoUpdate.js';
+import { FreigabenBetrieb } from '../../src/main/dienste/freigabenBetrieb.js';
+import { herunterfahrenEinmal } from '../../src/main/start/herunterfahren.js';
+import { KOPIE_LOESCHEN_MS, kopieLoescherBauen } from '../../src/main/dienste/kopieLoeschen.js';
+import { geheimnisVon, tresorIpcRegistrieren } from '../../src/main/kanaele/tresorKanaele.js';
 import type { Fenster, KanalHandler, KanalHauptseite, UpdateEreignis } from '../../src/platform/port.js';
 import { StandInDialoge } from '../../src/platform/standIn/dialoge.js';
 import { StandInZwischenablage } from '../../src/platform/standIn/zwischenablage.js';

@@ -11,7 +11,7 @@ import { QR_MELDUNG } from '../../src/core/tresor/qrLesen.js';
 import {
   CHROME_FENSTER_FEHLT, CHROME_PROFIL_UNBEKANNT, type ChromeZugang, chromeAufDiesemRechner, type Handylesung, LESUNG_ABGELAUFEN,
   tresorLesungIpcRegistrieren,
-} from '../../src/main/tresorLesungKanaele.js';
+} from '../../src/main/kanaele/tresorLesungKanaele.js';
 import type { Fenster, KanalHandler, KanalHauptseite, SeitenKontext } from '../../src/platform/port.js';
 import { StandInBilder } from '../../src/platform/standIn/bilder.js';
 import { StandInDialoge } from '../../src/platform/standIn/dialoge.js';

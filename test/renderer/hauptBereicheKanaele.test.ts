@@ -4,7 +4,7 @@ process.env.TZ = 'Europe/Berlin';
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { wissenQuellen } from '../../src/main/wissenOptionen.js';
+import { wissenQuellen } from '../../src/main/dienste/wissenOptionen.js';
 import { fakeSuite } from '../support/fakeSuite.js';
 import { type HauptSeite, hauptSeite } from '../support/bereichSeite.js';
 
