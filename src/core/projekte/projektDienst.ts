@@ -110,7 +110,7 @@ export class ProjektDienst {
     this.logger = o.logger ?? noopLogger;
     this.spawner = o.spawner;
     this.githubWeb = o.githubWeb;
-    this.projekte = new ProjektSpeicher(o.speicher);
+    this.projekte = new ProjektSpeicher({ speicher: o.speicher });
     this.standardWurzel = standardGitWurzel(o.plattform, o.env);
   }
 

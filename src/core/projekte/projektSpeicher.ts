@@ -83,8 +83,8 @@ export class ProjektSpeicher {
   private readonly speicher: TresorSpeicher;
   private readonly uhr: () => Date;
 
-  constructor(speicher: TresorSpeicher, opts: { uhr?: () => Date } = {}) {
-    this.speicher = speicher;
+  constructor(opts: { speicher: TresorSpeicher; uhr?: () => Date }) {
+    this.speicher = opts.speicher;
     this.uhr = opts.uhr ?? (() => new Date());
   }
 

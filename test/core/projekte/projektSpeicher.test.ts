@@ -22,7 +22,7 @@ function aufbau() {
   const encryptor = testEncryptor();
   const log = erfassenderLogger();
   const tresor = new TresorSpeicher({ appDir, encryptor, logger: log });
-  const projekte = new ProjektSpeicher(tresor, { uhr: () => JETZT });
+  const projekte = new ProjektSpeicher({ speicher: tresor, uhr: () => JETZT });
   const datei = tresor.datei;
   const bytes = () => (existsSync(datei) ? readFileSync(datei) : undefined);
   const dokument = () => tresor.ansehen((d) => JSON.parse(JSON.stringify(d)) as TresorDaten);
