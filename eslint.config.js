@@ -5,7 +5,7 @@ import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
 /**
  * Layers import one way only. Each folder of src/ and what it may import besides itself: `core` is the flat
- * core/ alone, `core/**` all of it.
+ * core/ alone, `core/**` all of it; a file named here is a layer of its own, apart from its folder.
  */
 const SCHICHTEN = {
   core: [],
@@ -19,21 +19,29 @@ const SCHICHTEN = {
   'core/wissensabgleich': ['core', 'core/tresor'],
   'core/projekte': ['core', 'core/tresor', 'core/git'],
   'core/github': ['core', 'core/git', 'core/projekte', 'core/tresor'],
+  // The channel contract: the types every channel takes and answers, over all of core/.
+  'core/kanalVertrag.ts': ['core/**'],
   api: ['core/**'],
   main: ['core/**', 'api', 'platform'],
-  // The one channel list is the only piece of core/ a page or start script may take.
-  renderer: ['core/kanalListe.ts'],
-  platform: [],
+  // Of core/ a page or start script takes only the channel list, its contract (types) and the values shared with pages.
+  renderer: ['core/kanalListe.ts', 'core/kanalVertrag.ts', 'core/seitenKonstanten.ts'],
+  // Of core/ only the plain values shared with the pages (channel frame, start-data channel).
+  platform: ['core/seitenKonstanten.ts'],
 };
 
-const dateienVon = (schicht) => [schicht === 'core' ? 'src/core/*' : `src/${schicht}/**`];
+const einzelDateien = Object.keys(SCHICHTEN).filter((s) => s.endsWith('.ts'));
+const glob = (datei) => `src/${datei.replace(/\.ts$/, '.{ts,js}')}`;
+const flacheDateien = `src/core/!(${einzelDateien.map((d) => d.slice('core/'.length)).join('|')})`;
+const dateienVon = (schicht) => [schicht === 'core' ? flacheDateien : schicht.endsWith('.ts') ? glob(schicht) : `src/${schicht}/**`];
+const anzeige = (s) => (s === 'core' ? 'core/ (flach)' : s === 'core/**' ? 'core/ (alles)' : s.endsWith('.ts') ? s : `${s}/`);
 
 /** The one message of a layer, naming what it may import. */
 export function schichtMeldung(schicht) {
-  const erlaubt = SCHICHTEN[schicht].map((s) => (s === 'core' ? 'core/ (flach)' : s === 'core/**' ? 'core/ (alles)' : s.endsWith('.ts') ? s : `${s}/`));
+  const erlaubt = SCHICHTEN[schicht].map(anzeige);
+  const name = schicht.endsWith('.ts') ? schicht : `${schicht}/`;
   return erlaubt.length === 0
-    ? `${schicht}/ importiert nichts ausserhalb seines Ordners.`
-    : `${schicht}/ importiert ausser sich selbst nur: ${erlaubt.join(', ')}.`;
+    ? `${name} importiert nichts ausserhalb seines Ordners.`
+    : `${name} importiert ausser sich selbst nur: ${erlaubt.join(', ')}.`;
 }
 
 /** One zone per layer: every other layer it may not import, its allowed single files excepted. */
@@ -42,7 +50,7 @@ const schichtZonen = Object.entries(SCHICHTEN).map(([schicht, erlaubt]) => {
   const verboten = Object.keys(SCHICHTEN).filter(
     (s) => s !== schicht && !erlaubt.includes(s) && !(ganz && (s === 'core' || s.startsWith('core/'))),
   );
-  const dateien = erlaubt.filter((s) => s.endsWith('.ts')).map((d) => `src/${d.replace(/\.ts$/, '.{ts,js}')}`);
+  const dateien = erlaubt.filter((s) => s.endsWith('.ts')).map(glob);
   return { target: dateienVon(schicht), from: verboten.flatMap(dateienVon), except: dateien, message: schichtMeldung(schicht) };
 });
 
@@ -82,52 +90,14 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    // Page scripts: classic scripts of one page share its top-level names; `holvik` comes from the start script.
-    files: ['src/renderer/**/*.js'],
-    languageOptions: { sourceType: 'script', globals: { ...globals.browser, holvik: 'readonly' } },
+    // The pages run in a sandboxed page: nothing of Node or the framework, only the bridge the start script hands them.
+    files: ['src/renderer/{haupt,tresor,gemeinsam}/**/*.ts'],
     rules: {
-      'no-unused-vars': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { vars: 'local', argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['node:*', 'electron', '**/vorlade.js'], message: 'Eine Seite hat weder Node noch das Framework; sie spricht ueber holvik.' }] },
+      ],
     },
-  },
-  {
-    // The vault page: classic scripts in one page-wide scope; the core script declares the shared names.
-    files: ['src/renderer/tresor/**/*.js'],
-    languageOptions: { sourceType: 'script', globals: { ...globals.browser, jsQR: 'readonly' } },
-    rules: { 'no-unused-vars': ['error', { vars: 'local', argsIgnorePattern: '^_' }] },
-  },
-  {
-    files: ['src/renderer/tresor/kern.js'],
-    languageOptions: { globals: { tresorProjekte: 'readonly' } },
-  },
-  {
-    files: ['src/renderer/tresor/**/*.js'],
-    ignores: ['src/renderer/tresor/kern.js'],
-    languageOptions: {
-      globals: Object.fromEntries([
-        'T', 'zustand', '$', 'knoten', 'alsText', 'zahl', 'melden', 'fehlerText', 'laden', 'neuZeigen', 'feldZeile', 'codeStarten',
-        'codeStoppen', 'wiederherstellungEinrichten', 'groesseText', 'speichern', 'chromeProfileFuellen', 'tabWechseln',
-        'platzhalterZeigen', 'eintragMitId', 'elementBauen', 'anfragen', 'abgelehntText',
-      ].map((n) => [n, 'readonly']).concat([['listeZeigen', 'writable'], ['detailZeigen', 'writable']])),
-    },
-  },
-  {
-    // Page-wide names these scripts offer the later ones.
-    files: ['src/renderer/tresor/{teilen,projekte,githilfe,gitimport}.js'],
-    rules: { '@typescript-eslint/no-unused-vars': ['error', { vars: 'local', argsIgnorePattern: '^_' }] },
-  },
-  {
-    // The projects scripts reach each other only at call time.
-    files: ['src/renderer/tresor/projekte.js'],
-    languageOptions: { globals: { gitHilfe: 'readonly', gitImport: 'readonly' } },
-  },
-  {
-    files: ['src/renderer/tresor/githilfe.js'],
-    languageOptions: { globals: { tresorProjekte: 'readonly' } },
-  },
-  {
-    files: ['src/renderer/tresor/gitimport.js'],
-    languageOptions: { globals: { gitHilfe: 'readonly' } },
   },
   {
     files: ['test/**/*.ts', 'bench/**/*.ts'],

@@ -1,10 +1,11 @@
 // Bundles the program's entry into dist/holvik/ so a start loads a few files instead of every module,
-// each window's start script into one self-contained file, and copies the pages with their CSP hashes.
-import { build } from 'rolldown';
-import { existsSync, rmSync } from 'node:fs';
+// each window's start script into one self-contained file, each page's entry into the one script the page takes
+// inline, and copies the pages with their CSP hashes.
+import { build, rolldown } from 'rolldown';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { seitenKopieren, startSkripte } from './seiten.mjs';
+import { seitenEinstiege, seitenKopieren, startSkripte } from './seiten.mjs';
 
 const wurzel = join(dirname(fileURLToPath(import.meta.url)), '..');
 // Chunks of an earlier build never linger.
@@ -33,5 +34,21 @@ if (existsSync(seitenQuelle)) {
       output: { file: join(seitenZiel, skript.replace(/\.ts$/, '.js')), format: 'cjs', sourcemap: false },
     });
   }
-  seitenKopieren(seitenQuelle, seitenZiel);
+  // A page's modules become one classic script; nothing is loaded at run time, so the page's policy allows it by hash.
+  const buendel = new Map();
+  for (const einstieg of seitenEinstiege(seitenQuelle)) {
+    const datei = join(seitenQuelle, einstieg);
+    const b = await rolldown({ input: datei, platform: 'browser', logLevel: 'warn', resolve: { extensionAlias: { '.js': ['.ts', '.js'] } } });
+    try {
+      const { output } = await b.generate({ format: 'iife', sourcemap: false });
+      buendel.set(datei, output[0].code);
+    } finally {
+      await b.close();
+    }
+  }
+  // A page's folder holds only what the build put there, so files of an earlier build never linger.
+  for (const seite of readdirSync(seitenQuelle, { withFileTypes: true })) {
+    if (seite.isDirectory() && existsSync(join(seitenQuelle, seite.name, 'index.html'))) rmSync(join(seitenZiel, seite.name), { recursive: true, force: true });
+  }
+  seitenKopieren(seitenQuelle, seitenZiel, buendel);
 }

@@ -28,10 +28,18 @@ export function seiteMitHashes(html, name = 'Seite') {
 
 // A page may be put together from files: `<script data-teil="x.js"></script>` takes the script file's text
 // as an inline block (hashed like any other), `<!--#teil x.html-->` the text of a markup fragment.
-// Paths are relative to the page's folder; `npm:` names a file of an installed package.
+// Paths are relative to the page's folder; `npm:` names a file of an installed package. A `.ts` part is the page's
+// bundle, built from that entry beforehand; a page with a bundle runs no other script.
 const SKRIPT_TEIL = /<script\s+data-teil="([^"]+)"\s*><\/script\s*>/gi;
 const MARKUP_TEIL = /<!--#teil\s+([^\s]+)\s*-->/g;
 const paket = createRequire(import.meta.url);
+const BUENDEL_TEIL = /\.ts$/;
+
+function buendelLesen(buendel, datei, pfad, name) {
+  const text = buendel.get(datei);
+  if (typeof text !== 'string') throw new Error(`${name}: Teil ${pfad} ist nicht gebuendelt`);
+  return text;
+}
 
 function teilLesen(ordner, pfad, name) {
   const datei = pfad.startsWith('npm:') ? paket.resolve(pfad.slice(4)) : join(ordner, pfad);
@@ -39,11 +47,19 @@ function teilLesen(ordner, pfad, name) {
   return readFileSync(datei, 'utf8');
 }
 
-/** The page's parts put in place; a script part that could end its block early fails the build. */
-export function teileEinsetzen(html, ordner, name = 'Seite') {
+/**
+ * The page's parts put in place, the bundles (by their entry's path) for `.ts` parts; a script part that could end
+ * its block early fails the build, and so does a page with a bundle that has any other script.
+ */
+export function teileEinsetzen(html, ordner, name = 'Seite', buendel = new Map()) {
   const mitMarkup = html.replace(MARKUP_TEIL, (_m, pfad) => teilLesen(ordner, pfad, name));
+  const teile = [...mitMarkup.matchAll(SKRIPT_TEIL)].map((m) => m[1]);
+  if (teile.some((pfad) => BUENDEL_TEIL.test(pfad))) {
+    const skripte = [...mitMarkup.matchAll(SKRIPT)].length;
+    if (skripte !== 1 || teile.length !== 1) throw new Error(`${name}: Skript ausserhalb des Buendels`);
+  }
   return mitMarkup.replace(SKRIPT_TEIL, (_m, pfad) => {
-    const text = teilLesen(ordner, pfad, name);
+    const text = BUENDEL_TEIL.test(pfad) ? buendelLesen(buendel, join(ordner, pfad), pfad, name) : teilLesen(ordner, pfad, name);
     if (/<\/script|<!--|<script/i.test(text)) throw new Error(`${name}: Teil ${pfad} enthaelt <script oder <!--`);
     return `<script>${text}</script>`;
   });
@@ -55,8 +71,8 @@ function dateien(ordner) {
     .map((e) => join(e.parentPath, e.name));
 }
 
-/** Copies the pages' html, css, png and js into the target, html with the hashes written in. */
-export function seitenKopieren(quelle, ziel) {
+/** Copies the pages' html, css, png and js into the target, html with its bundle put in and the hashes written in. */
+export function seitenKopieren(quelle, ziel, buendel = new Map()) {
   const kopiert = [];
   for (const datei of dateien(quelle)) {
     if (!KOPIERT.test(datei)) continue;
@@ -67,7 +83,7 @@ export function seitenKopieren(quelle, ziel) {
       const html = readFileSync(datei, 'utf8');
       // A fragment (no document of its own) is a part of a page, not a page.
       if (!/^\s*<!doctype/i.test(html)) continue;
-      writeFileSync(nach, seiteMitHashes(teileEinsetzen(html, dirname(datei), pfad), pfad));
+      writeFileSync(nach, seiteMitHashes(teileEinsetzen(html, dirname(datei), pfad, buendel), pfad));
     }
     else cpSync(datei, nach);
     kopiert.push(pfad);
@@ -79,6 +95,13 @@ export function seitenKopieren(quelle, ziel) {
 export function startSkripte(quelle) {
   return dateien(quelle)
     .filter((d) => relative(quelle, d).split(/[\\/]/).length === 2 && d.endsWith(`${'vorlade'}.ts`))
+    .map((d) => relative(quelle, d));
+}
+
+/** Every page's script entry below the folder: `<fenster>/seite.ts`. */
+export function seitenEinstiege(quelle) {
+  return dateien(quelle)
+    .filter((d) => relative(quelle, d).split(/[\\/]/).length === 2 && d.endsWith(`${'seite'}.ts`))
     .map((d) => relative(quelle, d));
 }
 

@@ -55,7 +55,8 @@ export function datenbankKopieren(dbPath: string, zeit: number | Date, prefix = 
     const quelle = dbPath + endung;
     const kopie = join(ziel, name + endung);
     if (endung === '-shm' && shmInhalt) writeFileSync(kopie, shmInhalt, { flag: 'wx' });
-    else if (existsSync(quelle)) copyFileSync(quelle, kopie, constants.COPYFILE_EXCL);
+    // A copy-on-write clone where the file system offers one (same bytes, no data copied), else a plain copy.
+    else if (existsSync(quelle)) copyFileSync(quelle, kopie, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
   }
   return ziel;
 }

@@ -1,4 +1,5 @@
 // EP2 and Suite addresses: one place for the hosts and domains of the outside web applications.
+import { SUITE_DOMAIN } from './seitenKonstanten.js';
 
 /** The EP2 web host. */
 export const EP2_HOST = 'www.europace2.de';
@@ -12,8 +13,7 @@ export const EP2_DOMAINS: readonly string[] = Object.freeze([EP2_WEB_DOMAIN, EP2
 /** Address of a case (Teilvorgang) page; `ep2.caseUrlTemplate` replaces it. */
 export const DEFAULT_CASE_URL_TEMPLATE = `https://${EP2_HOST}/vorgangBearbeiten.html?teilvorgang={teilvorgangId}`;
 
-/** The Suite's registrable domain. */
-export const SUITE_DOMAIN = 'varnis.de';
+export { SUITE_DOMAIN };
 /** The default pre-series Suite origin. */
 export const DEFAULT_VARNIS_ORIGIN = `https://${SUITE_DOMAIN}`;
 

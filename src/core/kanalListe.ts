@@ -13,10 +13,17 @@ export interface PushKanal {
   readonly gruppe: string;
 }
 
-const kanal = (kanal: string, ...pfad: string[]): AnfrageKanal => ({ kanal, pfad });
+// The helpers keep each entry's channel name and path as literal types, so `holvik`'s type follows from this list.
+const kanal = <const K extends string, const P extends readonly string[]>(kanal: K, ...pfad: P) => ({ kanal, pfad });
 const inGruppe =
-  (gruppe: readonly string[], praefix: string) =>
-  (name: string, kanalName = `${praefix}${name}`): AnfrageKanal => ({ kanal: kanalName, pfad: [...gruppe, name] });
+  <const G extends readonly string[], const V extends string>(gruppe: G, praefix: V) =>
+  <const N extends string, const K extends string = `${V}${N}`>(name: N, kanalName?: K) => ({
+    kanal: (kanalName ?? `${praefix}${name}`) as K,
+    pfad: [...gruppe, name] as readonly [...G, N],
+  });
+
+/** A frozen copy that keeps the entry's literal types. */
+const einfrieren = <E extends AnfrageKanal>(k: E): E => Object.freeze({ kanal: k.kanal, pfad: Object.freeze([...k.pfad]) }) as E;
 
 const update = inGruppe(['update'], 'update:');
 const wissen = inGruppe(['wissen'], 'wissen:');
@@ -26,7 +33,7 @@ const tresor = inGruppe(['tresor'], 'tresor:');
 const projekte = inGruppe(['tresor', 'projekte'], 'tresor:');
 const teilen = inGruppe(['tresor', 'teilen'], 'tresor:teilen:');
 
-export const ANFRAGE_KANAELE: readonly AnfrageKanal[] = Object.freeze(
+export const ANFRAGE_KANAELE = Object.freeze(
   [
     kanal('profiles:list', 'listProfiles'),
     kanal('profiles:openIds', 'openProfileIds'),
@@ -125,13 +132,18 @@ export const ANFRAGE_KANAELE: readonly AnfrageKanal[] = Object.freeze(
     teilen('erteilt'),
     teilen('annehmen'),
     teilen('entziehen'),
-  ].map((k) => Object.freeze({ kanal: k.kanal, pfad: Object.freeze([...k.pfad]) })),
+  ].map(einfrieren),
 );
 
-export const PUSH_KANAELE: readonly PushKanal[] = Object.freeze([
-  Object.freeze({ kanal: 'update:status', gruppe: 'update' }),
-  Object.freeze({ kanal: 'ki:status', gruppe: 'ki' }),
-]);
+/** One entry of the list, with its channel and path as literal types. */
+export type AnfrageEintrag = (typeof ANFRAGE_KANAELE)[number];
+
+export const PUSH_KANAELE = Object.freeze([
+  Object.freeze({ kanal: 'update:status', gruppe: 'update' } as const),
+  Object.freeze({ kanal: 'ki:status', gruppe: 'ki' } as const),
+]) satisfies readonly PushKanal[];
+
+export type PushEintrag = (typeof PUSH_KANAELE)[number];
 
 /** The name of the function that subscribes to a push channel. */
-export const PUSH_FUNKTION = 'beiAenderung';
+export const PUSH_FUNKTION = 'beiAenderung' as const;

@@ -1,4 +1,4 @@
-// The state of the program's own update, as the shell keeps it and the main window and the Local API read it.
+// The update state the shell keeps, shown on the main page and answered over the Local API.
 
 export type UpdateZustand = 'entwicklung' | 'bereit' | 'sucht' | 'aktuell' | 'laedt' | 'fertig' | 'fehler';
 

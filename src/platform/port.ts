@@ -263,14 +263,8 @@ export interface KanalHauptseite {
   registrierteKanaele?(): readonly string[];
 }
 
-/**
- * Framing text of a failed invoke, as the page sees it: the frame, the channel, "': ", then the error as
- * text (its name, ": " and its message for an Error).
- */
-export const KANAL_FEHLER_RAHMEN = "Error invoking remote method '";
-
-/** The one-way channel over which a start script asks, synchronously, for its window's `startDaten`. */
-export const START_DATEN_KANAL = 'varnis:startdaten';
+// The framing text of a failed invoke and the start-data channel: shared with the pages, kept beside the channel list.
+export { KANAL_FEHLER_RAHMEN, START_DATEN_KANAL } from '../core/seitenKonstanten.js';
 
 /**
  * All a start script may use, the same in both adapters: `require('electron')` giving `contextBridge`

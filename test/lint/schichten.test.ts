@@ -28,8 +28,9 @@ const MELDUNG = {
   github: NUR('core/github', 'core/ (flach), core/git/, core/projekte/, core/tresor/'),
   api: NUR('api', 'core/ (alles)'),
   main: NUR('main', 'core/ (alles), api/, platform/'),
-  renderer: NUR('renderer', 'core/kanalListe.ts'),
-  platform: 'platform/ importiert nichts ausserhalb seines Ordners.',
+  vertrag: 'core/kanalVertrag.ts importiert ausser sich selbst nur: core/ (alles).',
+  renderer: NUR('renderer', 'core/kanalListe.ts, core/kanalVertrag.ts, core/seitenKonstanten.ts'),
+  platform: NUR('platform', 'core/seitenKonstanten.ts'),
 } as const;
 
 async function meldungen(probe: string, ziel: string): Promise<string[]> {
@@ -45,6 +46,7 @@ describe('layer map', () => {
     ['src/core/probe.ts', './kavelo/kaveloDienst.js', MELDUNG.core],
     ['src/core/probe.ts', '../api/server.js', MELDUNG.core],
     ['src/core/probe.ts', '../platform/port.js', MELDUNG.core],
+    ['src/core/probe.ts', './kanalVertrag.js', MELDUNG.core],
     ['src/core/kavelo/probe.ts', '../tresor/tresorSpeicher.js', MELDUNG.kavelo],
     ['src/core/kavelo/beiBedarf/probe.ts', '../../wissensabgleich/dienst.js', MELDUNG.kavelo],
     ['src/core/ki/probe.ts', '../kavelo/kaveloDienst.js', MELDUNG.ki],
@@ -63,6 +65,8 @@ describe('layer map', () => {
     ['src/core/projekte/probe.ts', '../wissensabgleich/dienst.js', MELDUNG.projekte],
     ['src/core/github/probe.ts', '../kavelo/kaveloDienst.js', MELDUNG.github],
     ['src/core/github/probe.ts', '../wissensabgleich/dienst.js', MELDUNG.github],
+    ['src/core/tresor/probe.ts', '../kanalVertrag.js', MELDUNG.tresor],
+    ['src/core/kanalVertrag.ts', '../main/holvik.js', MELDUNG.vertrag],
     ['src/api/probe.ts', '../main/holvik.js', MELDUNG.api],
     ['src/api/probe.ts', '../platform/port.js', MELDUNG.api],
     ['src/api/probe.ts', '../renderer/bruecke/holvikObjekt.js', MELDUNG.api],
@@ -71,6 +75,7 @@ describe('layer map', () => {
     ['src/renderer/bruecke/probe.ts', '../../main/kanaele/kanalPruefung.js', MELDUNG.renderer],
     ['src/renderer/ki/probe.ts', '../../platform/port.js', MELDUNG.renderer],
     ['src/platform/probe.ts', '../core/holvikError.js', MELDUNG.platform],
+    ['src/platform/probe.ts', '../core/kanalVertrag.js', MELDUNG.platform],
     ['src/platform/standIn/probe.ts', '../../main/holvik.js', MELDUNG.platform],
   ])('%s may not import %s', async (probe, ziel, meldung) => {
     expect(await meldungen(probe, ziel)).toEqual([`Unexpected path "${ziel}" imported in restricted zone. ${meldung}`]);
@@ -84,7 +89,12 @@ describe('layer map', () => {
     ['src/core/tresor/rdp/probe.ts', '../tresorSpeicher.js'],
     ['src/api/probe.ts', '../core/tresor/tresorSpeicher.js'],
     ['src/main/probe.ts', '../platform/port.js'],
-    ['src/renderer/bruecke/probe.ts', '../../core/kanalListe.js'],
+    ['src/renderer/haupt/probe.ts', '../../core/kanalListe.js'],
+    ['src/renderer/haupt/probe.ts', '../../core/kanalVertrag.js'],
+    ['src/renderer/tresor/probe.ts', '../../core/seitenKonstanten.js'],
+    ['src/platform/probe.ts', '../core/seitenKonstanten.js'],
+    ['src/core/kanalVertrag.ts', './projekte/projektDienst.js'],
+    ['src/main/probe.ts', '../core/kanalVertrag.js'],
   ])('%s may import %s', async (probe, ziel) => {
     expect(await meldungen(probe, ziel)).toEqual([]);
   });

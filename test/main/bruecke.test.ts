@@ -50,7 +50,7 @@ describe('the bridge in the main and vault windows', () => {
         electron: typeof w.electron,
       };
     });
-    const oben = [...new Set(ANFRAGE_KANAELE.map((k) => k.pfad[0]!))].sort();
+    const oben = [...new Set(ANFRAGE_KANAELE.map((k) => k.pfad[0]))].sort();
     expect(befund).toMatchObject({ gruppen: oben, eingefroren: true, unveraendert: true, require: 'undefined', process: 'undefined', electron: 'undefined' });
     expect(befund.ki).toEqual(['autostart', 'beiAenderung', 'einstellungen', 'llamaWaehlen', 'modellWaehlen', 'oeffnen', 'opencodeWaehlen', 'projektWaehlen', 'protokollOeffnen', 'starten', 'status', 'stoppen'].sort());
     const status = await seite.evaluate(() => (window as unknown as { holvik: { ki: { status(): Promise<unknown> } } }).holvik.ki.status());

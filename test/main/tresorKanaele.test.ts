@@ -169,7 +169,7 @@ describe('the copy clearing before an update installs', () => {
         einstellen: () => undefined, checkForUpdates: () => Promise.resolve(), downloadUpdate: () => Promise.resolve(),
         quitAndInstall: () => void beiInstallation.push(ablage.jetzt().text), on: (h) => { hoerer = h; },
       }),
-      kanaele: { handle: () => undefined } as unknown as KanalHauptseite,
+      kanaele: { handle: () => undefined },
       fenster: () => [],
     });
     const beenden = herunterfahrenEinmal([], erfassenderLogger(), undefined, { name: 'zwischenablage', ausfuehren: () => k.jetztLoeschen() });

@@ -75,7 +75,7 @@ describe('file sync', () => {
       'kavelo:ordnerOeffnen': () => undefined,
       'kavelo:jetzt': () => undefined,
       'kavelo:ordnerWaehlen': () => undefined,
-    }, 'kavelo');
+    }, 'kavelo', { uhr: true });
     const { page } = s;
     await expect.poll(() => text(page, 'kv-zeile')).toBe('Kavelo: pausiert');
     expect(await text(page, 'kv-pause')).toBe('Fortsetzen');
@@ -107,8 +107,8 @@ describe('file sync', () => {
     // a failed status shows a dash and leaves the buttons as they were
     stand = undefined;
     s.h.plattform.kanaele.removeHandler('kavelo:status');
-    await page.evaluate(() => (window as unknown as { renderKavelo(): Promise<void> }).renderKavelo());
-    expect(await text(page, 'kv-zeile')).toBe('–');
+    await page.clock.runFor(5_000);
+    await expect.poll(() => text(page, 'kv-zeile')).toBe('–');
     expect(await aus(page, 'kv-jetzt')).toBe(false);
     expect(s.konsole).toEqual([]);
   }, 60_000);
@@ -127,7 +127,7 @@ describe('knowledge card', () => {
         { quelle: 'starpool', name: 'Starpool', letzterLauf: 'kein Datum', anmeldungGesperrt: false, status: 'neu_unbekannt', zeit: undefined },
         'kaputt',
       ],
-    }, 'myq');
+    }, 'myq', { uhr: true });
     const { page } = s;
     await expect.poll(() => text(page, 'ws-zeile')).toBe('aus');
     const zeilen = () => page.locator('#ws-quellen tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => [td.textContent, td.title])));
@@ -148,16 +148,16 @@ describe('knowledge card', () => {
 
     // not startable: every start button is disabled at the next draw
     startbar = false;
-    await page.evaluate(() => Promise.all([(window as unknown as { renderWissen(): Promise<void> }).renderWissen(), (window as unknown as { renderWissenQuellen(): Promise<void> }).renderWissenQuellen()]));
-    expect(await aus(page, 'ws-alle')).toBe(true);
-    expect(await page.locator('#ws-quellen button:disabled').count()).toBe(5);
+    await page.clock.runFor(10_000);
+    await expect.poll(() => aus(page, 'ws-alle')).toBe(true);
+    await expect.poll(() => page.locator('#ws-quellen button:disabled').count()).toBe(5);
 
     // a failed list empties the table; a failed status shows a dash
     s.h.plattform.kanaele.removeHandler('wissen:quellen');
     s.h.plattform.kanaele.removeHandler('wissen:status');
-    await page.evaluate(() => Promise.all([(window as unknown as { renderWissen(): Promise<void> }).renderWissen(), (window as unknown as { renderWissenQuellen(): Promise<void> }).renderWissenQuellen()]));
-    expect(await page.locator('#ws-quellen tr').count()).toBe(0);
-    expect(await text(page, 'ws-zeile')).toBe('–');
+    await page.clock.runFor(10_000);
+    await expect.poll(() => page.locator('#ws-quellen tr').count()).toBe(0);
+    await expect.poll(() => text(page, 'ws-zeile')).toBe('–');
     expect(s.konsole).toEqual([]);
   }, 60_000);
 });
@@ -173,7 +173,11 @@ describe('myQ login', () => {
     let ansicht: Record<string, unknown> = ANSICHT;
     const s = await hauptSeite({ 'myq:laden': () => ansicht, 'profiles:list': () => PROFILE }, 'myq');
     const { page } = s;
-    const neu = () => page.evaluate(() => (window as unknown as { renderMyq(): Promise<void> }).renderMyq());
+    // The form is drawn at every start of the page; it has no poll.
+    const neu = async () => {
+      await page.reload();
+      await expect.poll(() => page.locator('#mq-profil option').count()).toBe(3);
+    };
     await expect.poll(() => page.inputValue('#mq-benutzer')).toBe('qp@makler.de');
     expect(await page.inputValue('#mq-passwort')).toBe('');
     expect(await page.getAttribute('#mq-passwort', 'placeholder')).toBe('•••••••• gespeichert');
@@ -501,14 +505,18 @@ describe('local AI start refused', () => {
   it('the start button stays disabled while its call runs; ok false shows the reason; a failed call shows nothing', async () => {
     const antwort = offen<unknown>();
     let starten: () => unknown = () => antwort.promise;
-    const s = await hauptSeite({ 'ki:status': () => KI, 'ki:starten': () => starten() }, 'ki');
+    let stand: unknown = KI;
+    const s = await hauptSeite({ 'ki:status': () => stand, 'ki:starten': () => starten() }, 'ki', { uhr: true });
     const { page } = s;
     await expect.poll(() => text(page, 'ki-zeile')).toBe('Aus');
     await page.click('#ki-starten');
-    // a state drawn while the start runs leaves the button disabled
-    await page.evaluate(() => (window as unknown as { renderKi(): Promise<void> }).renderKi());
-    s.senden('ki:status', ki({ autostart: true }));
+    // a state drawn while the start runs leaves the button disabled: the poll's, then a pushed one
+    stand = ki({ autostart: true });
+    await page.clock.runFor(10_000);
     await expect.poll(() => page.isChecked('#ki-autostart')).toBe(true);
+    expect(await aus(page, 'ki-starten')).toBe(true);
+    s.senden('ki:status', ki({ autostart: false }));
+    await expect.poll(() => page.isChecked('#ki-autostart')).toBe(false);
     expect(await aus(page, 'ki-starten')).toBe(true);
     antwort.aufloesen({ ok: false, fehler: 'Port 8090 ist belegt <llama>' });
     await expect.poll(() => text(page, 'ki-meldung')).toBe('Port 8090 ist belegt <llama>');

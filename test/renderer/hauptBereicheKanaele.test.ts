@@ -114,6 +114,7 @@ describe('file sync and knowledge through the channels', () => {
     const suite = await fakeSuite();
     const s = await hauptSeite({}, 'kavelo', {
       env: { VARNIS_ORIGIN: suite.url },
+      uhr: true,
       vorStart: (h) => {
         Object.assign(h.holvik.wissen.wissensabgleich, {
           jetztStarten: (quelle?: string) => {
@@ -147,8 +148,8 @@ describe('file sync and knowledge through the channels', () => {
 
     // paired: every source and all of them start through the channel
     await h.holvik.browser.pairing.pairWithCode('123456');
-    await page.evaluate(() => Promise.all([(window as unknown as { renderWissen(): Promise<void> }).renderWissen(), (window as unknown as { renderWissenQuellen(): Promise<void> }).renderWissenQuellen()]));
-    expect(await aus(page, 'ws-alle')).toBe(false);
+    await page.clock.runFor(10_000);
+    await expect.poll(() => aus(page, 'ws-alle')).toBe(false);
     await page.locator('#ws-quellen tr').nth(1).locator('button').click();
     await expect.poll(() => laeufe).toEqual([quellen[1]!.quelle]);
     await page.click('#ws-alle');

@@ -1,10 +1,7 @@
 // Browser profiles area of the main page: the table, its buttons, the manual form and the country card.
 import { describe, expect, it } from 'vitest';
+import { flagge, statusKlasse, statusLabel } from '../../src/renderer/haupt/anzeige.js';
 import { hauptSeiteOeffnen, type HauptSeite } from '../support/hauptSeite.js';
-
-// the page's own helper, called inside the page
-declare const flagge: (land: unknown) => string;
-declare const profilZeile: (p: object, offen: boolean) => HTMLTableRowElement;
 
 const text = (s: HauptSeite, sel: string) => s.page.locator(sel).textContent();
 const istFehler = (s: HauptSeite, sel: string) => s.page.locator(sel).evaluate((e) => e.classList.contains('fehler'));
@@ -67,12 +64,7 @@ describe('profile table and manual form', () => {
     expect(await zeilen(s)).toContainEqual([`Velmarode ${MARKUP}`, 'KX417 · KI-Agent', 'unbekannt', 'Öffnen|Prüfen|✕']);
     expect(await p.locator('#profil-zeilen .punkt').evaluateAll((d: Element[]) => d.map((x) => x.className).sort())).toEqual(['punkt erfolg', 'punkt grau']);
     // the store knows three states; a row for any other value (inherited names too) shows grey "unbekannt"
-    const fremd = await p.evaluate(() =>
-      ['constructor', '__proto__', 'toString', 'eingeloggt', null, 7].map((st) => {
-        const z = profilZeile({ id: 'x', name: 'X', ep2Username: 'x', loginStatus: st }, false);
-        return `${z.querySelector('.punkt')!.className}|${z.children[2]!.textContent}`;
-      }),
-    );
+    const fremd = ['constructor', '__proto__', 'toString', 'eingeloggt', null, 7].map((st) => `punkt ${statusKlasse(st)}|${statusLabel(st)}`);
     expect(new Set(fremd)).toEqual(new Set(['punkt grau|unbekannt']));
     expect(await p.evaluate(() => document.title)).toBe('Varnis Holvik');
   }, 60_000);
@@ -196,9 +188,8 @@ describe('country card', () => {
     await expect.poll(() => s.page.locator('#profil-zeilen tr').count()).toBe(2);
   }, 60_000);
 
-  it('flags: two letters A to Z only', async () => {
-    const s = await hauptSeiteOeffnen();
+  it('flags: two letters A to Z only', () => {
     const faelle: [unknown, string][] = [['de', '🇩🇪'], ['PT', '🇵🇹'], ['DEU', ''], ['d', ''], ['1A', ''], ['ÄB', ''], [null, ''], [undefined, ''], [42, '']];
-    expect(await s.page.evaluate((f) => f.map(([l]) => flagge(l)), faelle)).toEqual(faelle.map((f) => f[1]));
-  }, 60_000);
+    expect(faelle.map(([l]) => flagge(l))).toEqual(faelle.map((f) => f[1]));
+  });
 });

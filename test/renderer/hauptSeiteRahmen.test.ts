@@ -1,11 +1,10 @@
 // The main page's frame in its window against the running program: areas, headings, fragment, polls, both schemes.
 import { describe, expect, it } from 'vitest';
 import { KANAL_FEHLER_RAHMEN } from '../../src/platform/port.js';
+import { fehlerMeldung } from '../../src/renderer/haupt/status.js';
 import { bildschirmfoto, hauptSeiteOeffnen, ueberlappungen } from '../support/hauptSeite.js';
 
 type Seite = import('playwright-core').Page;
-// the page's own helper, called inside the page
-declare const fehlerText: (err: unknown) => string;
 
 const sichtbar = (page: Seite) =>
   page.evaluate(() => ({
@@ -65,12 +64,12 @@ describe('main page frame', () => {
       ),
     );
     expect(fehler).toBe(`${KANAL_FEHLER_RAHMEN}app:version': No handler registered for 'app:version'`);
-    const texte = await page.evaluate(() => [
-      fehlerText(new Error("Error invoking remote method 'x:y': HolvikError: Profil nicht gefunden")),
-      fehlerText(new Error("Error invoking remote method 'x:y': Error: Ungueltig: a: b")),
-      fehlerText(undefined),
-      fehlerText('roh'),
-    ]);
+    const texte = [
+      fehlerMeldung(new Error("Error invoking remote method 'x:y': HolvikError: Profil nicht gefunden")),
+      fehlerMeldung(new Error("Error invoking remote method 'x:y': Error: Ungueltig: a: b")),
+      fehlerMeldung(undefined),
+      fehlerMeldung('roh'),
+    ];
     expect(texte).toEqual(['Profil nicht gefunden', 'Ungueltig: a: b', '', 'roh']);
   }, 60_000);
 

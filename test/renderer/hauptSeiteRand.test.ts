@@ -7,16 +7,11 @@ import { hauptSeiteOeffnen } from '../support/hauptSeite.js';
 import { PROJEKT } from '../support/prozesse.js';
 import { datenBildLaden } from '../support/seitenCsp.js';
 import { nichtIsoliert, UMGEKEHRT } from '../support/richtung.js';
-
-// the page's own functions and state, called inside the page
-declare const otpAusUri: (text: unknown) => void;
-declare const codeZeigen: (k: unknown, c: unknown) => void;
-declare const esc: (w: unknown) => string;
-declare const otpAdresse: (name: string) => string;
+import { esc } from '../../src/renderer/haupt/anzeige.js';
+import { codeAnsicht, otpAdresse, otpVorbelegung } from '../../src/renderer/haupt/otpRegeln.js';
 
 describe('main page edge cases', () => {
-  it('otpAusUri: issuer parameter, label parts, percent-decoding, broken encoding, non-addresses, filled fields', async () => {
-    const { page } = await hauptSeiteOeffnen({ bereich: 'otp' });
+  it('otpauth prefill: issuer parameter, label parts, percent-decoding, broken encoding, non-addresses, filled fields', () => {
     const faelle: [string, string, string, string, string][] = [
       // text, name before, account before, name after, account after
       ['otpauth://totp/Bank:anna:privat?secret=MFRGGZDF', '', '', 'Bank', 'anna'],
@@ -29,20 +24,15 @@ describe('main page edge cases', () => {
       ['otpauth-migration://offline?data=abc', '', '', '', ''],
       ['', '', '', '', ''],
     ];
-    const ergebnis = await page.evaluate((fs) => fs.map(([t, n, k]) => {
-      const name = document.getElementById('otp-name') as HTMLInputElement;
-      const konto = document.getElementById('otp-konto') as HTMLInputElement;
-      name.value = n;
-      konto.value = k;
-      otpAusUri(t);
-      return [name.value, konto.value];
-    }), faelle);
+    const ergebnis = faelle.map(([t, name, konto]) => {
+      const neu = otpVorbelegung(t, { name, konto });
+      return [neu.name, neu.konto];
+    });
     expect(ergebnis).toEqual(faelle.map((f) => [f[3], f[4]]));
-    expect(await page.evaluate(() => ['Mein Konto!', '--A b--', 'Über'].map(otpAdresse))).toEqual(['https://mein-konto.otp', 'https://a-b.otp', 'https://ber.otp']);
-  }, 60_000);
+    expect(['Mein Konto!', '--A b--', 'Über'].map(otpAdresse)).toEqual(['https://mein-konto.otp', 'https://a-b.otp', 'https://ber.otp']);
+  });
 
-  it('code display: digit groups, bar width, short-time style from 5 s, period 0 or absent as 30', async () => {
-    const { page } = await hauptSeiteOeffnen({ bereich: 'otp' });
+  it('code display: digit groups, bar width, short-time style from 5 s, period 0 or absent as 30', () => {
     const faelle = [
       [{ code: '123456', restSekunden: 15, periode: 30 }, '123 456', '50%', false],
       [{ code: '12345678', restSekunden: 6, periode: 30 }, '123 45678', '20%', false],
@@ -52,14 +42,13 @@ describe('main page edge cases', () => {
       [{ code: '123456', restSekunden: 45, periode: 60 }, '123 456', '75%', false],
       [{ restSekunden: 20 }, '–', '67%', false],
     ] as const;
-    const ergebnis = await page.evaluate((fs) => fs.map(([c]) => {
-      const k = { karte: document.createElement('div'), code: document.createElement('div'), fuellung: document.createElement('div') };
-      codeZeigen(k, c);
-      return [k.code.textContent, k.fuellung.style.width, k.karte.classList.contains('knapp')];
-    }), faelle as unknown as [object][]);
+    const ergebnis = faelle.map(([c]) => {
+      const a = codeAnsicht(c as Parameters<typeof codeAnsicht>[0]);
+      return [a.text, a.breite, a.knapp];
+    });
     expect(ergebnis).toEqual(faelle.map((f) => [f[1], f[2], f[3]]));
-    expect(await page.evaluate(() => [esc('<a href="x">&\'</a>'), esc(null), esc(undefined), esc(0)])).toEqual(['&lt;a href=&quot;x&quot;&gt;&amp;&#39;&lt;/a&gt;', '', '', '0']);
-  }, 60_000);
+    expect([esc('<a href="x">&\'</a>'), esc(null), esc(undefined), esc(0)]).toEqual(['&lt;a href=&quot;x&quot;&gt;&amp;&#39;&lt;/a&gt;', '', '', '0']);
+  });
 
   it('the content policy stops injected inline handlers and scripts and every outside load; the build kept hashes only', async () => {
     const ziel = await fixtureServer({ '/': 'x', '/b.png': 'x' });
@@ -88,7 +77,7 @@ describe('main page edge cases', () => {
     const gebaut = readFileSync(join(PROJEKT, 'dist/renderer/haupt/index.html'), 'utf8');
     const csp = /content="(default-src 'none';[^"]*)"/.exec(gebaut)![1]!;
     expect(csp).not.toMatch(/unsafe|\*|http/);
-    expect(csp).toMatch(/script-src 'sha256-[^']+' 'sha256-[^']+' 'sha256-[^']+';/);
+    expect(csp).toMatch(/script-src 'sha256-[^']+';/);
   }, 60_000);
 
   it('an image from a data address is refused too', async () => {

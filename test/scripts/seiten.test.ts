@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { seiteMitHashes, seitenKopieren, startSkripte, teileEinsetzen } from '../../scripts/seiten.mjs';
+import { seiteMitHashes, seitenEinstiege, seitenKopieren, startSkripte, teileEinsetzen } from '../../scripts/seiten.mjs';
 import { geteilterBrowser } from '../support/chromium.js';
 import { tempHome } from '../support/tempHome.js';
 
@@ -81,6 +81,38 @@ describe('pages in the build', () => {
     expect(() => teileEinsetzen('<script data-teil="../../x.js"></script>', ordner, 'p')).toThrow(/ausserhalb/);
   });
 
+  it('a page with a bundle runs it under its hash and nothing else: another script, a handler or an unbuilt bundle fails the build', async () => {
+    const t = tempHome();
+    const quelle = join(t.wurzel, 'quelle');
+    const ordner = join(quelle, 'fenster');
+    mkdirSync(ordner, { recursive: true });
+    writeFileSync(join(ordner, 'teil.html'), '<p id="teil">Teil</p>');
+    const seite = (body: string) => `<!doctype html><html><head>${CSP}</head><body>${body}</body></html>`;
+    writeFileSync(join(ordner, 'index.html'), seite('<!--#teil teil.html--><script data-teil="seite.ts"></script>'));
+    const buendel = new Map([[join(ordner, 'seite.ts'), 'window.lief = document.getElementById("teil").textContent;']]);
+    const ziel = join(t.wurzel, 'ziel');
+    seitenKopieren(quelle, ziel, buendel);
+    const html = readFileSync(join(ziel, 'fenster', 'index.html'), 'utf8');
+    expect(html).toMatch(/script-src 'sha256-[A-Za-z0-9+/]+=*'; style-src 'none';/);
+    const k = merken(await browser().newContext());
+    const p = await k.newPage();
+    await p.goto(pathToFileURL(join(ziel, 'fenster', 'index.html')).href);
+    expect(await p.evaluate(() => (window as { lief?: string }).lief)).toBe('Teil');
+
+    writeFileSync(join(ordner, 'boese.html'), '<script>window.boese = 1</script>');
+    for (const [fall, body, meldung] of [
+      ['an inline script beside it', '<script>window.boese = 1</script><script data-teil="seite.ts"></script>', /ausserhalb des Buendels/],
+      ['a script file beside it', '<script src="boese.js"></script><script data-teil="seite.ts"></script>', /ausserhalb des Buendels/],
+      ['a script brought by a markup part', '<!--#teil boese.html--><script data-teil="seite.ts"></script>', /ausserhalb des Buendels/],
+      ['a second script part', '<script data-teil="seite.ts"></script><script data-teil="teil.js"></script>', /ausserhalb des Buendels/],
+      ['an inline handler', '<div onclick="window.boese = 1"></div><script data-teil="seite.ts"></script>', /onclick/],
+      ['an entry that was not bundled', '<script data-teil="andere.ts"></script>', /nicht gebuendelt/],
+    ] as const) {
+      writeFileSync(join(ordner, 'index.html'), seite(body));
+      expect(() => seitenKopieren(quelle, ziel, buendel), fall).toThrow(meldung);
+    }
+  });
+
   it('a page without inline blocks allows none; a script with src is not hashed', () => {
     const html = seiteMitHashes(`<html><head>${CSP}</head><body><script src="a.js"></script></body></html>`);
     expect(html).toContain("script-src 'none'; style-src 'none';");
@@ -94,5 +126,15 @@ describe('pages in the build', () => {
     writeFileSync(join(t.wurzel, 'ki', 'vorlade.ts'), '');
     writeFileSync(join(t.wurzel, 'haupt', 'index.html'), '');
     expect(startSkripte(t.wurzel).sort()).toEqual([join('bruecke', 'vorlade.ts'), join('ki', 'vorlade.ts')]);
+  });
+
+  it('page entries are the seite.ts of each window folder', () => {
+    const t = tempHome();
+    for (const d of ['haupt', 'tresor', 'gemeinsam']) mkdirSync(join(t.wurzel, d));
+    writeFileSync(join(t.wurzel, 'haupt', 'seite.ts'), '');
+    writeFileSync(join(t.wurzel, 'tresor', 'seite.ts'), '');
+    writeFileSync(join(t.wurzel, 'tresor', 'liste.ts'), '');
+    writeFileSync(join(t.wurzel, 'gemeinsam', 'text.ts'), '');
+    expect(seitenEinstiege(t.wurzel).sort()).toEqual([join('haupt', 'seite.ts'), join('tresor', 'seite.ts')]);
   });
 });

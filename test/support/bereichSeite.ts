@@ -37,7 +37,7 @@ export interface HauptSeite {
 export async function hauptSeite(
   skript: Skript = {},
   bereich?: string,
-  o: ImProzessOptionen & { vorStart?: (h: HolvikImProzess) => void } = {},
+  o: ImProzessOptionen & { vorStart?: (h: HolvikImProzess) => void; uhr?: boolean } = {},
 ): Promise<HauptSeite> {
   const h = holvikImProzess({ ...o, plattform: { fensterBrowser: { chromium: chromiumPfad(), headless: true }, ...o.plattform }, aufbauen: await gebauterAufbau() });
   o.vorStart?.(h);
@@ -59,6 +59,12 @@ export async function hauptSeite(
   page.on('console', (m) => konsole.push(m.text()));
   page.on('pageerror', (e) => konsole.push(`pageerror ${e.message}`));
   await page.waitForLoadState('load');
+  if (o.uhr) {
+    // The page's polls under the test's control: the page starts anew with the clock in place.
+    await page.clock.install();
+    await page.reload();
+    await page.waitForLoadState('load');
+  }
   return {
     h, page, fenster, aufrufe, konsole,
     senden: (kanal, wert) => fenster.seite.send(kanal, wert),

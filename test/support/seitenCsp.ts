@@ -1,17 +1,11 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { seiteMitHashes, teileEinsetzen } from '../../scripts/seiten.mjs';
+import { PROJEKT } from './prozesse.js';
 
-/** Puts the hashes of a page's inline script and style blocks in place of its policy's two tokens: the build's own step. */
-export function cspEinsetzen(html: string): string {
-  return seiteMitHashes(html);
-}
-
-/** Copies a page of src/renderer/ with its parts put in and its hashes into a folder; answers the file's path. */
+/** Copies a built page (parts and bundle put in, hashes written) into a folder; answers the file's path. */
 export function seiteBereitstellen(name: string, ordner: string): string {
-  const seitenOrdner = join(import.meta.dirname, '..', '..', 'src', 'renderer', name);
   const ziel = join(ordner, `${name}.html`);
-  writeFileSync(ziel, cspEinsetzen(teileEinsetzen(readFileSync(join(seitenOrdner, 'index.html'), 'utf8'), seitenOrdner, name)));
+  copyFileSync(join(PROJEKT, 'dist', 'renderer', name, 'index.html'), ziel);
   return ziel;
 }
 

@@ -142,9 +142,22 @@ export function key(id: string, name: string, mehr: Record<string, unknown> = {}
 
 export const liste = (eintraege: unknown[], mehr: Record<string, unknown> = {}) => () => ({ verfuegbar: true, eintraege, projekte: [], ...mehr });
 
-/** The texts of the drawn list rows: name and small line. */
+/** The texts of the list rows shown: name and small line (a search hides the rows it does not match). */
 export function zeilen(page: Page): Promise<string[][]> {
-  return page.$$eval('#liste .zeile', (z) => z.map((e) => [e.querySelector('.zeile-name')!.textContent, e.querySelector('.zeile-klein')!.textContent]));
+  return page.$$eval('#liste .zeile:not([hidden])', (z) => z.map((e) => [e.querySelector('.zeile-name')!.textContent, e.querySelector('.zeile-klein')!.textContent]));
+}
+
+/** The page's own reload (the event its phone panel fires), until the list is drawn anew. */
+export function neuLaden(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((fertig) => {
+    const liste = document.querySelector('#liste')!;
+    const beobachter = new MutationObserver(() => {
+      beobachter.disconnect();
+      fertig();
+    });
+    beobachter.observe(liste, { childList: true });
+    window.dispatchEvent(new Event('tresor:neuladen'));
+  }));
 }
 
 export const meldung = (page: Page): Promise<{ text: string; stil: string }> =>

@@ -9,7 +9,7 @@ import {
 import { type Logger, noopLogger } from '../logger.js';
 import { type Objekt, istObjekt } from '../objekt.js';
 import { ohneToken } from '../ohneToken.js';
-import { STATUS_NETZ, SUITE_TOKEN_HEADER, type SuiteZugang, TEXT_NICHT_GEKOPPELT } from '../pairingService.js';
+import { STATUS_NETZ, SUITE_TOKEN_HEADER, type SuiteZugang, TEXT_SUITE_NICHT_GEKOPPELT } from '../pairingService.js';
 import { LINIE_TOKEN_HEADER, type Umgebung } from '../umgebung.js';
 import {
   type Query, type RoutenName, VORSERIE_PRAEFIX, fehlerText, linieAnfrage, linieAntwort,
@@ -173,7 +173,7 @@ export class SuiteClient {
   private async zugriff(): Promise<Zugriff> {
     await this.vorAnfrage?.();
     const z = this.zugang();
-    if (z === undefined) throw new SuiteFehler(TEXT_NICHT_GEKOPPELT, 401);
+    if (z === undefined) throw new SuiteFehler(TEXT_SUITE_NICHT_GEKOPPELT, 401);
     return zugriffVon(z);
   }
 

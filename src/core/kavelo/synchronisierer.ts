@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { lstat, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Logger, noopLogger } from '../logger.js';
-import { TEXT_NICHT_GEKOPPELT } from '../pairingService.js';
+import { TEXT_SUITE_NICHT_GEKOPPELT } from '../pairingService.js';
 import { fuehreAktionAus, type AktionsKontext, type SyncClient } from './aktionen.js';
 import type { BeiBedarfAnbieter } from './beiBedarf/schnittstelle.js';
 import {
@@ -27,7 +27,7 @@ export type { BeiBedarfAnbieter } from './beiBedarf/schnittstelle.js';
 export type { SyncClient } from './aktionen.js';
 
 /** The sync's failure text while there is no pairing. */
-export const TEXT_KAVELO_OHNE_KOPPLUNG = `${TEXT_NICHT_GEKOPPELT} (Kavelo braucht eine Kopplung)`;
+export const TEXT_KAVELO_OHNE_KOPPLUNG = `${TEXT_SUITE_NICHT_GEKOPPELT} (Kavelo braucht eine Kopplung)`;
 export const TEXT_ORDNER_FEHLT = 'Kavelo-Ordner fehlt: ';
 export const textOrdnerLeer = (wurzel: string): string => `Kavelo-Ordner ist leer: ${wurzel} – nichts wird in der Suite gelöscht`;
 export const MAX_FEHLVERSUCHE = 5;

@@ -4,7 +4,8 @@ import type { UpdateZugriff } from '../../api/durchreichRouten.js';
 import type { UpdateStatus } from '../../core/updateStatus.js';
 import { fehlerText } from '../../core/holvikError.js';
 import { type Logger, noopLogger } from '../../core/logger.js';
-import type { AppPort, Fenster, KanalHauptseite, UpdateEreignis, UpdatePort } from '../../platform/port.js';
+import type { VertragsKanaele } from '../../core/kanalVertrag.js';
+import type { AppPort, Fenster, KanalAufruf, UpdateEreignis, UpdatePort } from '../../platform/port.js';
 
 export const CHECK_INTERVAL_MS = 15 * 60_000;
 export const NOTAUSGANG_MS = 10_000;
@@ -18,7 +19,7 @@ export interface AutoUpdateOptionen {
   /** The platform's update client; absent where the platform has none. */
   client: () => UpdatePort | undefined;
   /** The main channel object, already behind the sender check. */
-  kanaele: KanalHauptseite;
+  kanaele: VertragsKanaele<KanalAufruf>;
   /** Every window of the program, for the status push. */
   fenster: () => readonly Fenster[];
 }

@@ -5,6 +5,7 @@ import type { Logger } from '../../core/logger.js';
 import type { WissensabgleichStatus } from '../../core/wissensabgleich/dienst.js';
 import { QUELLEN_NAMEN } from '../../core/wissensabgleich/quellen.js';
 import { WISSENS_QUELLEN, type WissensQuelle } from '../../core/wissensQuellen.js';
+import type { WissenQuelleZeile } from '../../core/kanalVertrag.js';
 import { wissensabgleichText } from '../fenster/statusZeilen.js';
 
 /** What the options use of the knowledge sync. */
@@ -58,18 +59,7 @@ export function wissenStarten(o: WissenOptionen, quelle?: unknown): void {
   o.refresh();
 }
 
-/** One knowledge source row, in run order. */
-export interface WissenQuelleZeile {
-  quelle: string;
-  name: string;
-  letzterLauf: string | null;
-  faellig: boolean;
-  anmeldungGesperrt: boolean;
-  status: string | null;
-  zeit: string | null;
-  zusammenfassung: string | null;
-  grund: string | null;
-}
+export type { WissenQuelleZeile };
 
 export function wissenQuellen(status: Pick<WissensabgleichStatus, 'quellen'>): WissenQuelleZeile[] {
   return status.quellen.map((q) => ({

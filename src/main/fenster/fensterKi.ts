@@ -4,10 +4,10 @@ import { type Logger, noopLogger } from '../../core/logger.js';
 import type { Fenster, FensterPort } from '../../platform/port.js';
 import { nurUrsprung } from '../adressRegeln.js';
 import { navigationSperren } from './navigation.js';
+import { KI_START_PRAEFIX } from '../../core/seitenKonstanten.js';
 
 export const KI_FENSTER_TITEL = 'Varnis KI (lokal)';
-/** The start script's argument: this prefix, then JSON with the server's `url` and the computer's `rechner`. */
-export const KI_START_PRAEFIX = '--varnis-ki=';
+export { KI_START_PRAEFIX };
 
 export const KI_FENSTER_MELDUNG = {
   laeuftNicht: 'KI-Fenster: Oberfläche läuft nicht',

@@ -1,5 +1,6 @@
 // The one-line states of the file sync, the local AI and the knowledge sync, shared by tray and main page.
 import type { KaveloPhase } from '../../core/kavelo/kaveloStatus.js';
+import { WISSEN_ZEILE_ANFANG } from '../../core/seitenKonstanten.js';
 
 /** What the Kavelo line reads of the sync's status. */
 export interface KaveloZeilenStatus {
@@ -83,9 +84,9 @@ function terminText(iso: string, zeitZone: string | undefined): string {
 }
 
 export function wissensabgleichText(s: WissenZeilenStatus, o: ZeilenOptionen = {}): string {
-  if (!s.aktiv) return 'Mirel-Wissensabgleich: aus';
-  if (s.laeuft) return 'Mirel-Wissensabgleich: laeuft ...';
-  let text = `Mirel-Wissensabgleich: naechster ${terminText(s.naechsterTermin, o.zeitZone)}`;
+  if (!s.aktiv) return `${WISSEN_ZEILE_ANFANG} aus`;
+  if (s.laeuft) return `${WISSEN_ZEILE_ANFANG} laeuft ...`;
+  let text = `${WISSEN_ZEILE_ANFANG} naechster ${terminText(s.naechsterTermin, o.zeitZone)}`;
   const offen = s.quellen.filter((q) => q.ergebnis && q.ergebnis.status !== 'ok').length;
   if (offen > 0) text += ` (${offen} offen)`;
   const qp = s.quellen.find((q) => q.quelle === 'qp-kriterien');

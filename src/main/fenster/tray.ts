@@ -5,6 +5,7 @@ import { fehlerText } from '../../core/holvikError.js';
 import type { KaveloPhase } from '../../core/kavelo/kaveloStatus.js';
 import { type RaumScanEintrag, raumScanText } from '../../core/kavelo/raumScans.js';
 import { type Logger, noopLogger } from '../../core/logger.js';
+import type { MyqAnsicht } from '../../core/kanalVertrag.js';
 import type { MyqZugangAnsicht } from '../../core/myqZugang.js';
 import type { ProfilKern } from '../../core/profile.js';
 import type { Umgebung, UmgebungSicht } from '../../core/umgebung.js';
@@ -88,12 +89,7 @@ export interface TrayOptionen {
   zeitZone?: string;
 }
 
-/** `MyqZugangAnsicht` with what the main page shows beside it. */
-export interface MyqAnsicht extends MyqZugangAnsicht {
-  profilId: string | null;
-  anmeldungGesperrt: boolean;
-  letzterLauf: TrayQuellenStatus['ergebnis'];
-}
+export type { MyqAnsicht };
 
 export interface WissenNotiz {
   titel: string;

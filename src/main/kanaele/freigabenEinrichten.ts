@@ -2,8 +2,9 @@
 import type { PairingService } from '../../core/pairingService.js';
 import { HolvikError } from '../../core/holvikError.js';
 import { istFreigabeFehler } from '../../core/tresor/freigaben/freigabeFehler.js';
-import type { FreigabenDienst, FreigabenStatus, TeilenEingabe } from '../../core/tresor/freigaben/freigabenDienst.js';
-import type { DialogPort, Fenster, KanalHauptseite } from '../../platform/port.js';
+import type { FreigabenDienst, TeilenEingabe } from '../../core/tresor/freigaben/freigabenDienst.js';
+import type { FreigabenKanalStatus, VertragsKanaele } from '../../core/kanalVertrag.js';
+import type { DialogPort, Fenster, KanalAufruf } from '../../platform/port.js';
 import type { FreigabenBetrieb } from '../dienste/freigabenBetrieb.js';
 import { TITEL } from '../titel.js';
 
@@ -15,14 +16,11 @@ export interface FreigabenOptionen {
   /** The vault window while it exists. */
   fenster: () => Fenster | undefined;
   /** The main channel object, already behind the sender check. */
-  kanaele: KanalHauptseite;
+  kanaele: VertragsKanaele<KanalAufruf>;
   dialog: Pick<DialogPort, 'showMessageBox'>;
 }
 
-export interface FreigabenKanalStatus extends FreigabenStatus {
-  gekoppelt: boolean;
-  umgebung: string;
-}
+export type { FreigabenKanalStatus };
 
 export const ENTZIEHEN_DETAIL = 'Der Empfaenger-Holvik loescht den Eintrag beim naechsten Abgleich.';
 

@@ -12,15 +12,15 @@ import type { ProfileManager } from '../../core/profileManager.js';
 import type { SessionMonitor } from '../../core/sessionMonitor.js';
 import type { Einstellungen } from '../../core/settingsStore.js';
 import type { MyqTestErgebnis } from '../../core/wissensabgleich/dienst.js';
-import type { KanalHauptseite, SystemPort } from '../../platform/port.js';
+import type { MyqAnsicht, VertragsKanaele } from '../../core/kanalVertrag.js';
+import type { KanalAufruf, SystemPort } from '../../platform/port.js';
 import type { HolvikTeile } from '../bauen/holvikTeile.js';
-import type { MyqAnsicht } from '../fenster/tray.js';
 import { type WissenOptionen, wissenQuellen, wissenStarten } from '../dienste/wissenOptionen.js';
 import { satzArgument, textArgument, textOderNichts } from './kanalArgumente.js';
 
 export const LOKALES_LABEL = 'lokal erzeugt';
 
-type Kanaele = Pick<KanalHauptseite, 'handle'>;
+type Kanaele = VertragsKanaele<KanalAufruf>;
 
 /** What the channels use of the tray. */
 export interface HauptKanalTray {

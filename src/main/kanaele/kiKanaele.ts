@@ -3,7 +3,8 @@ import { fehlerText } from '../../core/holvikError.js';
 import type { KiDienst } from '../../core/ki/kiDienst.js';
 import type { KiEinstellungen, KiStatus } from '../../core/ki/kiTypen.js';
 import { type Logger, noopLogger } from '../../core/logger.js';
-import type { DialogPort, DateiFilter, Fenster, KanalHauptseite, OeffnenOptionen, SystemPort } from '../../platform/port.js';
+import type { KiStartAntwort, VertragsKanaele } from '../../core/kanalVertrag.js';
+import type { DialogPort, DateiFilter, Fenster, KanalAufruf, OeffnenOptionen, SystemPort } from '../../platform/port.js';
 import type { HolvikTeile } from '../bauen/holvikTeile.js';
 
 export const KI_STATUS_EREIGNIS = 'ki:status';
@@ -19,7 +20,7 @@ export type KiKanalDienst = Pick<
 
 export interface KiKanalOptionen {
   /** The main channel object, already behind the sender check. */
-  kanaele: KanalHauptseite;
+  kanaele: VertragsKanaele<KanalAufruf>;
   dienst: KiKanalDienst;
   /** The AI window. */
   kiFenster: { zeigen(): void; schliessen(): void };
@@ -47,7 +48,7 @@ export function kiKanalOptionen(t: HolvikTeile): KiKanalOptionen {
   };
 }
 
-export type KiStartAntwort = { ok: true } | { ok: false; fehler: string };
+export type { KiStartAntwort };
 
 const nachricht = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 

@@ -10,9 +10,10 @@ import type { Netzadapter } from '../../core/standort/netzadapter.js';
 import { profilStandort } from '../../core/standort/profilStandort.js';
 import { STANDORT_QUELLEN, standortErmitteln } from '../../core/standort/standortErmitteln.js';
 import type { ErkannterStandort } from '../../core/standort/standortLeser.js';
-import { type GesehenerStandort, type StandortPruefung, standortVergleichen } from '../../core/standort/standortVergleichen.js';
-import { type VpnBefund, vpnErkennen } from '../../core/standort/vpnErkennen.js';
-import type { KanalHauptseite } from '../../platform/port.js';
+import { type GesehenerStandort, standortVergleichen } from '../../core/standort/standortVergleichen.js';
+import { vpnErkennen } from '../../core/standort/vpnErkennen.js';
+import type { LandProfil, StandortLage, VertragsKanaele } from '../../core/kanalVertrag.js';
+import type { KanalAufruf } from '../../platform/port.js';
 import type { HolvikTeile } from '../bauen/holvikTeile.js';
 
 /** The check page: the first IP-location service's JSON address, the one the detection asks first. */
@@ -26,7 +27,7 @@ export interface PruefSeite {
 }
 
 export interface StandortKanalOptionen {
-  kanaele: Pick<KanalHauptseite, 'handle'>;
+  kanaele: VertragsKanaele<KanalAufruf>;
   profiles: Pick<ProfileManager, 'create' | 'findByName'>;
   launcher: { open(profil: ProfilKern, url: string): Promise<PruefSeite> };
   logger?: Logger;
@@ -43,16 +44,7 @@ export function standortKanalOptionen(t: HolvikTeile): StandortKanalOptionen {
   return { kanaele: t.kontext.plattform.kanaele, profiles: t.kern.profiles, launcher: t.browser.launcher, logger: t.logger.main, nachAnlage: t.refreshTray };
 }
 
-export interface StandortLage {
-  standort: ErkannterStandort;
-  vpn: VpnBefund;
-}
-
-export interface LandProfil {
-  profil: Profile;
-  lage: StandortLage;
-  pruefung: StandortPruefung;
-}
+export type { LandProfil, StandortLage };
 
 /** Runs inside the profile's page: plain values only. */
 function seiteSieht(): GesehenerStandort {

@@ -6,16 +6,16 @@ import { atomarSchreiben } from '../../core/atomarSchreiben.js';
 import { HolvikError } from '../../core/holvikError.js';
 import { type Logger, noopLogger } from '../../core/logger.js';
 import type { PairingService } from '../../core/pairingService.js';
-import type { DublettenBefund } from '../../core/tresor/dubletten.js';
 import { envScannen } from '../../core/tresor/envDateien.js';
 import { sehenPruefen } from '../../core/tresor/berechtigungen.js';
 import { googleCsvLesen } from '../../core/tresor/googleCsvLesen.js';
 import { totpCode } from '../../core/tresor/totp.js';
-import type { EintragAnsicht, EintragEingabe, TresorEintrag, TresorProjekt } from '../../core/tresor/tresorDaten.js';
+import type { EintragEingabe, TresorEintrag } from '../../core/tresor/tresorDaten.js';
 import { SPEICHER_MELDUNG, type TresorSpeicher } from '../../core/tresor/tresorSpeicher.js';
-import { type ImportErgebnis, type KeyImportErgebnis, importZahlen } from '../../core/tresor/uebernehmen.js';
+import { importZahlen } from '../../core/tresor/uebernehmen.js';
 import { MAX_DATEI_BYTES, MELDUNG as WH_MELDUNG, dateiInhalt } from '../../core/tresor/wiederherstellung.js';
-import type { AppPort, DialogPort, Fenster, KanalHauptseite, MeldungsOptionen } from '../../platform/port.js';
+import type { CsvImportErgebnis, DublettenErgebnis, EnvImportErgebnis, TresorListe, VertragsKanaele } from '../../core/kanalVertrag.js';
+import type { AppPort, DialogPort, Fenster, KanalAufruf, MeldungsOptionen } from '../../platform/port.js';
 import type { FreigabenBetrieb } from '../dienste/freigabenBetrieb.js';
 import { freigabenEinrichten } from './freigabenEinrichten.js';
 import type { HolvikTeile } from '../bauen/holvikTeile.js';
@@ -46,7 +46,7 @@ export interface TresorKanalOptionen {
   freigaben: FreigabenBetrieb;
   pairing: Pick<PairingService, 'suiteZugang'>;
   /** The main channel object, already behind the sender check. */
-  kanaele: KanalHauptseite;
+  kanaele: VertragsKanaele<KanalAufruf>;
   dialog: Pick<DialogPort, 'showMessageBox' | 'showOpenDialog' | 'showSaveDialog'>;
   app: Pick<AppPort, 'getPath'>;
   /** The one clipboard clearing; the shutdown runs it too. */
@@ -77,20 +77,7 @@ export function tresorKanalOptionen(t: HolvikTeile): TresorKanalOptionen {
   };
 }
 
-export interface TresorListe {
-  verfuegbar: boolean;
-  eintraege: EintragAnsicht[];
-  projekte: TresorProjekt[];
-}
-
-export interface DublettenErgebnis {
-  abgebrochen: boolean;
-  geloescht: number;
-  befund: DublettenBefund;
-}
-
-export type EnvImportErgebnis = KeyImportErgebnis & { dateien: number; gefunden: number; wurzel: string };
-export type CsvImportErgebnis = ImportErgebnis & { uebersprungen: number; datei: string };
+export type { CsvImportErgebnis, DublettenErgebnis, EnvImportErgebnis, TresorListe };
 
 const nichtGefunden = (): HolvikError => new HolvikError('VALIDATION_FAILED', SPEICHER_MELDUNG.nichtGefunden, 404);
 const dateiFehlt = (): HolvikError => new HolvikError('VALIDATION_FAILED', WH_MELDUNG.nichtGefunden, 404);

@@ -18,8 +18,9 @@ import { totpLesen } from '../../core/tresor/totp.js';
 import type { EintragAnsicht } from '../../core/tresor/tresorDaten.js';
 import type { TresorSpeicher } from '../../core/tresor/tresorSpeicher.js';
 import type {
-  BildPort, DesktopPlattform, DialogPort, Fenster, KanalAufruf, KanalHauptseite, SeitenKontext, SystemPort, ZwischenablagePort,
+  BildPort, DesktopPlattform, DialogPort, Fenster, KanalAufruf, SeitenKontext, SystemPort, ZwischenablagePort,
 } from '../../platform/port.js';
+import type { Handylesung, KurzEintrag, UebertragungsErgebnis, VertragsKanaele } from '../../core/kanalVertrag.js';
 import { textArgument } from './kanalArgumente.js';
 
 export const LESUNG_ABGELAUFEN = 'Lesung abgelaufen - QR erneut lesen';
@@ -42,7 +43,7 @@ export interface ChromeZugang {
 
 export interface TresorLesungOptionen {
   /** The main channel object, already behind the sender check. */
-  kanaele: KanalHauptseite;
+  kanaele: VertragsKanaele<KanalAufruf>;
   speicher: Pick<TresorSpeicher, 'liste' | 'eintrag' | 'speichern' | 'importieren'>;
   /** The vault window while it exists: the parent of every dialog. */
   fenster: () => Fenster | undefined;
@@ -85,25 +86,7 @@ export function tresorLesungOptionen(
   return { kanaele, dialog, zwischenablage, bilder, system, exportOrdner, chrome: chromeAufDiesemRechner(env), ...rest };
 }
 
-export interface KurzEintrag {
-  id: string;
-  name: string;
-  benutzer: string;
-}
-
-export interface Handylesung {
-  token: string;
-  konten: { index: number; name: string; aussteller: string; eintragId: string; kandidaten: KurzEintrag[] }[];
-  eintraege: KurzEintrag[];
-}
-
-export interface UebertragungsErgebnis {
-  neu: number;
-  aktualisiert: number;
-  gleich: number;
-  uebersprungen: number;
-  geloescht: true;
-}
+export type { Handylesung, KurzEintrag, UebertragungsErgebnis };
 
 /** A page's life counter: it moves on every navigation, crash, failed load and at the page's end. */
 interface FensterStand {

@@ -4,14 +4,15 @@ import type { GithubDienst } from '../../core/github/githubDienst.js';
 import { HolvikError } from '../../core/holvikError.js';
 import { type Logger, noopLogger } from '../../core/logger.js';
 import type { ProjektDienst } from '../../core/projekte/projektDienst.js';
-import type { DialogPort, Fenster, KanalHauptseite, MeldungsOptionen, SystemPort } from '../../platform/port.js';
+import type { VertragsKanaele } from '../../core/kanalVertrag.js';
+import type { DialogPort, Fenster, KanalAufruf, MeldungsOptionen, SystemPort } from '../../platform/port.js';
 import type { HolvikTeile } from '../bauen/holvikTeile.js';
 import { satzArgument, textArgument, textOderNichts } from './kanalArgumente.js';
 import { TITEL } from '../titel.js';
 
 export interface TresorProjektOptionen {
   /** The main channel object, already behind the sender check. */
-  kanaele: KanalHauptseite;
+  kanaele: VertragsKanaele<KanalAufruf>;
   dienst: ProjektDienst;
   github: GithubDienst;
   /** The vault window while it exists. */

@@ -1,13 +1,14 @@
 // What the AI window's start script does, free of the page: reading the connection and seeding the agent
-// interface's stored server list with it. Runs inside the page, so it imports nothing.
+// interface's stored server list with it. Runs inside the page, so it imports plain values only.
+import { KI_START_PRAEFIX, START_DATEN_KANAL } from '../../core/seitenKonstanten.js';
 
 /** The start argument's prefix; JSON with the server's `url` and the computer's name `rechner` follows it. */
-export const KI_START_PRAEFIX = '--varnis-ki=';
+export { KI_START_PRAEFIX };
 /** Where the agent's interface keeps its known servers. */
 export const SERVER_SCHLUESSEL = 'opencode.global.dat:server';
 export const SPRACH_COOKIE = 'oc_locale=de; path=/';
 /** The platform's one-shot start-data channel, over which the shell answers the password. */
-export const START_DATEN_KANAL = 'varnis:startdaten';
+export { START_DATEN_KANAL };
 
 /** Where the agent server is; the password is not on the command line and comes apart. */
 export interface KiStartArgument {

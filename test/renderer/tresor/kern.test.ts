@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HolvikError } from '../../../src/core/holvikError.js';
 import { KANAL_FEHLER_RAHMEN } from '../../../src/platform/port.js';
+import { fehlerText } from '../../../src/renderer/gemeinsam/fehlerText.js';
 import { fixtureServer } from '../../support/fixtureServer.js';
 import { nichtIsoliert, UMGEKEHRT } from '../../support/richtung.js';
 import { key, liste, login, meldung, tresorSeitenWelt, zeilen } from '../../support/tresorSeite.js';
@@ -54,7 +55,7 @@ describe('vault page: list, search and tabs', () => {
       await page.fill('#suche', text);
       const namen = (await zeilen(page)).map((z) => z[0]);
       expect(namen, `${tab} "${text}"`).toEqual(erwartet);
-      if (erwartet.length === 0) expect(await page.textContent('#liste')).toBe('Keine Einträge');
+      if (erwartet.length === 0) expect(await page.innerText('#liste')).toBe('Keine Einträge');
     }
     expect(s.fehler).toEqual([]);
   });
@@ -84,8 +85,7 @@ describe('vault page: list, search and tabs', () => {
     await expect.poll(() => meldung(s.page)).toEqual({ text: 'Der Tresor kann mit diesem Windows-Benutzer nicht geoeffnet werden', stil: 'fehler' });
   });
 
-  it('error texts: the channel frame and one leading error class are removed, nothing else', async () => {
-    const s = await welt.oeffnen({ 'tresor:liste': liste([]) });
+  it('error texts: the channel frame and one leading error class are removed, nothing else', () => {
     const faelle = [
       [`${KANAL_FEHLER_RAHMEN}tresor:code': HolvikError: OTP-Geheimnis ist leer`, 'OTP-Geheimnis ist leer'],
       [`${KANAL_FEHLER_RAHMEN}tresor:x': Error: a: b`, 'a: b'],
@@ -93,8 +93,8 @@ describe('vault page: list, search and tabs', () => {
       ['Einfach so', 'Einfach so'],
       ['', '–'],
     ];
-    for (const [ein, aus] of faelle) expect(await s.page.evaluate(`fehlerText(new Error(${JSON.stringify(ein)}))`)).toBe(aus);
-    expect(await s.page.evaluate('fehlerText("Text ohne Error")')).toBe('Text ohne Error');
+    for (const [ein, aus] of faelle) expect(fehlerText(new Error(ein))).toBe(aus);
+    expect(fehlerText('Text ohne Error')).toBe('Text ohne Error');
   });
 
   it('a name with markup shows as text in the list, the card and the messages', async () => {
@@ -147,31 +147,22 @@ describe('vault page: list, search and tabs', () => {
     expect(s.konsole.some((z) => z.includes('Content Security Policy'))).toBe(true);
   });
 
-  it('the scripts run in their order; a first load answered after them draws through the list function in force', async () => {
+  it('one script, the page bundle with the QR decoder inside, and no names of its own in the page; a late first load draws the marks', async () => {
     const spaet = offen<unknown>();
     const s = await welt.oeffnen({ 'tresor:liste': () => spaet.promise });
     const { page } = s;
-    const reihenfolge = await page.$$eval('script', (sk) => sk.map((x) => x.textContent.slice(0, 60)));
-    expect(reihenfolge).toHaveLength(8);
-    expect(reihenfolge[0]).toContain('Vault page core');
-    expect(reihenfolge[1]).toContain('Merging duplicates');
-    expect(reihenfolge[3]).toContain('webpackUniversalModuleDefinition');
-    expect(reihenfolge[4]).toContain('Phone panel');
-    expect(await page.evaluate('[typeof T, typeof zustand, typeof $, typeof melden, typeof fehlerText, typeof laden, typeof jsQR]')).toEqual([
-      'object', 'object', 'function', 'function', 'function', 'function', 'function',
-    ]);
-    // what a later script does: wrap the list function
-    await page.evaluate(`{
-      const kern = listeZeigen;
-      listeZeigen = function () {
-        kern();
-        for (const z of document.querySelectorAll('#liste .zeile-name')) z.append(' [markiert]');
-      };
-    }`);
-    spaet.los({ verfuegbar: true, eintraege: [login('a', 'Alpha')], projekte: [] });
-    await expect.poll(() => zeilen(page)).toEqual([['Alpha [markiert]', '–']]);
-    // every redraw goes through it: a search input, a card opened
+    const skripte = await page.$$eval('script', (sk) => sk.map((x) => x.textContent));
+    expect(skripte).toHaveLength(1);
+    expect(skripte[0]).toContain('webpackUniversalModuleDefinition');
+    expect(await page.evaluate('[typeof T, typeof zustand, typeof $, typeof melden, typeof fehlerText, typeof laden, typeof jsQR, typeof listeZeigen]')).toEqual(
+      Array(8).fill('undefined'),
+    );
+    spaet.los({ verfuegbar: true, eintraege: [login('a', 'Alpha', { geteilt: { freigabeId: 'f', von: 'Bea', berechtigung: 'anzeigen', gueltigBis: null, weitergabeErlaubt: false } })], projekte: [] });
+    await expect.poll(() => zeilen(page)).toEqual([['Alpha von Bea · Anzeigen', '–']]);
+    // a search keystroke and an opened card keep the mark
     await page.fill('#suche', 'alp');
-    expect((await zeilen(page))[0]![0]).toBe('Alpha [markiert]');
+    expect((await zeilen(page))[0]![0]).toBe('Alpha von Bea · Anzeigen');
+    await page.click('#liste .zeile');
+    expect((await zeilen(page))[0]![0]).toBe('Alpha von Bea · Anzeigen');
   });
 });

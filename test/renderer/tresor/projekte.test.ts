@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { HolvikError } from '../../../src/core/holvikError.js';
-import { type Antwort, key, liste, meldung, tresorSeitenWelt } from '../../support/tresorSeite.js';
+import { type Antwort, key, liste, meldung, neuLaden, tresorSeitenWelt } from '../../support/tresorSeite.js';
 
 const welt = tresorSeitenWelt();
 
@@ -86,7 +86,8 @@ describe('projects tab: list and overview', () => {
   });
 
   it('shows GitHub accounts, the sign-in hints and the git sign-in check', async () => {
-    let anmeldung: unknown = { login: 'git-nutzer' };
+    // the channel answers the login of git's own sign-in, or null
+    let anmeldung: unknown = 'git-nutzer';
     const s = await welt.oeffnen(antworten({
       'tresor:projekte': () => uebersicht({
         github: {
@@ -116,7 +117,7 @@ describe('projects tab: list and overview', () => {
     expect(s.von('tresor:githubRepos')).toEqual([[{ konto: 'git', zielordner: '/src' }]]);
     await page.keyboard.press('Escape');
 
-    for (const a of [null, 'kaputt']) {
+    for (const a of [null, '', { login: 'git-nutzer' }]) {
       anmeldung = a;
       await page.click('button:text-is("Vorhandene Git-Anmeldung dieses Rechners verwenden")');
       await expect.poll(() => page.textContent('#detail')).toContain('Keine GitHub-Anmeldung in Git gefunden. Bitte einmal `git` bei GitHub anmelden (z. B. ein privates Repo klonen).');
@@ -450,12 +451,19 @@ describe('git jobs, the .env dialog and the GitHub sign-in', () => {
       'tresor:envUebernehmen': () => ({ neu: 1, aktualisiert: 1, gleich: 0, abgelehnt: [{ envName: FALLE, grund: 'Wert ist zu lang' }], dateien: 2 }),
     }));
     const { page } = s;
-    await page.evaluate(() => void (window as unknown as { gitImport: { envAnbieten(p: string[]): Promise<void> } }).gitImport.envAnbieten(['alpha', 'beta', 'gamma']));
-    await expect.poll(() => page.$$eval('dialog[open] .env-block', (b) => b.length)).toBe(3);
-    expect(await page.$$eval('dialog[open] .env-block', (b) => b.map((e) => e.textContent))).toEqual([
-      `alpha.env, .env.local: API_KEY, DB_URL1 nicht übernommen (${FALLE}: Wert ist zu lang)2 Key(s) übernehmen`,
+    await projekteTab(page);
+    const bloecke: (string | null)[] = [];
+    for (const projekt of ['beta', 'gamma', 'alpha']) {
+      await page.click(`#liste .zeile >> text=${projekt}`);
+      await page.click('#detail button:text-is("Keys aus .env übernehmen…")');
+      await expect.poll(() => page.$$eval('dialog[open] .env-block', (b) => b.length)).toBe(1);
+      bloecke.push(await page.textContent('dialog[open] .env-block'));
+      if (projekt !== 'alpha') await page.keyboard.press('Escape');
+    }
+    expect(bloecke).toEqual([
       'betaProjekt "beta" nicht gefunden',
       `gammaKeine Geheimnisse in .env.1 nicht übernommen (${FALLE}: Wert ist zu lang)`,
+      `alpha.env, .env.local: API_KEY, DB_URL1 nicht übernommen (${FALLE}: Wert ist zu lang)2 Key(s) übernehmen`,
     ]);
     expect(s.von('tresor:envUebernehmen')).toEqual([]);
     await page.click('dialog[open] button:text-is("2 Key(s) übernehmen")');
@@ -534,14 +542,15 @@ describe('git jobs, the .env dialog and the GitHub sign-in', () => {
 
 describe('odd answers', () => {
   it('show a dash, an empty list or the fixed texts, never an uncaught error', async () => {
-    const s = await welt.oeffnen(antworten({
+    const seltsam = antworten({
       'tresor:projekte': () => ({ projekte: 'kaputt', unbekannt: [null, { name: 5 }], github: null }),
       'tresor:gitRepos': () => ({ kein: 'array' }),
       'tresor:githubRepos': () => ({ login: null, repos: 'x', ausgeschlossen: 'viele' }),
       'tresor:gitKlonen': () => ({ id: 'j', laeuft: false, schritte: 'x' }),
       'tresor:auftrag': () => null,
       'tresor:envPruefen': () => 'seltsam',
-    }));
+    });
+    const s = await welt.oeffnen(seltsam);
     const { page } = s;
     await projekteTab(page);
     expect(await listenText(page)).toEqual([
@@ -560,8 +569,12 @@ describe('odd answers', () => {
     await page.click('dialog[open] button:text-is("Herunterladen")');
     await expect.poll(() => meldung(page)).toEqual({ text: 'Fertig: 0 heruntergeladen, 0 verknüpft, 0 übersprungen, 0 Fehler.', stil: 'ok' });
     await page.keyboard.press('Escape');
-    await page.evaluate(() => void (window as unknown as { gitImport: { envAnbieten(p: string[]): Promise<void> } }).gitImport.envAnbieten(['x']));
-    await expect.poll(() => page.textContent('dialog[open] .env-block')).toBe('xKeine Geheimnisse in keiner .env-Datei.');
+    // an odd check of a project's .env files
+    seltsam['tresor:projekte'] = () => uebersicht();
+    await neuLaden(page);
+    await page.click('#liste .zeile >> text=alpha');
+    await page.click('#detail button:text-is("Keys aus .env übernehmen…")');
+    await expect.poll(() => page.textContent('dialog[open] .env-block')).toBe('alphaKeine Geheimnisse in keiner .env-Datei.');
     expect(s.fehler).toEqual([]);
   });
 });

@@ -11,7 +11,7 @@ import { chromiumPfad } from '../../support/chromium.js';
 import { type HolvikImProzess, gebauterAufbau, holvikImProzess } from '../../support/holvikImProzess.js';
 import { kameraVideo } from '../../support/kameraDatei.js';
 import { exportAdresse } from '../../support/otpExport.js';
-import { meldung, zeilen } from '../../support/tresorSeite.js';
+import { meldung, neuLaden, zeilen } from '../../support/tresorSeite.js';
 import { fensterSeite } from '../../support/fensterSeite.js';
 
 const PASSWORT = 'Geheim-Passwort-8231';
@@ -168,7 +168,7 @@ describe('vault page journeys against the program\'s vault channels', () => {
     speicher.speichern({ art: 'key', name: 'Mongo', wert: KEYWERT, envName: 'MONGODB_URI' });
     speicher.speichern({ art: 'key', name: 'Mongo Kopie', wert: KEYWERT, envName: 'MONGODB_URI' });
     await page.click('#tabs .tab[data-tab="key"]');
-    await page.evaluate('laden()');
+    await neuLaden(page);
     await expect.poll(() => zeilen(page)).toHaveLength(2);
     await ohneGeheimnis(r, [KEYWERT]);
     h.plattform.dialog.antwortVormerken(0);
@@ -189,7 +189,7 @@ describe('vault page journeys against the program\'s vault channels', () => {
     // a login with a one-time-password secret: its running code shows, the secret never reaches the page
     speicher.speichern({ art: 'login', name: 'Mit 2FA', url: 'https://zwei.example', benutzer: 'z', totp: TOTP });
     await page.click('#tabs .tab[data-tab="login"]');
-    await page.evaluate('laden()');
+    await neuLaden(page);
     await page.click('#liste .zeile');
     await expect.poll(() => page.textContent('#detail .code')).toMatch(/^\d{3} \d{3}$/);
     const gezeigt = (await page.textContent('#detail .code'))!.replace(' ', '');
@@ -231,7 +231,7 @@ describe('vault page journeys against the program\'s vault channels', () => {
     const schluessel = join(ordner, 'schluessel.png');
     const otpauth = `otpauth://totp/Bank:anna?secret=${TOTP}&issuer=Bank`;
     writeFileSync(schluessel, await QRCode.toBuffer(otpauth, { type: 'png', margin: 4, scale: 6 }));
-    await page.evaluate('laden()');
+    await neuLaden(page);
     await page.click('#liste .zeile');
     h.plattform.dialog.dateienVormerken([adresse]);
     await page.click('#detail [data-aktion="qr-datei"]');
@@ -254,7 +254,7 @@ describe('vault page journeys against the program\'s vault channels', () => {
     const { page, h } = r;
     const speicher = h.holvik.tresor.speicher;
     const bank = speicher.speichern({ art: 'login', name: 'Bank', url: 'https://bank.example', benutzer: 'anna@bank.example', passwort: PASSWORT });
-    await page.evaluate('laden()');
+    await neuLaden(page);
     await page.click('#btnHandy');
     for (const quelle of ['datei', 'kamera'] as const) {
       if (quelle === 'datei') {

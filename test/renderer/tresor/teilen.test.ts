@@ -127,7 +127,8 @@ describe('share marks and the share level of a card', () => {
       },
     }));
     const { page } = s;
-    await page.waitForFunction(() => typeof (window as { gitImport?: unknown }).gitImport === 'object');
+    // the projects tab's own load is the start's last step
+    await expect.poll(() => s.von('tresor:projekte').length).toBeGreaterThan(0);
     expect(await zeilen(page)).toEqual([]);
     freigeben();
     await expect.poll(() => zeilen(page)).toEqual([['Bank von Bea · Nutzen', 'anna · 2FA · Recovery']]);

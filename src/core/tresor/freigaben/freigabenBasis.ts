@@ -1,6 +1,7 @@
 // Candidate backend bases of a Suite origin and the collected error of a failed base search.
 import { SUITE_DOMAIN } from '../../ep2.js';
 import { STATUS_NETZ } from '../../pairingService.js';
+import { TEXT_KEIN_BACKEND, TEXT_NICHT_ERREICHBAR } from '../../seitenKonstanten.js';
 import { FreigabeFehler } from './freigabeFehler.js';
 
 /** The hosts behind the candidate bases; every one is replaceable (tests point them at loopback servers). */
@@ -43,9 +44,9 @@ export function basisKandidaten(origin: string, hosts: KandidatenHosts = STANDAR
   return liste;
 }
 
-export const TEXT_NICHT_ERREICHBAR = 'varnis nicht erreichbar';
+export { TEXT_NICHT_ERREICHBAR };
 export const TEXT_MELDET_FEHLER = 'varnis meldet einen Fehler';
-export const TEXT_KEIN_BACKEND = 'Kein varnis-Backend fuer Freigaben gefunden';
+export { TEXT_KEIN_BACKEND };
 
 export interface KandidatFehler {
   basis: string;

@@ -7,6 +7,7 @@ import { type Objekt, istObjekt } from '../../objekt.js';
 import { ohneToken } from '../../ohneToken.js';
 import { STATUS_KOPPLUNG_GEWECHSELT, STATUS_NETZ, SUITE_TOKEN_HEADER, type SuiteZugang } from '../../pairingService.js';
 import { EINSTELLUNG_API_BASIS, EINSTELLUNG_API_BASIS_ERMITTELT, type Einstellungen } from '../../settingsStore.js';
+import { TEXT_NICHT_ERREICHBAR, TEXT_NICHT_GEKOPPELT } from '../../seitenKonstanten.js';
 import { sichereBasis } from '../../umgebung.js';
 import { FreigabeFehler, STATUS_KEINE_ANTWORT } from './freigabeFehler.js';
 import {
@@ -28,11 +29,11 @@ export const MELDUNG_MAX_ZEICHEN = 500;
 /** Status of an answer over the cap: like a 413 on the way, it says nothing about the base. */
 export const STATUS_ZU_GROSS = 413;
 
-export const TEXT_NICHT_MIT_VARNIS_GEKOPPELT = 'Holvik ist nicht mit varnis gekoppelt';
+export { TEXT_NICHT_GEKOPPELT };
 export const TEXT_ANFRAGE_GEWECHSELT = 'Kopplung waehrend der Anfrage gewechselt';
 export const TEXT_ABGLEICH_GEWECHSELT = 'Kopplung waehrend des Abgleichs gewechselt';
 export const TEXT_EINGANG_UNVOLLSTAENDIG = 'Eingang unvollstaendig';
-export const textNichtErreichbar = (basis: string, fehler: string): string => `varnis nicht erreichbar (${basis}): ${fehler}`;
+export const textNichtErreichbar = (basis: string, fehler: string): string => `${TEXT_NICHT_ERREICHBAR} (${basis}): ${fehler}`;
 export const textKeineGueltigeAntwort = (basis: string, status: number | string): string =>
   `Keine gueltige Antwort von ${basis} (HTTP ${status})`;
 export const textKeineVarnisAntwort = (basis: string, status: number): string => `Keine varnis-Antwort von ${basis} (HTTP ${status})`;
@@ -358,7 +359,7 @@ export class FreigabenClient {
 
   private zugangOderFehler(): SuiteZugang {
     const z = this.zugang();
-    if (!z) throw new FreigabeFehler(TEXT_NICHT_MIT_VARNIS_GEKOPPELT, 401);
+    if (!z) throw new FreigabeFehler(TEXT_NICHT_GEKOPPELT, 401);
     return z;
   }
 

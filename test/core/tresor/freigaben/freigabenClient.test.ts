@@ -7,7 +7,7 @@ import { FreigabeFehler } from '../../../../src/core/tresor/freigaben/freigabeFe
 import { basisKandidaten, sammelFehler } from '../../../../src/core/tresor/freigaben/freigabenBasis.js';
 import {
   ANTWORT_MAX_BYTES, EINGANG_MAX_BYTES, FreigabenClient, type FreigabenClientOptionen, TEXT_ABGLEICH_GEWECHSELT, TEXT_ANFRAGE_GEWECHSELT, TEXT_EINGANG_UNVOLLSTAENDIG,
-  TEXT_NICHT_MIT_VARNIS_GEKOPPELT,
+  TEXT_NICHT_GEKOPPELT,
 } from '../../../../src/core/tresor/freigaben/freigabenClient.js';
 import { erfassenderLogger } from '../../../support/erfassenderLogger.js';
 import { type FakeAnfrage, type FakeFreigaben, type FakeNutzer, type Stoerung, TOKEN_KOPF, fakeFreigaben } from '../../../support/fakeFreigaben.js';
@@ -167,7 +167,7 @@ describe('base resolution', () => {
     const { client, z, fake } = await aufbauen();
     z.wert = undefined;
     const f = await fehlerVon(client.erteilt());
-    expect([f.message, f.status, f.vomBackend]).toEqual([TEXT_NICHT_MIT_VARNIS_GEKOPPELT, 401, false]);
+    expect([f.message, f.status, f.vomBackend]).toEqual([TEXT_NICHT_GEKOPPELT, 401, false]);
     expect(fake.anfragen).toHaveLength(0);
     expect(client.herkunft()).toBe('vorserie');
   });
