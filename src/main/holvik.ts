@@ -19,31 +19,31 @@ import type { KiDienst } from '../core/ki/kiDienst.js';
 import type { KaveloDienst } from '../core/kavelo/kaveloDienst.js';
 import type { LaufenderServer } from '../api/server.js';
 import type { ZweiteInstanz } from '../platform/port.js';
-import { type AutoUpdate, autoUpdateBauen } from './dienste/autoUpdate.js';
-import { autostartSchritt } from './dienste/autostartSchritt.js';
 import { beendenSchritte } from './bauen/beendenSchritte.js';
 import { bereitAusfuehren, bereitSchritte } from './bauen/bereitSchritte.js';
 import { type BrowserTeil, browserBauen } from './bauen/browserBauen.js';
-import { linkVomZweitenStart } from './start/deepLink.js';
-import { deepLinkOeffner, linkSchemaRegistrieren, startLinkOeffnen } from './start/deepLinkOeffnen.js';
-import type { FreigabenBetrieb } from './dienste/freigabenBetrieb.js';
-import { hauptKanalOptionen, hauptIpcRegistrieren } from './kanaele/hauptKanaele.js';
-import { herunterfahrenEinmal } from './start/herunterfahren.js';
 import type { HolvikTeile } from './bauen/holvikTeile.js';
-import { ipcAbsenderSchutz, ipcRegelnFuer, ipcRegistrierungSperren } from './kanaele/kanalPruefung.js';
 import { kaveloBauen, kaveloStarten } from './bauen/kaveloBauen.js';
 import { type HolvikLogger, type Kern, kernBauen, loggerBauen } from './bauen/kernBauen.js';
 import { claudeModBauen, kiAutostart, kiBauen } from './bauen/kiBauen.js';
-import { kiIpcRegistrieren, kiKanalOptionen } from './kanaele/kiKanaele.js';
-import { kopieLoescherBauen } from './dienste/kopieLoeschen.js';
 import { type Shell, bestaetigerBauen, shellBauen } from './bauen/shellBauen.js';
-import { waechterAnlegen } from './start/sitzungsEnde.js';
-import { standortIpcRegistrieren, standortKanalOptionen } from './kanaele/standortKanaele.js';
-import type { StartKontext } from './start/startKontext.js';
 import { type TresorTeil, freigabenBauen, rdpAufraeumen, tresorBauen } from './bauen/tresorBauen.js';
+import { type WissenTeil, wissenBauen, wissensabgleichStarten } from './bauen/wissenBauen.js';
+import { type AutoUpdate, autoUpdateBauen } from './dienste/autoUpdate.js';
+import { autostartSchritt } from './dienste/autostartSchritt.js';
+import type { FreigabenBetrieb } from './dienste/freigabenBetrieb.js';
+import { kopieLoescherBauen } from './dienste/kopieLoeschen.js';
+import { hauptKanalOptionen, hauptIpcRegistrieren } from './kanaele/hauptKanaele.js';
+import { ipcAbsenderSchutz, ipcRegelnFuer, ipcRegistrierungSperren } from './kanaele/kanalPruefung.js';
+import { kiIpcRegistrieren, kiKanalOptionen } from './kanaele/kiKanaele.js';
+import { standortIpcRegistrieren, standortKanalOptionen } from './kanaele/standortKanaele.js';
 import { tresorIpcRegistrieren, tresorKanalOptionen } from './kanaele/tresorKanaele.js';
 import { tresorProjektIpcRegistrieren, tresorProjektOptionen } from './kanaele/tresorProjektKanaele.js';
-import { type WissenTeil, wissenBauen, wissensabgleichStarten } from './bauen/wissenBauen.js';
+import { linkVomZweitenStart } from './start/deepLink.js';
+import { deepLinkOeffner, linkSchemaRegistrieren, startLinkOeffnen } from './start/deepLinkOeffnen.js';
+import { herunterfahrenEinmal } from './start/herunterfahren.js';
+import { waechterAnlegen } from './start/sitzungsEnde.js';
+import type { StartKontext } from './start/startKontext.js';
 import { TITEL } from './titel.js';
 
 export type { HolvikLogger } from './bauen/kernBauen.js';
@@ -170,7 +170,7 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
     projektKanaele: () => tresorProjektIpcRegistrieren(tresorProjektOptionen(teile)),
     kiKanaele: () => kiIpcRegistrieren(kiKanalOptionen(teile)),
     autostart: autostartSchritt({ app: plattform.app, settings: kern.settings, logger: logger.main, refresh: refreshTray }),
-    dock: () => plattform.app.plattform === 'darwin' && void plattform.app.dockHide(),
+    dock: () => plattform.app.plattform === 'darwin' && plattform.app.dockHide(),
     tray: () => tray.erstellen(),
     kavelo: () => kaveloStarten(kavelo, tray, refreshTray),
     wissensabgleich: () => wissensabgleichStarten(wissen.wissensabgleich, tray, refreshTray),
