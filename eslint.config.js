@@ -3,14 +3,56 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
-/** Layers import one way only: platform <- main; core <- api <- main; renderer talks over channels. */
-const verbot = (ordner, botschaft) => ({
-  group: ordner.flatMap((o) => [`**/${o}/**`, `**/${o}`]),
-  message: botschaft,
-});
+/**
+ * Layers import one way only. Each folder of src/ and what it may import besides itself: `core` is the flat
+ * core/ alone, `core/**` all of it; a file named here is a layer of its own, apart from its folder.
+ */
+const SCHICHTEN = {
+  core: [],
+  'core/kavelo': ['core'],
+  'core/ki': ['core'],
+  'core/claudeMod': ['core'],
+  'core/standort': ['core'],
+  'core/autostart': ['core'],
+  'core/git': ['core'],
+  'core/tresor': ['core'],
+  'core/wissensabgleich': ['core', 'core/tresor'],
+  'core/projekte': ['core', 'core/tresor', 'core/git'],
+  'core/github': ['core', 'core/git', 'core/projekte', 'core/tresor'],
+  // The channel contract: the types every channel takes and answers, over all of core/.
+  'core/kanalVertrag.ts': ['core/**'],
+  api: ['core/**'],
+  main: ['core/**', 'api', 'platform'],
+  // Of core/ a page or start script takes only the channel list, its contract (types) and the values shared with pages.
+  renderer: ['core/kanalListe.ts', 'core/kanalVertrag.ts', 'core/seitenKonstanten.ts'],
+  // Of core/ only the plain values shared with the pages (channel frame, start-data channel).
+  platform: ['core/seitenKonstanten.ts'],
+};
 
-/** What no page or start script imports: the other layers and all of core/ but its exceptions. */
-const seitenVerbot = [...verbot(['main', 'api', 'platform'], '').group, '**/core/**'];
+const einzelDateien = Object.keys(SCHICHTEN).filter((s) => s.endsWith('.ts'));
+const glob = (datei) => `src/${datei.replace(/\.ts$/, '.{ts,js}')}`;
+const flacheDateien = `src/core/!(${einzelDateien.map((d) => d.slice('core/'.length)).join('|')})`;
+const dateienVon = (schicht) => [schicht === 'core' ? flacheDateien : schicht.endsWith('.ts') ? glob(schicht) : `src/${schicht}/**`];
+const anzeige = (s) => (s === 'core' ? 'core/ (flach)' : s === 'core/**' ? 'core/ (alles)' : s.endsWith('.ts') ? s : `${s}/`);
+
+/** The one message of a layer, naming what it may import. */
+export function schichtMeldung(schicht) {
+  const erlaubt = SCHICHTEN[schicht].map(anzeige);
+  const name = schicht.endsWith('.ts') ? schicht : `${schicht}/`;
+  return erlaubt.length === 0
+    ? `${name} importiert nichts ausserhalb seines Ordners.`
+    : `${name} importiert ausser sich selbst nur: ${erlaubt.join(', ')}.`;
+}
+
+/** One zone per layer: every other layer it may not import, its allowed single files excepted. */
+const schichtZonen = Object.entries(SCHICHTEN).map(([schicht, erlaubt]) => {
+  const ganz = erlaubt.includes('core/**');
+  const verboten = Object.keys(SCHICHTEN).filter(
+    (s) => s !== schicht && !erlaubt.includes(s) && !(ganz && (s === 'core' || s.startsWith('core/'))),
+  );
+  const dateien = erlaubt.filter((s) => s.endsWith('.ts')).map(glob);
+  return { target: dateienVon(schicht), from: verboten.flatMap(dateienVon), except: dateien, message: schichtMeldung(schicht) };
+});
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
@@ -30,7 +72,7 @@ export default tseslint.config(
     },
   },
   {
-    // No module may reach itself again through its imports, type imports included.
+    // No module may reach itself again through its imports, type imports included; layers as the map above says.
     files: ['src/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
@@ -40,6 +82,7 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+      'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: schichtZonen }],
     },
   },
   {
@@ -47,66 +90,12 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    files: ['src/platform/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            // Of core/ only the plain values shared with the pages (channel frame, start-data channel).
-            {
-              group: [...verbot(['api', 'main', 'renderer'], '').group, '**/core/**', '!**/core/seitenKonstanten.js'],
-              message: 'Die Plattform kennt keine Dienste des Holvik.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/core/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [verbot(['api', 'main', 'renderer', 'platform'], 'core/ importiert nur core/; die Plattform kommt als Schnittstelle im Konstruktor.')] }],
-    },
-  },
-  {
-    files: ['src/api/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [verbot(['main', 'renderer', 'platform'], 'api/ importiert nur core/ und api/.')] }],
-    },
-  },
-  {
-    files: ['src/renderer/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            // Of core/ a page or start script takes only the channel list, its contract (types) and the shared values.
-            {
-              group: [...seitenVerbot, '!**/core/kanalListe.js', '!**/core/kanalVertrag.js', '!**/core/seitenKonstanten.js'],
-              message: 'Seiten sprechen nur ueber die Kanaele mit der Shell.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
     // The pages run in a sandboxed page: nothing of Node or the framework, only the bridge the start script hands them.
     files: ['src/renderer/{haupt,tresor,gemeinsam}/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          patterns: [
-            {
-              group: [...seitenVerbot, '!**/core/kanalListe.js', '!**/core/kanalVertrag.js', '!**/core/seitenKonstanten.js'],
-              message: 'Seiten sprechen nur ueber die Kanaele mit der Shell.',
-            },
-            { group: ['node:*', 'electron', '**/vorlade.js'], message: 'Eine Seite hat weder Node noch das Framework; sie spricht ueber holvik.' },
-          ],
-        },
+        { patterns: [{ group: ['node:*', 'electron', '**/vorlade.js'], message: 'Eine Seite hat weder Node noch das Framework; sie spricht ueber holvik.' }] },
       ],
     },
   },

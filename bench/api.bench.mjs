@@ -14,7 +14,7 @@ const { SettingsStore } = await import(join(PROJEKT, 'dist/core/settingsStore.js
 const { PairingService } = await import(join(PROJEKT, 'dist/core/pairingService.js'));
 const { SessionMonitor } = await import(join(PROJEKT, 'dist/core/sessionMonitor.js'));
 const { BrowserLauncher } = await import(join(PROJEKT, 'dist/core/browserLauncher.js'));
-const { werkzeugTokenSicherstellen } = await import(join(PROJEKT, 'dist/core/tresor/werkzeugToken.js'));
+const { werkzeugTokenSicherstellen } = await import(join(PROJEKT, 'dist/core/werkzeugToken.js'));
 const { profilSchema } = await import(join(PROJEKT, 'dist/api/profilRouten.js'));
 
 const wurzel = mkdtempSync(join(tmpdir(), 'holvik-bench-api-'));
@@ -24,7 +24,7 @@ for (let i = 0; i < 100; i++) profiles.create({ name: `Profil ${i}`, ep2Username
 const launcher = new BrowserLauncher();
 const deps = {
   profil: { profiles, launcher, sessions: new SessionMonitor({ launcher, profiles }) },
-  kopplung: { pairing: new PairingService({ settings: new SettingsStore(db) }) },
+  kopplung: { pairing: new PairingService({ settings: new SettingsStore({ db }) }) },
   version: '1.0.0',
   werkzeugToken: werkzeugTokenSicherstellen(wurzel),
 };

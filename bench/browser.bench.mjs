@@ -10,7 +10,7 @@ import { PROJEKT, ergebnis, median } from './lib.mjs';
 const { BrowserLauncher } = await import(join(PROJEKT, 'dist/core/browserLauncher.js'));
 const { CookieVault } = await import(join(PROJEKT, 'dist/core/cookieVault.js'));
 const { StandInSchluesselbund } = await import(join(PROJEKT, 'dist/platform/standIn/schluesselbund.js'));
-const { schluesselbundEncryptor } = await import(join(PROJEKT, 'dist/main/schluesselbundEncryptor.js'));
+const { schluesselbundEncryptor } = await import(join(PROJEKT, 'dist/main/dienste/schluesselbundEncryptor.js'));
 
 const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage'];
 const exe = process.env.VARNIS_CHROMIUM ?? (existsSync('/usr/lib/chromium/chromium') ? '/usr/lib/chromium/chromium' : '/usr/bin/chromium');

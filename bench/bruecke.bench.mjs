@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { PROJEKT, ergebnis, median } from './lib.mjs';
 
 const { standInPlattform } = await import(join(PROJEKT, 'dist/platform/standIn/index.js'));
-const { ipcAbsenderSchutz, ipcRegelnFuer } = await import(join(PROJEKT, 'dist/main/kanalPruefung.js'));
+const { ipcAbsenderSchutz, ipcRegelnFuer } = await import(join(PROJEKT, 'dist/main/kanaele/kanalPruefung.js'));
 const { RENDERER_ORDNER } = await import(join(PROJEKT, 'dist/main/adressRegeln.js'));
 
 const wurzel = mkdtempSync(join(tmpdir(), 'holvik-bench-bruecke-'));

@@ -6,7 +6,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { jsonKopie } from '../dist/core/tresor/jsonKopie.js';
-import { ProjektDienst } from '../dist/core/tresor/projektDienst.js';
+import { ProjektDienst } from '../dist/core/projekte/projektDienst.js';
 import { TresorSpeicher } from '../dist/core/tresor/tresorSpeicher.js';
 import { keysUebernehmen } from '../dist/core/tresor/uebernehmen.js';
 import { ergebnis, median } from './lib.mjs';

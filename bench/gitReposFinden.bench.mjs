@@ -5,7 +5,8 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { reposFinden } from '../dist/core/git/gitDateien.js';
-import { ProjektDienst } from '../dist/core/tresor/projektDienst.js';
+import { GITHUB_WEB } from '../dist/core/github/githubKonstanten.js';
+import { ProjektDienst } from '../dist/core/projekte/projektDienst.js';
 import { TresorSpeicher } from '../dist/core/tresor/tresorSpeicher.js';
 import { abwechselndMessen, ergebnis } from './lib.mjs';
 import { encryptor, tempOrdner } from './tresorHilfen.mjs';
@@ -61,7 +62,8 @@ const daten = tempOrdner('git-repos-tresor');
 const einstellungen = new Map();
 const dienst = new ProjektDienst({
   speicher: new TresorSpeicher({ appDir: daten.ordner, encryptor }),
-  einstellungen: { get: (k) => einstellungen.get(k), set: (k, v) => einstellungen.set(k, v) },
+  settings: { get: (k) => einstellungen.get(k), set: (k, v) => einstellungen.set(k, v) },
+  githubWeb: GITHUB_WEB,
 });
 for (let i = 0; i < 300; i++) dienst.projekte.anlegen({ name: `p${i}`, ordner: join(ordner, `repo-${String(i * 6).padStart(4, '0')}`) });
 

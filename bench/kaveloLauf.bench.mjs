@@ -37,7 +37,7 @@ try {
   mkdirSync(wurzel);
   baueOrdner(wurzel);
   const db = openDatabase(join(ordner, 'holvik.db'));
-  const zustand = new KaveloZustand(db, new SettingsStore(db));
+  const zustand = new KaveloZustand(db, new SettingsStore({ db }));
   // the index of a folder in step: every entry as the scan sees it
   const stand = await scanne(wurzel, { jetzt: () => Date.now() + 60_000 });
   db.transaction(() => {

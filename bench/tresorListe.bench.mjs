@@ -7,12 +7,14 @@ import { PROJEKT, ergebnis, median } from './lib.mjs';
 import { encryptor, tempOrdner } from './tresorHilfen.mjs';
 
 const { standInPlattform } = await import(join(PROJEKT, 'dist/platform/standIn/index.js'));
-const { ipcAbsenderSchutz, ipcRegelnFuer } = await import(join(PROJEKT, 'dist/main/kanalPruefung.js'));
+const { ipcAbsenderSchutz, ipcRegelnFuer } = await import(join(PROJEKT, 'dist/main/kanaele/kanalPruefung.js'));
 const { RENDERER_ORDNER } = await import(join(PROJEKT, 'dist/main/adressRegeln.js'));
 const { TresorSpeicher } = await import(join(PROJEKT, 'dist/core/tresor/tresorSpeicher.js'));
-const { tresorIpcRegistrieren } = await import(join(PROJEKT, 'dist/main/tresorKanaele.js'));
-const { kopieLoescherBauen } = await import(join(PROJEKT, 'dist/main/kopieLoeschen.js'));
-const { freigabenBeenden } = await import(join(PROJEKT, 'dist/main/freigabenEinrichten.js'));
+const { tresorIpcRegistrieren } = await import(join(PROJEKT, 'dist/main/kanaele/tresorKanaele.js'));
+const { kopieLoescherBauen } = await import(join(PROJEKT, 'dist/main/dienste/kopieLoeschen.js'));
+const { FreigabenBetrieb } = await import(join(PROJEKT, 'dist/main/dienste/freigabenBetrieb.js'));
+const { FreigabenClient } = await import(join(PROJEKT, 'dist/core/tresor/freigaben/freigabenClient.js'));
+const { FreigabenDienst } = await import(join(PROJEKT, 'dist/core/tresor/freigaben/freigabenDienst.js'));
 
 const ENTRIES = 5_000;
 const AUFRUFE = 10;
@@ -25,8 +27,9 @@ speicher.importieren(Array.from({ length: ENTRIES }, (_, i) => ({
 
 let fenster;
 ipcAbsenderSchutz(p.kanaele, ipcRegelnFuer({ tray: () => undefined, tresor: () => fenster, ki: () => undefined }));
+const freigaben = new FreigabenBetrieb({ dienst: new FreigabenDienst({ speicher, api: new FreigabenClient({ zugang: () => undefined, settings: {} }) }) });
 tresorIpcRegistrieren({
-  speicher, fenster: () => fenster, settings: {}, pairing: { suiteZugang: () => undefined }, kanaele: p.kanaele, dialog: p.dialog,
+  speicher, fenster: () => fenster, freigaben, pairing: { suiteZugang: () => undefined }, kanaele: p.kanaele, dialog: p.dialog,
   app: p.app, kopie: kopieLoescherBauen(p.zwischenablage),
 });
 
@@ -65,6 +68,6 @@ for (let i = 0; i < 7; i++) {
 ergebnis('tresor_liste_5000_ueber_kanal_gegen_liste_plus_expose_binding', median(kanal) / median(basis), 1.5);
 
 await nackt.close();
-await freigabenBeenden();
+await freigaben.freigabenBeenden();
 await p.fenster.browserSchliessen();
 weg();

@@ -32,7 +32,7 @@ const eintraege = Array.from({ length: 10_000 }, (_, i) => loginBauen({
 const { ordner, weg } = tempOrdner('seiten-auftrag');
 writeFileSync(join(ordner, 'tresor.bin'), encryptor.encrypt(JSON.stringify({ version: 1, eintraege, projekte: [] })), { mode: 0o600 });
 const speicher = new TresorSpeicher({ appDir: ordner, encryptor });
-const autofill = new TresorAutofill(speicher);
+const autofill = new TresorAutofill({ speicher });
 
 const browser = await chromium.launch({ executablePath: exe, headless: true, chromiumSandbox: process.getuid?.() !== 0, args: ARGS });
 const kontext = await browser.newContext();

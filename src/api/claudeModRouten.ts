@@ -3,7 +3,7 @@ import type { ClaudeModErgebnis, ClaudeModStatus } from '../core/claudeMod/claud
 import { HolvikError } from '../core/holvikError.js';
 import { type Logger, noopLogger } from '../core/logger.js';
 import { pflicht } from './pflicht.js';
-import { SICHERHEIT, antworten, fehlerSchemaAnmelden } from './schemas.js';
+import { antworten, fehlerSchemaAnmelden } from './schemas.js';
 
 export interface ClaudeModZugriff {
   status(): Promise<ClaudeModStatus>;
@@ -21,7 +21,6 @@ export function claudeModRoutenRegistrieren(app: FastifyInstance, d: { claudeMod
       summary: 'Stand der Claude-Fortschrittsanzeige',
       operationId: 'claudeFortschrittStand',
       description: 'Stand der Fortschrittsanzeige fuer Claude Code (Plugin fortschritt): installiert, Quelle, Version, Claude Code gefunden.',
-      security: SICHERHEIT,
       response: antworten({
         200: {
           type: 'object',
@@ -40,7 +39,6 @@ export function claudeModRoutenRegistrieren(app: FastifyInstance, d: { claudeMod
       summary: 'Claude-Fortschrittsanzeige installieren',
       operationId: 'claudeFortschrittInstallieren',
       description: 'Installiert die mitgelieferte Fortschrittsanzeige fuer Claude Code (Marketplace varnis-mods, scope user). Ist sie schon aus einer anderen Quelle installiert, bleibt alles, wie es ist.',
-      security: SICHERHEIT,
       response: antworten({
         200: {
           type: 'object',

@@ -2,12 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { HolvikError, fehlerText } from '../core/holvikError.js';
 import type { KaveloStatus } from '../core/kavelo/kaveloStatus.js';
 import { type Logger, noopLogger } from '../core/logger.js';
-import { WISSENS_QUELLEN, type WissensQuelle } from '../core/wissensQuellen.js';
 import type { UpdateStatus } from '../core/updateStatus.js';
+import type { WissensabgleichStatus } from '../core/wissensabgleich/dienst.js';
+import { WISSENS_QUELLEN, type WissensQuelle } from '../core/wissensQuellen.js';
 import { pflicht } from './pflicht.js';
-import { SICHERHEIT, antworten, fehlerSchemaAnmelden, nullbar } from './schemas.js';
-
-export type { KaveloStatus };
+import { antworten, fehlerSchemaAnmelden, nullbar } from './schemas.js';
 
 /** What the Local API uses of the file sync. */
 export interface KaveloZugriff {
@@ -16,22 +15,11 @@ export interface KaveloZugriff {
   pausieren(pausiert: boolean): KaveloStatus | Promise<KaveloStatus>;
 }
 
-export interface WissensabgleichStatus {
-  aktiv: boolean;
-  gekoppelt: boolean;
-  laeuft: boolean;
-  zeitplan: { wochentag: number; stunde: number; minute: number };
-  naechsterTermin: string;
-  quellen: unknown[];
-}
-
 /** What the Local API uses of the knowledge sync. */
 export interface WissensabgleichZugriff {
   status(): WissensabgleichStatus;
   jetztStarten(quelle?: WissensQuelle): Promise<unknown>;
 }
-
-export type { UpdateStatus, UpdateZustand } from '../core/updateStatus.js';
 
 export interface UpdateZugriff {
   status(): UpdateStatus;
@@ -135,7 +123,6 @@ export function durchreichRoutenRegistrieren(app: FastifyInstance, d: Durchreich
       summary: 'Kavelo-Stand',
       operationId: 'kaveloStand',
       description: 'Stand des Kavelo-Dateiabgleichs mit der Suite.',
-      security: SICHERHEIT,
       response: antworten({ 200: kaveloStatusSchema }, 503),
     },
   }, () => kavelo().status());
@@ -145,7 +132,6 @@ export function durchreichRoutenRegistrieren(app: FastifyInstance, d: Durchreich
       summary: 'Kavelo-Abgleich anfordern',
       operationId: 'kaveloJetzt',
       description: 'Fordert einen Kavelo-Abgleich an, ohne auf ihn zu warten.',
-      security: SICHERHEIT,
       response: antworten({ 200: kaveloStatusSchema }, 400, 503),
     },
   }, () => {
@@ -159,7 +145,6 @@ export function durchreichRoutenRegistrieren(app: FastifyInstance, d: Durchreich
       summary: 'Kavelo pausieren oder fortsetzen',
       operationId: 'kaveloPause',
       description: 'Pausiert den Kavelo-Abgleich oder setzt ihn fort.',
-      security: SICHERHEIT,
       body: { type: 'object', required: ['pausiert'], properties: { pausiert: { type: 'boolean' } } },
       response: antworten({ 200: kaveloStatusSchema }, 400, 503),
     },
@@ -175,7 +160,6 @@ export function durchreichRoutenRegistrieren(app: FastifyInstance, d: Durchreich
       summary: 'Wissensabgleich-Stand',
       operationId: 'wissensabgleichStand',
       description: 'Stand des Mirel-Wissensabgleichs mit Zeitplan und Quellen.',
-      security: SICHERHEIT,
       response: antworten({ 200: wissensabgleichStatusSchema }, 503),
     },
   }, () => wissen().status());
@@ -185,7 +169,6 @@ export function durchreichRoutenRegistrieren(app: FastifyInstance, d: Durchreich
       summary: 'Wissensabgleich starten',
       operationId: 'wissensabgleichJetzt',
       description: 'Startet den Wissensabgleich fuer eine Quelle oder alle Quellen, ohne auf ihn zu warten.',
-      security: SICHERHEIT,
       body: { type: ['object', 'null'], properties: { quelle: { type: 'string', enum: [...WISSENS_QUELLEN] } } },
       response: antworten({ 200: wissensabgleichStatusSchema }, 400, 503),
     },
@@ -202,7 +185,6 @@ export function durchreichRoutenRegistrieren(app: FastifyInstance, d: Durchreich
       summary: 'Update-Stand',
       operationId: 'updateStand',
       description: 'Stand des Auto-Updates.',
-      security: SICHERHEIT,
       response: antworten({ 200: updateStatusSchema }, 503),
     },
   }, () => update().status());
@@ -212,7 +194,6 @@ export function durchreichRoutenRegistrieren(app: FastifyInstance, d: Durchreich
       summary: 'Nach Update suchen',
       operationId: 'updateSuchen',
       description: 'Startet die Suche nach einer neuen Version.',
-      security: SICHERHEIT,
       response: antworten({ 200: updateStatusSchema }, 400, 503),
     },
   }, () => {
@@ -226,7 +207,6 @@ export function durchreichRoutenRegistrieren(app: FastifyInstance, d: Durchreich
       summary: 'Update installieren',
       operationId: 'updateInstallieren',
       description: 'Installiert ein fertig geladenes Update; der Holvik beendet sich dafuer.',
-      security: SICHERHEIT,
       response: antworten({
         200: { type: 'object', required: ['installiert', 'status'], properties: { installiert: { type: 'boolean' }, status: updateStatusSchema } },
       }, 400, 503),

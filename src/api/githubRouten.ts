@@ -2,13 +2,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { GithubDienst } from '../core/github/githubDienst.js';
 import { HolvikError } from '../core/holvikError.js';
-import type { ProjektDienst } from '../core/tresor/projektDienst.js';
+import type { ProjektDienst } from '../core/projekte/projektDienst.js';
 import { pflicht } from './pflicht.js';
 import { projektePflicht } from './projektRouten.js';
 import {
-  gitAuftragSchema, gitImportEinstellungenSchema, githubListeSchema, githubStatusSchema, trennenSchema, verbindenStartSchema, verbindenStatusSchema,
+  einstellungenKoerperSchema, gitAuftragSchema, gitImportEinstellungenSchema, githubListeSchema, githubStatusSchema, holKoerperSchema, kontoParam,
+  sitzungParam, trennenSchema, verbindenStartSchema, verbindenStatusSchema,
 } from './projektSchemas.js';
-import { SICHERHEIT, antworten, fehlerSchemaAnmelden } from './schemas.js';
+import { antworten, fehlerSchemaAnmelden } from './schemas.js';
 import { TRESOR_ROUTEN_MELDUNG, nurLokal } from './tresorZugriff.js';
 
 export interface GithubRoutenDeps {
@@ -17,7 +18,6 @@ export interface GithubRoutenDeps {
 }
 
 const TAGS = ['tresor'];
-const kurz = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 interface HolKoerper {
   konto?: string;
@@ -38,7 +38,6 @@ export function githubRoutenRegistrieren(app: FastifyInstance, d: GithubRoutenDe
       summary: 'GitHub-Stand',
       operationId: 'githubStand',
       description: 'Ob die GitHub-Verbindung freigeschaltet ist, die verbundenen Konten ohne Token, die erbetenen Rechte und die Import-Einstellungen.',
-      security: SICHERHEIT,
       response: antworten({ 200: githubStatusSchema }, 503),
     },
   }, () => {
@@ -52,11 +51,7 @@ export function githubRoutenRegistrieren(app: FastifyInstance, d: GithubRoutenDe
       summary: 'Git-Import einstellen',
       operationId: 'gitImportEinstellen',
       description: 'Setzt den Zielordner des Git-Imports und die Liste der ausgelassenen Repos (besitzer/repo). Nur fuer lokale Werkzeuge (ohne Origin).',
-      security: SICHERHEIT,
-      body: {
-        type: ['object', 'null'],
-        properties: { zielordner: kurz(400), ausschluss: { type: 'array', maxItems: 500, items: kurz(200) } },
-      },
+      body: einstellungenKoerperSchema,
       response: antworten({ 200: gitImportEinstellungenSchema }, 400, 403, 503),
     },
   }, (req) => {
@@ -72,7 +67,6 @@ export function githubRoutenRegistrieren(app: FastifyInstance, d: GithubRoutenDe
       summary: 'GitHub-Repos auflisten',
       operationId: 'githubReposListen',
       description: 'Die GitHub-Repos eines Kontos (sonst der Git-Anmeldung dieses Rechners), je mit dem lokalen Ordner, der es schon haelt.',
-      security: SICHERHEIT,
       querystring: { type: 'object', properties: { konto: { type: 'string' }, zielordner: { type: 'string' } } },
       response: antworten({ 200: githubListeSchema }, 400, 404, 429, 502, 503),
     },
@@ -84,17 +78,7 @@ export function githubRoutenRegistrieren(app: FastifyInstance, d: GithubRoutenDe
       summary: 'GitHub-Repos holen',
       operationId: 'githubHolen',
       description: 'Holt gewaehlte GitHub-Repos als Git-Vorgang: vorhandene werden verknuepft, fehlende geklont; den Stand liefert /tresor/git/auftrag/:id. Nur fuer lokale Werkzeuge (ohne Origin).',
-      security: SICHERHEIT,
-      body: {
-        type: ['object', 'null'],
-        properties: {
-          konto: { type: 'string' },
-          zielordner: kurz(400),
-          repos: { type: 'array', maxItems: 1000, items: kurz(200) },
-          alleFehlenden: { type: 'boolean' },
-          alle: { type: 'boolean' },
-        },
-      },
+      body: holKoerperSchema,
       response: antworten({ 200: gitAuftragSchema }, 400, 403, 404, 409, 429, 502, 503),
     },
   }, (req) => {
@@ -109,7 +93,6 @@ export function githubRoutenRegistrieren(app: FastifyInstance, d: GithubRoutenDe
       summary: 'Mit GitHub verbinden',
       operationId: 'githubVerbinden',
       description: 'Startet die Geraete-Anmeldung bei GitHub: Code und Seite fuer den Nutzer; der Stand kommt ueber die Sitzung.',
-      security: SICHERHEIT,
       response: antworten({ 200: verbindenStartSchema }, 400, 502, 503),
     },
   }, () => github().verbindenStarten());
@@ -120,8 +103,7 @@ export function githubRoutenRegistrieren(app: FastifyInstance, d: GithubRoutenDe
       summary: 'GitHub-Anmeldung verfolgen',
       operationId: 'githubVerbindenStand',
       description: 'Stand einer Geraete-Anmeldung und, sobald verbunden, das Konto ohne Token.',
-      security: SICHERHEIT,
-      params: { type: 'object', required: ['sitzung'], properties: { sitzung: { type: 'string' } } },
+      params: sitzungParam,
       response: antworten({ 200: verbindenStatusSchema }, 400, 404, 503),
     },
   }, (req) => github().verbindenStatus(req.params.sitzung));
@@ -132,8 +114,7 @@ export function githubRoutenRegistrieren(app: FastifyInstance, d: GithubRoutenDe
       summary: 'GitHub-Konto trennen',
       operationId: 'githubTrennen',
       description: 'Trennt ein GitHub-Konto; den Zugriff widerruft der Nutzer auf der genannten GitHub-Seite.',
-      security: SICHERHEIT,
-      params: { type: 'object', required: ['konto'], properties: { konto: { type: 'string' } } },
+      params: kontoParam,
       response: antworten({ 200: trennenSchema }, 400, 404, 503),
     },
   }, (req) => github().trennen(req.params.konto));

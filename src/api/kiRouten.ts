@@ -3,7 +3,7 @@ import { HolvikError } from '../core/holvikError.js';
 import type { KiFensterBefund, KiStatus, KiVerbindung } from '../core/ki/kiTypen.js';
 import { type Logger, noopLogger } from '../core/logger.js';
 import { pflicht } from './pflicht.js';
-import { SICHERHEIT, antworten, fehlerSchemaAnmelden, nullbar } from './schemas.js';
+import { antworten, fehlerSchemaAnmelden, nullbar } from './schemas.js';
 
 /** The access object the shell lends over the local AI service and its window. */
 export interface KiZugriff {
@@ -59,7 +59,6 @@ export function kiRoutenRegistrieren(app: FastifyInstance, d: { ki?: KiZugriff; 
       summary: 'KI-Stand',
       operationId: 'kiStand',
       description: 'Stand der lokalen KI: Modellserver (llama.cpp), OpenCode-Oberflaeche, freier Speicher, was fehlt.',
-      security: SICHERHEIT,
       response: antworten({ 200: kiStatusSchema }, 503),
     },
   }, () => ki().status());
@@ -69,7 +68,6 @@ export function kiRoutenRegistrieren(app: FastifyInstance, d: { ki?: KiZugriff; 
       summary: 'Lokale KI starten',
       operationId: 'kiStarten',
       description: 'Startet Modellserver und OpenCode-Oberflaeche auf diesem PC und oeffnet das KI-Fenster. Antwortet erst, wenn beide erreichbar sind (Modell laden dauert bis zu 2 Minuten).',
-      security: SICHERHEIT,
       response: antworten({ 200: kiStatusSchema }, 400, 409, 503),
     },
   }, async () => {
@@ -85,7 +83,6 @@ export function kiRoutenRegistrieren(app: FastifyInstance, d: { ki?: KiZugriff; 
       summary: 'Lokale KI beenden',
       operationId: 'kiStoppen',
       description: 'Beendet Modellserver und OpenCode-Oberflaeche.',
-      security: SICHERHEIT,
       response: antworten({ 200: kiStatusSchema }, 400, 503),
     },
   }, async () => {
@@ -99,7 +96,6 @@ export function kiRoutenRegistrieren(app: FastifyInstance, d: { ki?: KiZugriff; 
       summary: 'KI-Fenster zeigen',
       operationId: 'kiFensterZeigen',
       description: 'Zeigt das KI-Fenster (laeuft die Oberflaeche nicht, passiert nichts).',
-      security: SICHERHEIT,
       response: antworten({ 200: { type: 'object', required: ['geoeffnet'], properties: { geoeffnet: { type: 'boolean' }, grund: { type: 'string' } } } }, 400, 503),
     },
   }, async (): Promise<KiFensterBefund> => {
@@ -113,7 +109,6 @@ export function kiRoutenRegistrieren(app: FastifyInstance, d: { ki?: KiZugriff; 
       summary: 'Zugang zur lokalen KI',
       operationId: 'kiVerbindung',
       description: 'Zugang zur laufenden lokalen KI fuer die Suite: OpenCode-URL mit Passwort und die OpenAI-kompatible Modell-URL (nur 127.0.0.1). 409, wenn nichts laeuft.',
-      security: SICHERHEIT,
       response: antworten({
         200: {
           type: 'object',

@@ -9,7 +9,12 @@ import type { Profile } from '../core/profile.js';
 import type { ProfileManager } from '../core/profileManager.js';
 import type { SessionMonitor } from '../core/sessionMonitor.js';
 import { WERKZEUG_HEADER, werkzeugKennung } from '../core/werkzeugBelegung.js';
-import { OFFEN, SICHERHEIT, antworten, fehlerSchemaAnmelden, nullbar, offeneAntworten } from './schemas.js';
+import {
+  belegungSchema, freigabeSchema, geoeffnetSchema, gekoppeltSchema, koppelnKoerperSchema, lebenszeichenSchema, loeschenAbgelehntSchema,
+  objektwertKoerperSchema, objektwertSchema, oeffnenKoerperSchema, profilAenderungSchema, profilAnlageSchema, profilSchema, sitzungSchema,
+  vorgangKoerperSchema,
+} from './profilSchemas.js';
+import { OFFEN, antworten, fehlerSchemaAnmelden, idParam, offeneAntworten, voll } from './schemas.js';
 import { TOKEN_HEADER } from './tokenPruefung.js';
 import type { ServerKontext } from './serverKontext.js';
 
@@ -29,54 +34,9 @@ export const TEXT_ORIGIN_FEHLT = 'Origin fehlt - Direktkopplung geht nur aus dem
 export const TEXT_ENTKOPPELN_LAEUFT = 'Die Kopplung wird gerade geloest';
 export const TEXT_LOESCHEN_ABGELEHNT = 'Loeschen im Tray abgelehnt';
 
-/** A profile as answers carry it: never its location. */
-export const profilSchema = {
-  type: 'object',
-  required: ['id', 'name', 'ep2Username', 'userDataDir', 'role', 'loginStatus', 'createdAt'],
-  properties: {
-    id: { type: 'string' },
-    name: { type: 'string' },
-    ep2Username: { type: 'string' },
-    orgUnit: nullbar('string'),
-    userDataDir: { type: 'string' },
-    role: { type: 'string', enum: ['human', 'agent'] },
-    lastLoginCheck: nullbar('string'),
-    loginStatus: { type: 'string', enum: ['unknown', 'logged_in', 'logged_out'] },
-    createdAt: { type: 'string' },
-  },
-} as const;
-
-const belegungSchema = {
-  type: 'object',
-  required: ['belegt'],
-  properties: { belegt: { type: 'boolean' }, werkzeug: { type: 'string' }, bis: { type: 'string' } },
-} as const;
-
-const freigabeSchema = {
-  type: 'object',
-  required: ['belegt', 'freigegeben'],
-  properties: { ...belegungSchema.properties, freigegeben: { type: 'boolean' } },
-} as const;
-
-/** A declined deletion also says deleted false. */
-const loeschenAbgelehntSchema = {
-  type: 'object',
-  description: 'Loeschen im Holvik abgelehnt (DELETE_DECLINED)',
-  required: ['code', 'message', 'deleted'],
-  additionalProperties: false,
-  properties: { code: { type: 'string' }, message: { type: 'string' }, deleted: { type: 'boolean' } },
-} as const;
-
-const idParam = { type: 'object', required: ['id'], properties: { id: { type: 'string' } } } as const;
-/** An answer object whose members are all always set. */
-const immerGesetzt = (properties: Record<string, unknown>) => ({ type: 'object', required: Object.keys(properties), properties }) as const;
-
-/** The answer of open and open-case: the window is open; `geladen` tells whether its page loaded, `grund` why not. */
-const geoeffnetSchema = {
-  type: 'object',
-  required: ['opened', 'url', 'geladen'],
-  properties: { opened: { type: 'boolean' }, url: { type: 'string' }, geladen: { type: 'boolean' }, grund: { type: 'string' } },
-} as const;
+/** The profile a route's path id names, else 404. */
+const profilDerRoute = (profiles: Pick<ProfileManager, 'require'>) => (req: FastifyRequest<{ Params: { id: string } }>): Profile =>
+  profiles.require(req.params.id);
 
 function geoeffnet(url: string, grund: string | undefined): { opened: true; url: string; geladen: boolean; grund?: string } {
   return grund === undefined ? { opened: true, url, geladen: true } : { opened: true, url, geladen: false, grund };
@@ -86,13 +46,13 @@ function geoeffnet(url: string, grund: string | undefined): { opened: true; url:
 export function fensterRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDeps, ctx: ServerKontext): void {
   fehlerSchemaAnmelden(app);
   app.post<{ Body: { code: string } }>('/pairing/aus-suite', {
+    config: OFFEN,
     schema: {
       summary: 'Aus der Suite koppeln',
       operationId: 'koppelnAusSuite',
       description: 'Koppelt den Holvik mit der Suite, deren Seite den sechsstelligen Code sendet (Vorserie). Nur aus dem Browser (mit Origin).',
-      security: OFFEN,
-      body: { type: 'object', required: ['code'], properties: { code: { type: 'string', minLength: 6, maxLength: 12 } } },
-      response: offeneAntworten({ 200: immerGesetzt({ paired: { type: 'boolean' }, pairedWith: { type: 'string' } }) }, 400, 404, 409, 504),
+      body: koppelnKoerperSchema,
+      response: offeneAntworten({ 200: gekoppeltSchema }, 400, 404, 409, 504),
     },
   }, async (req) => {
     const origin = normalisiereOrigin(req.headers.origin);
@@ -105,12 +65,12 @@ export function fensterRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenD
   });
 
   app.post('/fenster', {
+    config: OFFEN,
     schema: {
       summary: 'Hauptfenster zeigen',
       operationId: 'hauptfensterZeigen',
       description: 'Holt das Hauptfenster des Holvik nach vorn (zum Eintippen des Kopplungscodes).',
-      security: OFFEN,
-      response: offeneAntworten({ 200: immerGesetzt({ opened: { type: 'boolean' } }) }, 400),
+      response: offeneAntworten({ 200: voll({ opened: { type: 'boolean' } }) }, 400),
     },
   }, () => {
     if (!d.showWindow) return { opened: false };
@@ -123,8 +83,7 @@ export function fensterRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenD
       summary: 'Profilfenster anordnen',
       operationId: 'fensterKacheln',
       description: 'Ordnet alle sichtbaren Profilfenster im Raster der Arbeitsflaeche an.',
-      security: SICHERHEIT,
-      response: antworten({ 200: immerGesetzt({ fenster: { type: 'integer' } }) }, 400),
+      response: antworten({ 200: voll({ fenster: { type: 'integer' } }) }, 400),
     },
   }, async () => {
     const fenster = await d.launcher.kacheln();
@@ -136,15 +95,15 @@ export function fensterRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenD
 /** Health, profiles and opening a page; the page-steps route follows them. */
 export function profilRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDeps, ctx: ServerKontext): void {
   fehlerSchemaAnmelden(app);
-  const profil = (req: FastifyRequest<{ Params: { id: string } }>): Profile => d.profiles.require(req.params.id);
+  const profil = profilDerRoute(d.profiles);
 
   app.get('/health', {
+    config: OFFEN,
     schema: {
       summary: 'Lebenszeichen',
       operationId: 'lebenszeichen',
       description: 'Lebenszeichen des Holvik mit Version und Kopplungsstand; profileCount nur mit dem Kopplungstoken, sonst null.',
-      security: OFFEN,
-      response: offeneAntworten({ 200: immerGesetzt({ status: { type: 'string' }, version: { type: 'string' }, paired: { type: 'boolean' }, profileCount: nullbar('integer') }) }),
+      response: offeneAntworten({ 200: lebenszeichenSchema }),
     },
   }, (req) => {
     const token = req.headers[TOKEN_HEADER];
@@ -158,7 +117,6 @@ export function profilRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDe
       summary: 'Profile auflisten',
       operationId: 'profileListen',
       description: 'Alle Browserprofile in der Reihenfolge ihrer Anlage.',
-      security: SICHERHEIT,
       response: antworten({ 200: { type: 'array', items: profilSchema } }),
     },
   }, () => d.profiles.list());
@@ -168,17 +126,7 @@ export function profilRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDe
       summary: 'Profil anlegen',
       operationId: 'profilAnlegen',
       description: 'Legt ein Browserprofil mit eigenem Browserdatenordner an.',
-      security: SICHERHEIT,
-      body: {
-        type: 'object',
-        required: ['name', 'ep2Username'],
-        properties: {
-          name: { type: 'string', minLength: 1, maxLength: 80 },
-          ep2Username: { type: 'string', minLength: 1 },
-          role: { type: 'string', enum: ['human', 'agent'], default: 'human' },
-          orgUnit: { type: 'string' },
-        },
-      },
+      body: profilAnlageSchema,
       response: antworten({ 201: profilSchema }, 400, 409),
     },
   }, async (req, reply) => {
@@ -192,18 +140,8 @@ export function profilRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDe
       summary: 'Profil aendern',
       operationId: 'profilAendern',
       description: 'Aendert Name, EP2-Benutzer, Rolle oder Organisationseinheit eines Profils; ohne Koerper aendert sich nichts.',
-      security: SICHERHEIT,
       params: idParam,
-      // Every field is optional, so no body at all is an empty change.
-      body: {
-        type: ['object', 'null'],
-        properties: {
-          name: { type: 'string', minLength: 1, maxLength: 80 },
-          ep2Username: { type: 'string', minLength: 1 },
-          role: { type: 'string', enum: ['human', 'agent'] },
-          orgUnit: { type: 'string' },
-        },
-      },
+      body: profilAenderungSchema,
       response: antworten({ 200: profilSchema }, 400, 404, 409),
     },
   }, (req) => d.profiles.update(req.params.id, req.body ?? {}));
@@ -213,9 +151,8 @@ export function profilRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDe
       summary: 'Profil loeschen',
       operationId: 'profilLoeschen',
       description: 'Loescht ein Profil samt Browserdatenordner, nach Rueckfrage im Holvik.',
-      security: SICHERHEIT,
       params: idParam,
-      response: { ...antworten({ 200: immerGesetzt({ deleted: { type: 'boolean' } }) }, 400, 404), 403: loeschenAbgelehntSchema },
+      response: { ...antworten({ 200: voll({ deleted: { type: 'boolean' } }) }, 400, 404), 403: loeschenAbgelehntSchema },
     },
   }, async (req, reply) => {
     const p = profil(req);
@@ -234,9 +171,8 @@ export function profilRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDe
       summary: 'Seite im Profil oeffnen',
       operationId: 'profilOeffnen',
       description: 'Oeffnet eine Seite (sonst die EP2-Startseite) im Fenster des Profils: https auf den EP2- und Suite-Hosts, ein Marktplatzprofil jede https-Adresse.',
-      security: SICHERHEIT,
       params: idParam,
-      body: { type: ['object', 'null'], properties: { url: { type: 'string' } } },
+      body: oeffnenKoerperSchema,
       response: antworten({ 200: geoeffnetSchema }, 400, 404, 423, 503),
     },
   }, async (req) => {
@@ -253,16 +189,15 @@ export function profilRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDe
 /** The routes after the page steps: cases, sessions, the valuation session, sign-off, closing and tool locks. */
 export function profilArbeitsRoutenRegistrieren(app: FastifyInstance, d: ProfilRoutenDeps, ctx: ServerKontext): void {
   fehlerSchemaAnmelden(app);
-  const profil = (req: FastifyRequest<{ Params: { id: string } }>): Profile => d.profiles.require(req.params.id);
+  const profil = profilDerRoute(d.profiles);
 
   app.post<{ Params: { id: string }; Body: { teilvorgangId: string } }>('/profiles/:id/open-case', {
     schema: {
       summary: 'EP2-Vorgang oeffnen',
       operationId: 'vorgangOeffnen',
       description: 'Oeffnet einen EP2-Teilvorgang im Fenster des Profils.',
-      security: SICHERHEIT,
       params: idParam,
-      body: { type: 'object', required: ['teilvorgangId'], properties: { teilvorgangId: { type: 'string', minLength: 4, maxLength: 32 } } },
+      body: vorgangKoerperSchema,
       response: antworten({ 200: geoeffnetSchema }, 400, 404, 423, 503),
     },
   }, async (req) => {
@@ -280,17 +215,9 @@ export function profilArbeitsRoutenRegistrieren(app: FastifyInstance, d: ProfilR
       summary: 'Anmeldestand pruefen',
       operationId: 'sitzungPruefen',
       description: 'Prueft, ob das Profil bei EP2 angemeldet ist (60 s zwischengespeichert; force=1 erzwingt eine neue Pruefung).',
-      security: SICHERHEIT,
       params: idParam,
       querystring: { type: 'object', properties: { force: { type: 'string' } } },
-      response: antworten({
-        200: immerGesetzt({
-          profileId: { type: 'string' },
-          loginStatus: { type: 'string', enum: ['unknown', 'logged_in', 'logged_out'] },
-          checkedAt: { type: 'string' },
-          cached: { type: 'boolean' },
-        }),
-      }, 400, 404),
+      response: antworten({ 200: sitzungSchema }, 400, 404),
     },
   }, (req) => {
     const p = profil(req);
@@ -303,16 +230,9 @@ export function profilArbeitsRoutenRegistrieren(app: FastifyInstance, d: ProfilR
       summary: 'Objektwert-Sitzung holen',
       operationId: 'objektwertSitzungHolen',
       description: 'Holt aus einem EP2-Vorgang das Sitzungstoken und die Immobilien-ID des Objektwert-Aufrufs von BaufiSmart.',
-      security: SICHERHEIT,
       params: idParam,
-      body: { type: 'object', required: ['vorgang'], properties: { vorgang: { type: 'string', minLength: 4, maxLength: 32 } } },
-      response: antworten({
-        200: {
-          type: 'object',
-          required: ['vorgang', 'immobilieId', 'token'],
-          properties: { vorgang: { type: 'string' }, immobilieId: { type: 'string' }, token: { type: 'string' }, gueltigBis: { type: 'string' } },
-        },
-      }, 400, 404, 409, 502, 503),
+      body: objektwertKoerperSchema,
+      response: antworten({ 200: objektwertSchema }, 400, 404, 409, 502, 503),
     },
   }, async (req) => {
     const p = profil(req);
@@ -328,9 +248,8 @@ export function profilArbeitsRoutenRegistrieren(app: FastifyInstance, d: ProfilR
       summary: 'Profil abmelden',
       operationId: 'profilAbmelden',
       description: 'Meldet das Profil ab: Cookies geloescht, Fenster geschlossen, gesicherte Sitzung entfernt.',
-      security: SICHERHEIT,
       params: idParam,
-      response: antworten({ 200: immerGesetzt({ profileId: { type: 'string' }, loginStatus: { type: 'string', enum: ['logged_out'] } }) }, 400, 404, 503),
+      response: antworten({ 200: voll({ profileId: { type: 'string' }, loginStatus: { type: 'string', enum: ['logged_out'] } }) }, 400, 404, 503),
     },
   }, async (req) => {
     const p = profil(req);
@@ -346,9 +265,8 @@ export function profilArbeitsRoutenRegistrieren(app: FastifyInstance, d: ProfilR
       summary: 'Profilfenster schliessen',
       operationId: 'profilSchliessen',
       description: 'Schliesst das Fenster des Profils (Sitzungscookies werden gesichert).',
-      security: SICHERHEIT,
       params: idParam,
-      response: antworten({ 200: immerGesetzt({ closed: { type: 'boolean' } }) }, 400, 404, 423),
+      response: antworten({ 200: voll({ closed: { type: 'boolean' } }) }, 400, 404, 423),
     },
   }, async (req) => {
     const p = profil(req);
@@ -362,7 +280,6 @@ export function profilArbeitsRoutenRegistrieren(app: FastifyInstance, d: ProfilR
       summary: 'Belegung lesen',
       operationId: 'belegungLesen',
       description: 'Welches Werkzeug das Profil gerade haelt und bis wann.',
-      security: SICHERHEIT,
       params: idParam,
       response: antworten({ 200: belegungSchema }, 400, 404),
     },
@@ -377,7 +294,6 @@ export function profilArbeitsRoutenRegistrieren(app: FastifyInstance, d: ProfilR
       summary: 'Belegung freigeben',
       operationId: 'belegungFreigeben',
       description: 'Gibt das Profil frei, wenn das in x-varnis-werkzeug genannte Werkzeug es haelt.',
-      security: SICHERHEIT,
       params: idParam,
       response: antworten({ 200: freigabeSchema }, 400, 404),
     },

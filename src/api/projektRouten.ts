@@ -2,12 +2,13 @@
 import type { FastifyInstance } from 'fastify';
 import { HolvikError } from '../core/holvikError.js';
 import type { Logger } from '../core/logger.js';
-import type { ProjektDienst } from '../core/tresor/projektDienst.js';
+import type { ProjektDienst } from '../core/projekte/projektDienst.js';
 import { pflicht } from './pflicht.js';
 import {
-  envBefundSchema, envUebernahmeSchema, gitAuftragSchema, lokaleReposSchema, projektSchema, projektUebersichtSchema, uebernahmeSchema,
+  abgebrochenSchema, envBefundSchema, envUebernahmeSchema, geloestSchema, gitAuftragSchema, keyKoerperSchema, klonKoerperSchema, lokaleReposSchema,
+  nameParam, ordnerKoerperSchema, projektAenderungSchema, projektKoerperSchema, projektSchema, projektUebersichtSchema, uebernahmeSchema,
 } from './projektSchemas.js';
-import { SICHERHEIT, antworten, fehlerSchemaAnmelden } from './schemas.js';
+import { antworten, fehlerSchemaAnmelden, idParam } from './schemas.js';
 import { eintragAnsichtSchema } from './tresorSchemas.js';
 import { TRESOR_ROUTEN_MELDUNG, nurLokal } from './tresorZugriff.js';
 
@@ -19,9 +20,6 @@ export interface ProjektRoutenDeps {
 export const VORGANG_UNBEKANNT = 'Vorgang unbekannt';
 
 const TAGS = ['tresor'];
-const kurz = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const nameParam = { type: 'object', required: ['name'], properties: { name: { type: 'string' } } } as const;
-const idParam = { type: 'object', required: ['id'], properties: { id: { type: 'string' } } } as const;
 
 /** The project service, or 503 when the server was started without it. */
 export function projektePflicht(projekte: ProjektDienst | undefined): ProjektDienst {
@@ -47,7 +45,6 @@ export function projektRoutenRegistrieren(app: FastifyInstance, d: ProjektRouten
       summary: 'Projekte auflisten',
       operationId: 'projekteListen',
       description: 'Alle Projekte mit Ordner, Zahl der Keys und ob der Ordner vorhanden ist, dazu Projektnamen, die nur Keys nennen.',
-      security: SICHERHEIT,
       response: antworten({ 200: projektUebersichtSchema }, 503),
     },
   }, () => dienst().projekte.uebersicht());
@@ -58,8 +55,7 @@ export function projektRoutenRegistrieren(app: FastifyInstance, d: ProjektRouten
       summary: 'Projekt anlegen',
       operationId: 'projektAnlegen',
       description: 'Legt ein Projekt mit Namen und vorhandenem Ordner an.',
-      security: SICHERHEIT,
-      body: { type: 'object', required: ['name', 'ordner'], properties: { name: kurz(80), ordner: kurz(400) } },
+      body: projektKoerperSchema,
       response: antworten({ 200: projektSchema }, 400, 409, 503),
     },
   }, (req) => dienst().projekte.anlegen({ name: req.body.name, ordner: req.body.ordner }));
@@ -70,10 +66,8 @@ export function projektRoutenRegistrieren(app: FastifyInstance, d: ProjektRouten
       summary: 'Projekt aendern',
       operationId: 'projektAendern',
       description: 'Benennt ein Projekt um oder gibt ihm einen anderen Ordner; eigene Keys ziehen mit.',
-      security: SICHERHEIT,
       params: nameParam,
-      // Every field is optional, so no body at all is an empty change.
-      body: { type: ['object', 'null'], properties: { name: kurz(80), ordner: kurz(400) } },
+      body: projektAenderungSchema,
       response: antworten({ 200: projektSchema }, 400, 404, 409, 503),
     },
   }, (req) => {
@@ -90,10 +84,9 @@ export function projektRoutenRegistrieren(app: FastifyInstance, d: ProjektRouten
       summary: 'Projekt loeschen',
       operationId: 'projektLoeschen',
       description: 'Loescht ein Projekt; mit keysLoesen werden seine Keys zuvor vom Projekt geloest. Ordner und Keys bleiben.',
-      security: SICHERHEIT,
       params: nameParam,
       querystring: { type: 'object', properties: { keysLoesen: { type: 'boolean' } } },
-      response: antworten({ 200: { type: 'object', required: ['geloest'], properties: { geloest: { type: 'integer' } } } }, 400, 404, 409, 503),
+      response: antworten({ 200: geloestSchema }, 400, 404, 409, 503),
     },
   }, (req) => dienst().projekte.loeschen(req.params.name, { keysLoesen: req.query.keysLoesen === true }));
 
@@ -103,7 +96,6 @@ export function projektRoutenRegistrieren(app: FastifyInstance, d: ProjektRouten
       summary: '.env-Dateien eines Projekts pruefen',
       operationId: 'envPruefen',
       description: 'Welche .env-Dateien im Projektordner liegen und welche Variablen eine Uebernahme naehme, ohne Werte.',
-      security: SICHERHEIT,
       params: nameParam,
       response: antworten({ 200: envBefundSchema }, 400, 404, 503),
     },
@@ -115,7 +107,6 @@ export function projektRoutenRegistrieren(app: FastifyInstance, d: ProjektRouten
       summary: '.env-Variablen als Keys uebernehmen',
       operationId: 'envUebernehmen',
       description: 'Uebernimmt die geheim wirkenden Variablen der .env-Dateien des Projektordners als Keys des Projekts.',
-      security: SICHERHEIT,
       params: nameParam,
       response: antworten({ 200: envUebernahmeSchema }, 400, 404, 503),
     },
@@ -127,11 +118,7 @@ export function projektRoutenRegistrieren(app: FastifyInstance, d: ProjektRouten
       summary: 'Key anlegen oder aendern',
       operationId: 'keySpeichern',
       description: 'Legt einen Key an oder aendert ihn; der Wert geht nur hinein und kommt nie zurueck.',
-      security: SICHERHEIT,
-      body: {
-        type: ['object', 'null'],
-        properties: { id: { type: 'string' }, name: kurz(500), wert: kurz(20_000), projekt: kurz(80), envName: kurz(120), notiz: kurz(5000) },
-      },
+      body: keyKoerperSchema,
       response: antworten({ 200: eintragAnsichtSchema }, 400, 403, 404, 409, 503),
     },
   }, (req) => {
@@ -150,7 +137,6 @@ export function projektRoutenRegistrieren(app: FastifyInstance, d: ProjektRouten
       summary: 'Git-Arbeitsordner auflisten',
       operationId: 'gitReposListen',
       description: 'Die Git-Arbeitsordner direkt unter einem Ordner (sonst dem Zielordner des Imports), je mit dem Projekt, das auf ihn zeigt.',
-      security: SICHERHEIT,
       querystring: { type: 'object', properties: { wurzel: { type: 'string' } } },
       response: antworten({ 200: lokaleReposSchema }, 400, 404, 503),
     },
@@ -162,8 +148,7 @@ export function projektRoutenRegistrieren(app: FastifyInstance, d: ProjektRouten
       summary: 'Git-Arbeitsordner als Projekte uebernehmen',
       operationId: 'gitOrdnerUebernehmen',
       description: 'Macht Git-Arbeitsordner zu Projekten; ein Ordner ohne Git-Repo bricht alles ab, bevor etwas gespeichert ist.',
-      security: SICHERHEIT,
-      body: { type: 'object', required: ['ordner'], properties: { ordner: { type: 'array', maxItems: 500, items: { type: 'string' } } } },
+      body: ordnerKoerperSchema,
       response: antworten({ 200: uebernahmeSchema }, 400, 409, 503),
     },
   }, (req) => ({ ergebnis: dienst().ordnerUebernehmen(req.body.ordner) }));
@@ -174,8 +159,7 @@ export function projektRoutenRegistrieren(app: FastifyInstance, d: ProjektRouten
       summary: 'Git-Adresse klonen',
       operationId: 'gitKlonen',
       description: 'Klont ein Repo von einer Git-Adresse im Hintergrund und macht es zum Projekt; git meldet sich selbst an. Nur fuer lokale Werkzeuge (ohne Origin).',
-      security: SICHERHEIT,
-      body: { type: 'object', required: ['adresse'], properties: { adresse: kurz(2000), ziel: kurz(400), zielordner: kurz(400) } },
+      body: klonKoerperSchema,
       response: antworten({ 200: gitAuftragSchema }, 400, 403, 409, 503),
     },
   }, (req) => {
@@ -190,7 +174,6 @@ export function projektRoutenRegistrieren(app: FastifyInstance, d: ProjektRouten
       summary: 'Git-Vorgang lesen',
       operationId: 'gitAuftragLesen',
       description: 'Stand eines Git-Vorgangs mit seinen Schritten.',
-      security: SICHERHEIT,
       params: idParam,
       response: antworten({ 200: gitAuftragSchema }, 400, 404, 503),
     },
@@ -206,9 +189,8 @@ export function projektRoutenRegistrieren(app: FastifyInstance, d: ProjektRouten
       summary: 'Git-Vorgang abbrechen',
       operationId: 'gitAuftragAbbrechen',
       description: 'Bricht einen laufenden Git-Vorgang ab; noch nicht begonnene Schritte laufen nicht mehr.',
-      security: SICHERHEIT,
       params: idParam,
-      response: antworten({ 200: { type: 'object', required: ['abgebrochen'], properties: { abgebrochen: { type: 'boolean' } } } }, 400, 503),
+      response: antworten({ 200: abgebrochenSchema }, 400, 503),
     },
   }, (req) => ({ abgebrochen: dienst().auftraege.abbrechen(req.params.id) }));
 }

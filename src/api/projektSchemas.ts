@@ -1,10 +1,47 @@
-// Answer schemas of the project, git and GitHub routes: folders, names, counts and job states, never a value or token.
-const text = { type: 'string' } as const;
-const ja = { type: 'boolean' } as const;
-const zahl = { type: 'integer' } as const;
-const texte = { type: 'array', items: text } as const;
-/** An answer object whose members are all always set. */
-const voll = <P extends Record<string, unknown>>(properties: P) => ({ type: 'object', required: Object.keys(properties), properties }) as const;
+// Schemas of the project, git and GitHub routes: answers carry folders, names, counts and job states, never a value or token.
+import { ja, kurz, text, texte, voll, zahl } from './schemas.js';
+
+// ---- paths and bodies ----
+
+export const nameParam = { type: 'object', required: ['name'], properties: { name: { type: 'string' } } } as const;
+export const sitzungParam = { type: 'object', required: ['sitzung'], properties: { sitzung: { type: 'string' } } } as const;
+export const kontoParam = { type: 'object', required: ['konto'], properties: { konto: { type: 'string' } } } as const;
+
+export const projektKoerperSchema = { type: 'object', required: ['name', 'ordner'], properties: { name: kurz(80), ordner: kurz(400) } } as const;
+/** Every field is optional, so no body at all is an empty change. */
+export const projektAenderungSchema = { type: ['object', 'null'], properties: { name: kurz(80), ordner: kurz(400) } } as const;
+
+export const keyKoerperSchema = {
+  type: ['object', 'null'],
+  properties: { id: { type: 'string' }, name: kurz(500), wert: kurz(20_000), projekt: kurz(80), envName: kurz(120), notiz: kurz(5000) },
+} as const;
+
+export const ordnerKoerperSchema = {
+  type: 'object', required: ['ordner'], properties: { ordner: { type: 'array', maxItems: 500, items: { type: 'string' } } },
+} as const;
+
+export const klonKoerperSchema = { type: 'object', required: ['adresse'], properties: { adresse: kurz(2000), ziel: kurz(400), zielordner: kurz(400) } } as const;
+
+export const einstellungenKoerperSchema = {
+  type: ['object', 'null'],
+  properties: { zielordner: kurz(400), ausschluss: { type: 'array', maxItems: 500, items: kurz(200) } },
+} as const;
+
+export const holKoerperSchema = {
+  type: ['object', 'null'],
+  properties: {
+    konto: { type: 'string' },
+    zielordner: kurz(400),
+    repos: { type: 'array', maxItems: 1000, items: kurz(200) },
+    alleFehlenden: { type: 'boolean' },
+    alle: { type: 'boolean' },
+  },
+} as const;
+
+// ---- answers ----
+
+export const geloestSchema = { type: 'object', required: ['geloest'], properties: { geloest: { type: 'integer' } } } as const;
+export const abgebrochenSchema = { type: 'object', required: ['abgebrochen'], properties: { abgebrochen: { type: 'boolean' } } } as const;
 
 export const projektSchema = voll({ name: text, ordner: text });
 

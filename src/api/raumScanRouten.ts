@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { HolvikError } from '../core/holvikError.js';
 import type { RaumScanEintrag } from '../core/kavelo/raumScans.js';
 import { pflicht } from './pflicht.js';
-import { SICHERHEIT, antworten, fehlerSchemaAnmelden } from './schemas.js';
+import { antworten, fehlerSchemaAnmelden } from './schemas.js';
 
 /** The room-scan source the shell lends: the received scans, newest first. */
 export interface RaumScanQuelle {
@@ -35,7 +35,6 @@ export function raumScanRoutenRegistrieren(app: FastifyInstance, d: { raumScans?
       summary: 'Raum-Scans auflisten',
       operationId: 'raumScansListen',
       description: 'Eingegangene Raum-Scans der Pendra (LiDAR, iPhone), neueste zuerst. Quelle: .kavelo-raum-scans.jsonl im Kavelo-Ordner.',
-      security: SICHERHEIT,
       querystring: { type: 'object', properties: { limit: { type: 'integer', minimum: 1, maximum: 500, default: 50 } } },
       response: antworten({ 200: { type: 'array', items: raumScanSchema } }, 400, 503),
     },

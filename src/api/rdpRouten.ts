@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { HolvikError } from '../core/holvikError.js';
 import type { RdpAuftrag, RdpDienst } from '../core/tresor/rdp/rdpDienst.js';
 import { pflicht } from './pflicht.js';
-import { SICHERHEIT, antworten, fehlerSchemaAnmelden } from './schemas.js';
+import { antworten, fehlerSchemaAnmelden } from './schemas.js';
 
 export interface RdpRoutenDeps {
   rdp?: RdpDienst | undefined;
@@ -27,7 +27,6 @@ export function rdpRoutenRegistrieren(app: FastifyInstance, d: RdpRoutenDeps): v
       summary: 'Remotedesktop oeffnen',
       operationId: 'rdpOeffnen',
       description: 'Oeffnet Remotedesktop (mstsc) mit einem Tresor-Login: die Windows-Anmeldung schreibt Holvik selbst, das Passwort verlaesst den Tresor nicht.',
-      security: SICHERHEIT,
       body: {
         type: 'object',
         required: ['eintrag'],

@@ -2,9 +2,29 @@ import type {} from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
 // Shared pieces of the route schemas.
 
+/** The token every route but the open ones names in the description; the server sets it on each route. */
 export const SICHERHEIT = [{ holvikToken: [] as string[] }];
-/** The three open routes need no token. */
-export const OFFEN: { holvikToken: string[] }[] = [];
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route needs no token: the description names no security and the token check lets its path pass. */
+    offen?: boolean;
+  }
+}
+
+/** The mark of a route that needs no token: `config: OFFEN`. */
+export const OFFEN = { offen: true } as const;
+
+export const text = { type: 'string' } as const;
+export const ja = { type: 'boolean' } as const;
+export const zahl = { type: 'integer' } as const;
+export const texte = { type: 'array', items: text } as const;
+/** A text of at most `maxLength` characters. */
+export const kurz = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+/** An answer object whose members are all always set. */
+export const voll = <P extends Record<string, unknown>>(properties: P) => ({ type: 'object', required: Object.keys(properties), properties }) as const;
+/** A path id: at most the 500 characters the router takes. */
+export const idParam = { type: 'object', required: ['id'], properties: { id: kurz(500) } } as const;
 
 export const FEHLER_SCHEMA_ID = 'Fehler';
 

@@ -13,7 +13,7 @@ import { breiteSetzen } from '../core/seitenBreite.js';
 import type { EintragsWahl } from '../core/tresor/anmeldung.js';
 import { type TotpMaske, TotpSchwaerzung, seitenAdressGeheimnisse } from '../core/tresor/totpMaske.js';
 import type { PasswortSchrittErgebnis, TresorPasswortSchritt } from '../core/tresor/tresorPasswortSchritt.js';
-import { SICHERHEIT, antworten, fehlerSchemaAnmelden } from './schemas.js';
+import { antworten, fehlerSchemaAnmelden, kurz } from './schemas.js';
 import { seiteSperren } from './seitenSchlange.js';
 import type { ServerKontext } from './serverKontext.js';
 import type { TresorDienste } from './tresorDienste.js';
@@ -224,8 +224,6 @@ async function seiteFuehren(page: Page, anfrage: SeitenAnfrage, lauf: SeitenLauf
   return antwort;
 }
 
-const kurz = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-
 const schrittSchema = {
   type: 'object',
   required: ['art'],
@@ -282,7 +280,6 @@ export function seitenRouteRegistrieren(app: FastifyInstance, d: SeitenRoutenDep
       summary: 'Seitenschritte im Profilfenster',
       operationId: 'seiteBearbeiten',
       description: BESCHREIBUNG,
-      security: SICHERHEIT,
       params: { type: 'object', required: ['id'], properties: { id: { type: 'string' } } },
       body: {
         type: ['object', 'null'],

@@ -7,11 +7,15 @@ import { claudeModRoutenRegistrieren, type ClaudeModZugriff } from './claudeModR
 import { durchreichRoutenRegistrieren, type KaveloZugriff, type UpdateZugriff, type WissensabgleichZugriff } from './durchreichRouten.js';
 import { beschreibungsOptionen } from './apiBeschreibung.js';
 import { fehlerBehandler } from './fehlerBehandlung.js';
+import { githubRoutenRegistrieren } from './githubRouten.js';
+import { SICHERHEIT } from './schemas.js';
 import type { ServerKontext } from './serverKontext.js';
 import { DEFAULT_EXTRA_ORIGINS, ZugangAbgelehnt, extraOriginsAusEnv, hostErlaubt, isAllowedOrigin } from './herkunft.js';
 import { kiRoutenRegistrieren, type KiZugriff } from './kiRouten.js';
 import { fensterRoutenRegistrieren, profilArbeitsRoutenRegistrieren, profilRoutenRegistrieren } from './profilRouten.js';
+import { projektRoutenRegistrieren } from './projektRouten.js';
 import { raumScanRoutenRegistrieren, type RaumScanQuelle } from './raumScanRouten.js';
+import { rdpRoutenRegistrieren } from './rdpRouten.js';
 import { seitenRouteRegistrieren } from './seitenRouten.js';
 import { TOKEN_HEADER, tokenPruefung } from './tokenPruefung.js';
 import type { TresorDienste } from './tresorDienste.js';
@@ -95,7 +99,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const extraOrigins = [...DEFAULT_EXTRA_ORIGINS, ...extraOriginsAusEnv(), ...(deps.extraOrigins ?? [])];
 
   const fehler = fehlerBehandler(logger);
-  const pruefung = tokenPruefung(deps.kopplung.pairing, deps.werkzeugToken);
+  const offenePfade = new Set<string>();
+  const pruefung = tokenPruefung(deps.kopplung.pairing, deps.werkzeugToken, offenePfade);
   const herkunftAbgelehnt = (origin: string | undefined): ZugangAbgelehnt | undefined =>
     isAllowedOrigin(origin, localhost, extraOrigins) ? undefined : new ZugangAbgelehnt('Origin nicht erlaubt', 'origin', origin ?? '');
   const hostAbgelehnt = (host: string | undefined): ZugangAbgelehnt | undefined =>
@@ -135,6 +140,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.removeContentTypeParser('text/plain');
   // First, so every route and the cross-origin layer's own preflight route answer through it.
   app.setErrorHandler(fehler);
+  // A route's open mark, read once: its description names no token, the token check lets its path pass.
+  app.addHook('onRoute', (route) => {
+    const offen = route.config?.offen === true;
+    if (offen) offenePfade.add(route.url);
+    if (route.schema && !route.schema.hide) route.schema.security = offen ? [] : SICHERHEIT;
+  });
 
   // One gate for every request, in this order: the private-network header, the Host rule, the Origin rule with
   // its answer headers, then the token check; preflights stop before the token and are answered by their route.
@@ -187,6 +198,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   seitenRouteRegistrieren(app, { ...profil, tresor: deps.tresor }, ctx);
   profilArbeitsRoutenRegistrieren(app, profilDeps, ctx);
   durchreichRoutenRegistrieren(app, { ...deps.durchreich, logger });
+  projektRoutenRegistrieren(app, { projekte: deps.tresor?.projekte, logger });
+  githubRoutenRegistrieren(app, { projekte: deps.tresor?.projekte, github: deps.tresor?.github });
+  rdpRoutenRegistrieren(app, { rdp: deps.tresor?.rdp });
   tresorRoutenRegistrieren(app, { ...profil, tresor: deps.tresor }, ctx);
   kiRoutenRegistrieren(app, { ki: deps.ki, logger });
   claudeModRoutenRegistrieren(app, { claudeMod: deps.claudeMod, logger });

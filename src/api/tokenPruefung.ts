@@ -1,20 +1,22 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { werkzeugTokenPasst } from '../core/tresor/werkzeugToken.js';
+import { werkzeugTokenPasst } from '../core/werkzeugToken.js';
 
 export const TOKEN_HEADER = 'x-varnis-token';
-export const OFFENE_ROUTEN: readonly string[] = Object.freeze(['/health', '/pairing/aus-suite', '/fenster']);
 
 export interface TokenPruefer {
   isPaired(): boolean;
   verify(token: string): boolean;
 }
 
-/** The token check, before the body is read: preflights and open routes pass, then the tool token, then the pairing. */
-export function tokenPruefung(kopplung: TokenPruefer, werkzeugToken: string | undefined) {
+/**
+ * The token check, before the body is read: preflights and the paths of the routes marked open pass, then the tool
+ * token, then the pairing.
+ */
+export function tokenPruefung(kopplung: TokenPruefer, werkzeugToken: string | undefined, offenePfade: ReadonlySet<string>) {
   return (req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     if (req.method === 'OPTIONS') return done();
     const pfad = req.url.split('?', 1)[0] ?? '';
-    if (OFFENE_ROUTEN.includes(pfad)) return done();
+    if (offenePfade.has(pfad)) return done();
     const gesendet = req.headers[TOKEN_HEADER];
     if (werkzeugTokenPasst(werkzeugToken, gesendet)) return done();
     if (!kopplung.isPaired()) {

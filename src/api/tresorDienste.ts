@@ -1,6 +1,6 @@
 import type { GithubDienst } from '../core/github/githubDienst.js';
 import type { Bestaetiger } from '../core/tresor/bestaetigungsInfo.js';
-import type { ProjektDienst } from '../core/tresor/projektDienst.js';
+import type { ProjektDienst } from '../core/projekte/projektDienst.js';
 import type { RdpDienst } from '../core/tresor/rdp/rdpDienst.js';
 import type { TresorAutofill } from '../core/tresor/tresorAutofill.js';
 import type { TotpMaske } from '../core/tresor/totpMaske.js';

@@ -10,25 +10,24 @@ import { adressAenderungsFrage, haeltGeheimnis, neueOrigins } from '../core/tres
 import type { Anmeldeauftrag } from '../core/tresor/anmeldung.js';
 import { bereinigterGrund } from '../core/tresor/bereinigterGrund.js';
 import { immerNein } from '../core/tresor/bestaetigungsInfo.js';
-import { darfBearbeiten } from '../core/tresor/freigaben/berechtigungen.js';
+import { darfBearbeiten } from '../core/tresor/berechtigungen.js';
 import { migrationLesen } from '../core/tresor/otpMigration.js';
 import { kontenZuordnen } from '../core/tresor/otpZuordnung.js';
-import { BESTAETIGEN_STANDARD, CODE_FELD_STANDARD, totpEinrichten } from '../core/tresor/totpEinrichtung.js';
+import { totpEinrichten } from '../core/tresor/totpEinrichtung.js';
 import { fensterSchwaerzung } from '../core/tresor/totpMaske.js';
 import { type StartAuftrag, startZeile } from '../core/tresor/tresorStarter.js';
 import type { LoginAnsicht, LoginEingabe, LoginEintrag } from '../core/tresor/tresorDaten.js';
 import type { DateiEingabe } from '../core/tresor/wiederherstellung.js';
-import { githubRoutenRegistrieren } from './githubRouten.js';
 import { pflicht } from './pflicht.js';
-import { projektRoutenRegistrieren } from './projektRouten.js';
-import { rdpRoutenRegistrieren } from './rdpRouten.js';
-import { SICHERHEIT, antworten, fehlerSchemaAnmelden } from './schemas.js';
+import { antworten, fehlerSchemaAnmelden, idParam } from './schemas.js';
 import type { ServerKontext } from './serverKontext.js';
 import type { TresorDienste } from './tresorDienste.js';
 import { passwortSetzenAusfuehren } from './tresorPasswortSetzen.js';
 import {
-  anmeldeAntwortSchema, eintragAnsichtSchema, otpUebernahmeAntwortSchema, passwortSetzenAntwortSchema, totpEinrichtungsAntwortSchema,
-  tresorUebersichtSchema, wiederherstellungsAntwortSchema,
+  anmeldeAntwortSchema, anmeldeKoerperSchema, eintragAnsichtSchema, fensterAntwortSchema, loginKoerperSchema, otpUebernahmeAntwortSchema,
+  otpUebernahmeKoerperSchema, passwortSetzenAntwortSchema, passwortSetzenKoerperSchema, startAntwortSchema, startKoerperSchema,
+  totpEinrichtungsAntwortSchema, totpEinrichtungsKoerperSchema, tresorUebersichtSchema, wiederherstellungsAntwortSchema,
+  wiederherstellungsKoerperSchema,
 } from './tresorSchemas.js';
 import { TRESOR_ROUTEN_MELDUNG as M, loginFinden, profilFinden, tresorPflicht } from './tresorZugriff.js';
 
@@ -43,16 +42,6 @@ export interface TresorRoutenDeps {
 }
 
 const TAGS = ['tresor'];
-const kurz = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const idParam = { type: 'object', required: ['id'], properties: { id: kurz(500) } } as const;
-const geoeffnetSchema = { type: 'object', required: ['geoeffnet'], properties: { geoeffnet: { type: 'boolean' } } } as const;
-
-/** The text stream of an env start: header with the names set, then the masked output. */
-const startAntwort = {
-  description: 'Erste Zeile "[Tresor] <Ordner>: <n> Variable(n) gesetzt", dann die Ausgabe des Befehls mit geschwaerzten Geheimnissen',
-  headers: { 'x-tresor-gesetzt': { type: 'string', description: 'Die Namen der gesetzten Variablen, mit "," ohne Leerzeichen verbunden (leer, wenn keine)' } },
-  content: { 'text/plain': { schema: { type: 'string' } } },
-} as const;
 
 interface EintragKoerper {
   art: 'login';
@@ -118,10 +107,6 @@ async function neueAdresseBestaetigen(t: TresorDienste, id: string, eingabe: Log
 export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDeps, ctx: ServerKontext): void {
   const logger = ctx.logger;
   fehlerSchemaAnmelden(app);
-  // The project, GitHub and remote-desktop routes first, then the vault's own.
-  projektRoutenRegistrieren(app, { projekte: d.tresor?.projekte, logger });
-  githubRoutenRegistrieren(app, { projekte: d.tresor?.projekte, github: d.tresor?.github });
-  rdpRoutenRegistrieren(app, { rdp: d.tresor?.rdp });
 
   app.get('/tresor', {
     schema: {
@@ -129,7 +114,6 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
       summary: 'Tresor-Uebersicht',
       operationId: 'tresorUebersicht',
       description: 'Tresor-Uebersicht ohne Geheimnisse: ob der Schluesselspeicher bereitsteht, alle Eintraege als Ansicht und die Projekte.',
-      security: SICHERHEIT,
       response: antworten({ 200: tresorUebersichtSchema }, 503),
     },
   }, () => {
@@ -143,12 +127,7 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
       summary: 'Profil mit Tresor-Login anmelden',
       operationId: 'tresorAnmelden',
       description: 'Meldet ein Profil schrittweise mit einem Tresor-Login an; das Werkzeug sieht dabei kein Passwort und keinen Code.',
-      security: SICHERHEIT,
-      body: {
-        type: 'object',
-        required: ['profileId'],
-        properties: { profileId: { type: 'string' }, url: { type: 'string' }, origin: { type: 'string' }, eintragId: { type: 'string' }, benutzer: { type: 'string' } },
-      },
+      body: anmeldeKoerperSchema,
       response: antworten({ 200: anmeldeAntwortSchema }, 400, 404, 409, 423, 503),
     },
   }, async (req) => {
@@ -176,13 +155,8 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
       summary: 'Befehl mit Projekt-Keys starten',
       operationId: 'tresorStarten',
       description: 'Startet einen Befehl im Ordner eines Tresor-Projekts mit dessen Keys als Umgebungsvariablen; die Ausgabe kommt als Text mit geschwaerzten Geheimnissen. Nur fuer lokale Werkzeuge (ohne Origin).',
-      security: SICHERHEIT,
-      body: {
-        type: 'object',
-        required: ['projekt', 'befehl'],
-        properties: { projekt: { type: 'string' }, befehl: kurz(2000), ordner: { type: 'string' } },
-      },
-      response: antworten({ 200: startAntwort }, 400, 403, 404, 503),
+      body: startKoerperSchema,
+      response: antworten({ 200: startAntwortSchema }, 400, 403, 404, 503),
     },
   }, (req, reply) => {
     const starter = pflicht(tresorPflicht(d.tresor).starter, () => new HolvikError('SCHLUESSELSPEICHER_FEHLT', M.nichtAktiv, 503));
@@ -204,8 +178,7 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
       summary: 'Tresor-Fenster zeigen',
       operationId: 'tresorFensterZeigen',
       description: 'Holt das Tresor-Fenster des Holvik nach vorn, sofern die Oberflaeche eines bereitstellt.',
-      security: SICHERHEIT,
-      response: antworten({ 200: geoeffnetSchema }, 400, 503),
+      response: antworten({ 200: fensterAntwortSchema }, 400, 503),
     },
   }, () => {
     const { fensterOeffnen } = tresorPflicht(d.tresor);
@@ -220,23 +193,7 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
       summary: 'Login anlegen oder aendern',
       operationId: 'loginSpeichern',
       description: 'Legt einen Login an oder aendert ihn; ein Login mit Geheimnis bekommt eine neue Adresse nur nach Bestaetigung im Holvik (bis zu 60 s).',
-      security: SICHERHEIT,
-      body: {
-        type: 'object',
-        required: ['art', 'url'],
-        properties: {
-          art: { type: 'string', enum: ['login'] },
-          url: kurz(2000),
-          id: { type: 'string' },
-          name: kurz(500),
-          weitereUrls: { type: 'array', maxItems: 20, items: { type: 'string' } },
-          benutzer: kurz(500),
-          passwort: kurz(20_000),
-          totp: kurz(2000),
-          notiz: kurz(5000),
-          nameEindeutig: { type: 'boolean' },
-        },
-      },
+      body: loginKoerperSchema,
       response: antworten({ 200: eintragAnsichtSchema }, 400, 403, 404, 409, 503),
     },
   }, async (req) => {
@@ -254,7 +211,6 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
       summary: 'Wiederherstellung lesen',
       operationId: 'wiederherstellungLesen',
       description: 'Ob zu einem Login Wiederherstellungs-Codes oder -Dateien hinterlegt sind: Anzahl der Code-Zeilen und Dateiangaben, nie ein Inhalt.',
-      security: SICHERHEIT,
       params: idParam,
       response: antworten({ 200: wiederherstellungsAntwortSchema }, 400, 404, 409, 503),
     },
@@ -270,20 +226,8 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
       summary: 'Wiederherstellung aendern',
       operationId: 'wiederherstellungAendern',
       description: 'Hinterlegt Wiederherstellungs-Codes (ein Text, eine Zeile je Code) und -Dateien (base64) eines Logins oder entfernt sie; die Antwort nennt nur Anzahl und Dateiangaben.',
-      security: SICHERHEIT,
       params: idParam,
-      body: {
-        type: 'object',
-        properties: {
-          codes: kurz(20_000),
-          dateien: {
-            type: 'array',
-            maxItems: 10,
-            items: { type: 'object', required: ['name', 'inhalt'], properties: { name: kurz(300), typ: kurz(120), inhalt: kurz(3_145_728) } },
-          },
-          dateienEntfernen: { type: 'array', maxItems: 10, items: { type: 'string' } },
-        },
-      },
+      body: wiederherstellungsKoerperSchema,
       response: antworten({ 200: wiederherstellungsAntwortSchema }, 400, 403, 404, 409, 503),
     },
   }, (req) => {
@@ -305,8 +249,7 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
       summary: 'Authenticator-Export zuordnen',
       operationId: 'otpExportZuordnen',
       description: 'Liest einen Authenticator-Export und nennt je Konto die Logins, die sein Geheimnis aufnehmen koennten; speichert nichts.',
-      security: SICHERHEIT,
-      body: { type: 'object', required: ['daten'], properties: { daten: kurz(20_000) } },
+      body: otpUebernahmeKoerperSchema,
       response: antworten({ 200: otpUebernahmeAntwortSchema }, 400, 503),
     },
   }, (req) => {
@@ -330,18 +273,7 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
       summary: 'Neues Passwort setzen',
       operationId: 'passwortSetzen',
       description: 'Setzt das Passwort eines Tresor-Logins als neues Passwort in die benannten Felder des offenen Profilfensters (nach Bestaetigung im Holvik) und sendet ab.',
-      security: SICHERHEIT,
-      body: {
-        type: 'object',
-        required: ['profileId', 'eintragId'],
-        properties: {
-          profileId: { type: 'string' },
-          eintragId: { type: 'string' },
-          felder: { type: 'array', minItems: 1, maxItems: 5, items: kurz(300), default: ['Passwort', 'Passwort wiederholen'] },
-          absenden: { ...kurz(300), default: 'Speichern' },
-          zweck: { ...kurz(200), default: 'Neues Passwort setzen (Einladungs-/Passwort-Link)' },
-        },
-      },
+      body: passwortSetzenKoerperSchema,
       response: antworten({ 200: passwortSetzenAntwortSchema }, 400, 404, 409, 423, 503),
     },
   }, async (req) => {
@@ -360,17 +292,7 @@ export function tresorRoutenRegistrieren(app: FastifyInstance, d: TresorRoutenDe
       summary: 'TOTP einrichten',
       operationId: 'totpEinrichten',
       description: 'Richtet auf der Einrichtungsseite einer Website im offenen Profilfenster TOTP ein: liest das Geheimnis, speichert es am Login, tippt den Code und bestaetigt.',
-      security: SICHERHEIT,
-      body: {
-        type: 'object',
-        required: ['profileId', 'eintragId'],
-        properties: {
-          profileId: { type: 'string' },
-          eintragId: { type: 'string' },
-          codeFeld: { ...kurz(300), default: CODE_FELD_STANDARD },
-          bestaetigen: { ...kurz(300), default: BESTAETIGEN_STANDARD },
-        },
-      },
+      body: totpEinrichtungsKoerperSchema,
       response: antworten({ 200: totpEinrichtungsAntwortSchema }, 400, 404, 409, 423, 503),
     },
   }, async (req) => {

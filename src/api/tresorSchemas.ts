@@ -1,10 +1,86 @@
-// Answer schemas of the vault routes: exactly the members a caller may learn, never a secret.
-import { nullbar } from './schemas.js';
+// Body and answer schemas of the vault routes: answers carry exactly the members a caller may learn, never a secret.
+import { BESTAETIGEN_STANDARD, CODE_FELD_STANDARD } from '../core/tresor/totpEinrichtung.js';
+import { ja, kurz, nullbar, text, texte, zahl } from './schemas.js';
 
-const text = { type: 'string' } as const;
-const ja = { type: 'boolean' } as const;
-const zahl = { type: 'integer' } as const;
-const texte = { type: 'array', items: text } as const;
+// ---- bodies ----
+
+export const anmeldeKoerperSchema = {
+  type: 'object',
+  required: ['profileId'],
+  properties: { profileId: { type: 'string' }, url: { type: 'string' }, origin: { type: 'string' }, eintragId: { type: 'string' }, benutzer: { type: 'string' } },
+} as const;
+
+export const startKoerperSchema = {
+  type: 'object',
+  required: ['projekt', 'befehl'],
+  properties: { projekt: { type: 'string' }, befehl: kurz(2000), ordner: { type: 'string' } },
+} as const;
+
+export const loginKoerperSchema = {
+  type: 'object',
+  required: ['art', 'url'],
+  properties: {
+    art: { type: 'string', enum: ['login'] },
+    url: kurz(2000),
+    id: { type: 'string' },
+    name: kurz(500),
+    weitereUrls: { type: 'array', maxItems: 20, items: { type: 'string' } },
+    benutzer: kurz(500),
+    passwort: kurz(20_000),
+    totp: kurz(2000),
+    notiz: kurz(5000),
+    nameEindeutig: { type: 'boolean' },
+  },
+} as const;
+
+export const wiederherstellungsKoerperSchema = {
+  type: 'object',
+  properties: {
+    codes: kurz(20_000),
+    dateien: {
+      type: 'array',
+      maxItems: 10,
+      items: { type: 'object', required: ['name', 'inhalt'], properties: { name: kurz(300), typ: kurz(120), inhalt: kurz(3_145_728) } },
+    },
+    dateienEntfernen: { type: 'array', maxItems: 10, items: { type: 'string' } },
+  },
+} as const;
+
+export const otpUebernahmeKoerperSchema = { type: 'object', required: ['daten'], properties: { daten: kurz(20_000) } } as const;
+
+export const passwortSetzenKoerperSchema = {
+  type: 'object',
+  required: ['profileId', 'eintragId'],
+  properties: {
+    profileId: { type: 'string' },
+    eintragId: { type: 'string' },
+    felder: { type: 'array', minItems: 1, maxItems: 5, items: kurz(300), default: ['Passwort', 'Passwort wiederholen'] },
+    absenden: { ...kurz(300), default: 'Speichern' },
+    zweck: { ...kurz(200), default: 'Neues Passwort setzen (Einladungs-/Passwort-Link)' },
+  },
+} as const;
+
+export const totpEinrichtungsKoerperSchema = {
+  type: 'object',
+  required: ['profileId', 'eintragId'],
+  properties: {
+    profileId: { type: 'string' },
+    eintragId: { type: 'string' },
+    codeFeld: { ...kurz(300), default: CODE_FELD_STANDARD },
+    bestaetigen: { ...kurz(300), default: BESTAETIGEN_STANDARD },
+  },
+} as const;
+
+// ---- answers ----
+
+/** The text stream of an env start: header with the names set, then the masked output. */
+export const startAntwortSchema = {
+  description: 'Erste Zeile "[Tresor] <Ordner>: <n> Variable(n) gesetzt", dann die Ausgabe des Befehls mit geschwaerzten Geheimnissen',
+  headers: { 'x-tresor-gesetzt': { type: 'string', description: 'Die Namen der gesetzten Variablen, mit "," ohne Leerzeichen verbunden (leer, wenn keine)' } },
+  content: { 'text/plain': { schema: { type: 'string' } } },
+} as const;
+
+export const fensterAntwortSchema = { type: 'object', required: ['geoeffnet'], properties: { geoeffnet: { type: 'boolean' } } } as const;
 
 /** The recovery view: counts, file names, types, sizes and times, never a code or a content. */
 const wiederherstellungsMitglieder = {

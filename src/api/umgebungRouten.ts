@@ -1,6 +1,6 @@
 // GET, POST and PUT /umgebung: the environment view and the choice of environment for new pairings.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { SICHERHEIT, antworten, fehlerSchemaAnmelden } from './schemas.js';
+import { antworten, fehlerSchemaAnmelden } from './schemas.js';
 import { UMGEBUNGEN, type Umgebung, type UmgebungDienst } from '../core/umgebung.js';
 
 export const TEXT_UMGEBUNG_NICHT_VERFUEGBAR = 'Umgebung nicht verfuegbar';
@@ -19,7 +19,6 @@ const sichtSchema = {
 const setzenSchema = {
   tags: ['umgebung'],
   description: 'Waehlt die Umgebung (vorserie oder linie), in der neu gekoppelt wird; gilt ab der naechsten Kopplung.',
-  security: SICHERHEIT,
   body: {
     type: 'object',
     required: ['umgebung'],
@@ -46,7 +45,6 @@ export function umgebungRoutenRegistrieren(server: FastifyInstance, deps: Umgebu
       summary: 'Umgebung lesen',
       operationId: 'umgebungLesen',
       description: 'Gewaehlte und gekoppelte Umgebung der Suite und die Adresse des Linien-Backends.',
-      security: SICHERHEIT,
       response: antworten({ 200: sichtSchema }, 503),
     },
   }, (_req, reply) => {

@@ -76,7 +76,7 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
     version: 4,
     name: 'apibasis-aus-kopplung',
     ausfuehren(db: Db) {
-      const store = new SettingsStore(db);
+      const store = new SettingsStore({ db });
       if (store.get(EINSTELLUNG_TOKEN_HASH)) festeApiBasisAbloesen(store);
     },
   },

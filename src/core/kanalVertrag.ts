@@ -18,8 +18,8 @@ import type { FreigabenDienst, FreigabenStatus, TeilenEingabe } from './tresor/f
 import type { OtpWahlErgebnis } from './tresor/otpZuordnung.js';
 import type {
   AdressKlonAuftrag, EnvBefund, EnvUebernahme, GitImportEinstellungen, LokalesRepoMitProjekt, ProjektDienst, RepoUebernahmeMitEnv,
-} from './tresor/projektDienst.js';
-import type { ProjektAenderung, ProjektEingabe } from './tresor/projekte/projekte.js';
+} from './projekte/projektDienst.js';
+import type { ProjektAenderung, ProjektEingabe } from './projekte/projekte.js';
 import type { TotpStand } from './tresor/totp.js';
 import type { EintragAnsicht, EintragEingabe, TresorProjekt } from './tresor/tresorDaten.js';
 import type { ImportErgebnis, KeyImportErgebnis } from './tresor/uebernehmen.js';

@@ -69,14 +69,20 @@ interface Gespeichert {
   passwort: string;
 }
 
+export interface MyqZugangSpeicherOptionen {
+  settings: Einstellungen;
+  /** The key store; without one nothing is written. */
+  encryptor?: Encryptor;
+}
+
 /** The myQ credentials over the settings; nothing kept in memory, nothing written without the key store. */
 export class MyqZugangSpeicher {
   private readonly settings: MitTransaktion;
   private readonly encryptor: Encryptor | undefined;
 
-  constructor(settings: Einstellungen, encryptor?: Encryptor) {
-    this.settings = settings;
-    this.encryptor = encryptor;
+  constructor(o: MyqZugangSpeicherOptionen) {
+    this.settings = o.settings;
+    this.encryptor = o.encryptor;
   }
 
   get schluesselspeicher(): boolean {

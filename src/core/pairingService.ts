@@ -22,6 +22,12 @@ export const PAIRING_SETTINGS: readonly string[] = Object.freeze([
 
 /** Header in which every Suite client sends the pairing token. */
 export const SUITE_TOKEN_HEADER = 'x-varnis-holvik-token';
+/** What a client of the Suite fails with when there is no pairing. */
+export const TEXT_SUITE_NICHT_GEKOPPELT = 'Holvik ist nicht mit der Suite gekoppelt';
+/** The status of a Suite client's failure without an answer: network, a broken body or no backend found. */
+export const STATUS_NETZ = 0;
+/** The status of a Suite client's failure when the pairing changed while a request or a run was under way. */
+export const STATUS_KOPPLUNG_GEWECHSELT = 499;
 export const STANDARD_HOLVIK_NAME = 'Varnis Holvik';
 export const HOLVIK_NAME_MAX = 120;
 export const STANDARD_LOKALES_LABEL = 'manuell';

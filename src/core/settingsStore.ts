@@ -18,7 +18,8 @@ export class SettingsStore implements Einstellungen {
   private readonly loeschen: Statement<[string]>;
   private readonly db: Database;
 
-  constructor(db: Database) {
+  constructor(o: { db: Database }) {
+    const { db } = o;
     this.db = db;
     this.lesen = db.prepare('SELECT value FROM settings WHERE key = ?');
     this.schreiben = db.prepare(

@@ -75,7 +75,7 @@ export function nurEigeneDatei(ordner: string, pfad: PfadModul = path): AdressRe
   };
 }
 
-/** The program's own pages: next to the shell's own folder (dist/holvik → dist/renderer). */
+/** The program's own pages: next to the shell's own folder (dist/holvik → dist/renderer); this module stays directly in main/, so unbundled the same step up holds. */
 export const RENDERER_ORDNER = fileURLToPath(new URL('../renderer', import.meta.url));
 
 /** One of the program's own pages. */

@@ -1,45 +1,52 @@
-// The composition root: builds every service once, in order, on the start context's one connection;
-// the ready steps and the shutdown steps stand beside it as data.
+// The composition root: builds every service once, on the start context's one connection, in this order:
+//   kern        loggers, settings, profiles, the key-store Encryptor, the cookie vault
+//   tresor      vault store, the one confirmation, fill, password step, TOTP masking, env starter, phone readings,
+//               remote desktop, projects, GitHub
+//   browser     launcher (its start hook attaches the vault fill), session monitor, pairing, environment view
+//   freigaben   sharing client and service over the vault and the pairing
+//   kavelo      the file sync
+//   ki          the local AI, then the Claude Code add-on
+//   wissen      myQ credentials, knowledge sync and the options tray and channels share
+//   shell       main, vault and AI window, the tray object, the confirmation window
+//   update, clipboard clearing, shutdown, link handling
+// When the platform is ready it runs the ready steps below in their order (bereitSchritte.ts keeps it as data);
+// the shutdown steps stand in beendenSchritte.ts.
 import { join } from 'node:path';
 import { DEFAULT_CASE_URL_TEMPLATE } from '../core/ep2.js';
-import { fehlerText } from '../core/holvikError.js';
-import { kopplungLoesen, kopplungsSperre } from '../core/kopplungLoesen.js';
+import { kopplungLoesen } from '../core/kopplungLoesen.js';
+import type { ClaudeModDienst } from '../core/claudeMod/claudeModDienst.js';
 import type { KiDienst } from '../core/ki/kiDienst.js';
 import type { KaveloDienst } from '../core/kavelo/kaveloDienst.js';
 import type { LaufenderServer } from '../api/server.js';
-import type { Fenster, ZweiteInstanz } from '../platform/port.js';
-import { type AutoUpdate, autoUpdateBauen } from './autoUpdate.js';
-import { autostartSchritt } from './autostartSchritt.js';
-import { beendenSchritte } from './beendenSchritte.js';
-import { bereitAusfuehren, bereitSchritte } from './bereitSchritte.js';
-import { type BrowserTeil, browserBauen } from './browserBauen.js';
-import { claudeModBauen } from './claudeMod.js';
-import { linkAusArgumenten, linkVomZweitenStart } from './deepLink.js';
-import { deepLinkOeffner } from './deepLinkOeffnen.js';
-import { TRAY_DROSSEL_MS, gedrosselt } from './drossel.js';
-import { freigabenBeenden, freigabenSchluesselAbmelden } from './freigabenEinrichten.js';
-import { herunterfahrenEinmal } from './herunterfahren.js';
-import { type FensterSuche, ipcAbsenderSchutz, ipcRegelnFuer, ipcRegistrierungSperren } from './kanalPruefung.js';
-import { kaveloBauen } from './kaveloBauen.js';
-import { type HolvikLogger, type Kern, kernBauen, loggerBauen } from './kernBauen.js';
-import { kiBauen } from './kiBauen.js';
-import { kiIpcRegistrieren } from './kiKanaele.js';
-import { kiZugriffBauen } from './kiZugriff.js';
-import { registerIpc } from './hauptKanaele.js';
-import { kopieLoescherBauen } from './kopieLoeschen.js';
-import { type Shell, bestaetigerBauen, shellBauen } from './shellBauen.js';
-import { sitzungsEndeAnhaengen } from './sitzungsEnde.js';
-import { standortIpcRegistrieren } from './standortKanaele.js';
-import type { StartKontext } from './startKontext.js';
-import { type TresorTeil, tresorBauen } from './tresorBauen.js';
-import { tresorIpcRegistrieren } from './tresorKanaele.js';
-import { tresorLesungOptionen } from './tresorLesungKanaele.js';
-import { tresorProjektIpcRegistrieren } from './tresorProjektKanaele.js';
-import { type WissenTeil, wissenBauen } from './wissenBauen.js';
+import type { ZweiteInstanz } from '../platform/port.js';
+import { beendenSchritte } from './bauen/beendenSchritte.js';
+import { bereitAusfuehren, bereitSchritte } from './bauen/bereitSchritte.js';
+import { type BrowserTeil, browserBauen } from './bauen/browserBauen.js';
+import type { HolvikTeile } from './bauen/holvikTeile.js';
+import { kaveloBauen, kaveloStarten } from './bauen/kaveloBauen.js';
+import { type HolvikLogger, type Kern, kernBauen, loggerBauen } from './bauen/kernBauen.js';
+import { claudeModBauen, kiAutostart, kiBauen } from './bauen/kiBauen.js';
+import { type Shell, bestaetigerBauen, shellBauen } from './bauen/shellBauen.js';
+import { type TresorTeil, freigabenBauen, rdpAufraeumen, tresorBauen } from './bauen/tresorBauen.js';
+import { type WissenTeil, wissenBauen, wissensabgleichStarten } from './bauen/wissenBauen.js';
+import { type AutoUpdate, autoUpdateBauen } from './dienste/autoUpdate.js';
+import { autostartSchritt } from './dienste/autostartSchritt.js';
+import type { FreigabenBetrieb } from './dienste/freigabenBetrieb.js';
+import { kopieLoescherBauen } from './dienste/kopieLoeschen.js';
+import { hauptKanalOptionen, hauptIpcRegistrieren } from './kanaele/hauptKanaele.js';
+import { ipcAbsenderSchutz, ipcRegelnFuer, ipcRegistrierungSperren } from './kanaele/kanalPruefung.js';
+import { kiIpcRegistrieren, kiKanalOptionen } from './kanaele/kiKanaele.js';
+import { standortIpcRegistrieren, standortKanalOptionen } from './kanaele/standortKanaele.js';
+import { tresorIpcRegistrieren, tresorKanalOptionen } from './kanaele/tresorKanaele.js';
+import { tresorProjektIpcRegistrieren, tresorProjektOptionen } from './kanaele/tresorProjektKanaele.js';
+import { linkVomZweitenStart } from './start/deepLink.js';
+import { deepLinkOeffner, linkSchemaRegistrieren, startLinkOeffnen } from './start/deepLinkOeffnen.js';
+import { herunterfahrenEinmal } from './start/herunterfahren.js';
+import { waechterAnlegen } from './start/sitzungsEnde.js';
+import type { StartKontext } from './start/startKontext.js';
+import { TITEL } from './titel.js';
 
-export type { HolvikLogger } from './kernBauen.js';
-
-const TITEL = 'Varnis Holvik';
+export type { HolvikLogger } from './bauen/kernBauen.js';
 
 /** Logged while the stand-in's windows listen for DevTools on loopback. */
 export const FENSTER_DEVTOOLS_OFFEN = 'Fenster-DevTools auf 127.0.0.1 offen (VARNIS_FENSTER_DEVTOOLS): jeder lokale Prozess kann die Fenster steuern und lesen';
@@ -48,8 +55,11 @@ export interface Holvik {
   kern: Kern;
   tresor: TresorTeil;
   browser: BrowserTeil;
+  /** This root's sharing service; it runs once its channels are registered. */
+  freigaben: FreigabenBetrieb;
   kavelo: KaveloDienst;
   ki: KiDienst;
+  claudeMod: ClaudeModDienst;
   wissen: WissenTeil;
   shell: Shell;
   /** The one update state; reads "bereit" until it is set up. */
@@ -82,23 +92,17 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
   const { plattform, db } = k;
   const logger = o.logger ?? loggerBauen(env);
   const kern = kernBauen(k, logger);
-  const { einstellungen, profile } = kern;
   const tresor = tresorBauen(kern, bestaetigerBauen(kern, o.bestaetigungWarteMs), env);
   // The tray object is made a few rows below; its icon, and so any refresh, only once the platform is ready.
-  const refreshTray = (): void => void tray.refreshTray();
-  const browser = browserBauen(kern, tresor, () => refreshTray(), env);
-  const { launcher, sessions, pairing } = browser;
+  const refreshTray = (): void => void shell.tray.refreshTray();
+  const browser = browserBauen(kern, tresor, refreshTray, env);
+  const freigaben = freigabenBauen(kern, tresor, browser.pairing);
   const kavelo = kaveloBauen(kern, browser);
   const ki = kiBauen(kern);
-  const wissen = wissenBauen(kern, tresor, browser, () => refreshTray());
-  const { wissensabgleich } = wissen;
-
+  const claudeMod = claudeModBauen(kern);
+  const wissen = wissenBauen(kern, tresor, browser, refreshTray);
   const shell = shellBauen(kern, { browser, kavelo, ki, wissen });
-  const { hauptfenster, tresorfenster, kiFenster, tray } = shell;
-  const showTrayWindow = (bereich?: string): void => hauptfenster.zeigen(bereich);
-
-  let api: LaufenderServer | undefined;
-  let waechter: Fenster | undefined;
+  const { tray } = shell;
 
   const update = autoUpdateBauen({
     app: plattform.app,
@@ -106,9 +110,10 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
     kanaele: plattform.kanaele,
     fenster: () => plattform.fenster.alle(),
   });
-
   // A value copied for a page must not outlive the program in the clipboard.
   const kopie = kopieLoescherBauen(plattform.zwischenablage, logger.main);
+
+  let api: LaufenderServer | undefined;
 
   const herunterfahren = herunterfahrenEinmal(
     beendenSchritte({
@@ -116,9 +121,9 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
       ki: () => ki.stoppen(),
       server: () => api?.stop(),
       kavelo: () => kavelo.stop(),
-      wissensabgleich: () => wissensabgleich.stop(),
-      freigaben: () => freigabenBeenden(),
-      browser: () => launcher.closeAll(),
+      wissensabgleich: () => wissen.wissensabgleich.stop(),
+      freigaben: () => freigaben.freigabenBeenden(),
+      browser: () => browser.launcher.closeAll(),
       datenbank: () => {
         if (db.open) db.close();
       },
@@ -128,147 +133,53 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
     { name: 'zwischenablage', ausfuehren: () => kopie.jetztLoeschen() },
   );
 
-  const fehlerBox = (text: string): void => plattform.dialog.showErrorBox(TITEL, text);
-  const caseUrlTemplate = (): string => einstellungen.get('ep2.caseUrlTemplate') || DEFAULT_CASE_URL_TEMPLATE;
-  const handleDeepLink = deepLinkOeffner({ profile, launcher, sessions, caseUrlTemplate, refreshTray, fehlerBox, logger: logger.main });
-
+  const handleDeepLink = deepLinkOeffner({
+    profiles: kern.profiles,
+    launcher: browser.launcher,
+    sessions: browser.sessions,
+    caseUrlTemplate: () => kern.settings.get('ep2.caseUrlTemplate') || DEFAULT_CASE_URL_TEMPLATE,
+    refreshTray,
+    fehlerBox: (text) => plattform.dialog.showErrorBox(TITEL, text),
+    logger: logger.main,
+  });
 
   const zweiteInstanz = (e: ZweiteInstanz): void => {
     const link = linkVomZweitenStart(e.argv, e.zusatzdaten);
     logger.main.info('Zweiter Start uebergeben', { mitLink: link !== undefined });
     if (link) void handleDeepLink(link);
-    else showTrayWindow();
+    else shell.hauptfenster.zeigen();
   };
 
   // The listening port, else the configured one (the server module loads only when asked).
-  const apiPortLesen = async (): Promise<number> =>
-    api ? Number(new URL(api.url).port) : (await import('./lokaleApi.js')).apiPort(einstellungen, env);
+  const apiPort = async (): Promise<number> =>
+    api ? Number(new URL(api.url).port) : (await import('./dienste/lokaleApi.js')).apiPort(kern.settings, env);
 
-  // The windows the sender check looks up at each call.
-  const regelFenster: Record<'tray' | 'tresor' | 'ki', FensterSuche> = {
-    tray: () => hauptfenster.fenster,
-    tresor: () => tresorfenster.fenster,
-    ki: () => kiFenster.holen(),
+  const teile: HolvikTeile = {
+    kontext: k, env, logger, kern, tresor, browser, freigaben, kavelo, ki, claudeMod, wissen, shell, update, kopie,
+    refreshTray, apiPort, herunterfahren, handleDeepLink,
   };
+  const warnen = (nachricht: string, kontext?: Record<string, unknown>): void => logger.main.warn(nachricht, kontext);
 
   const schritte = bereitSchritte({
-    waechter: () => {
-      // A hidden top-level window so Windows' end-session message always reaches the program.
-      waechter = plattform.fenster.create({ width: 1, height: 1, show: false, skipTaskbar: true, focusable: false });
-      sitzungsEndeAnhaengen({
-        app: plattform.fenster,
-        fenster: [waechter],
-        schliessen: () => db.close(),
-        beenden: () => plattform.app.exit(0),
-        logger: logger.main,
-        plattform: plattform.app.plattform,
-      });
-    },
-    linkSchema: () => {
-      if (plattform.app.isPackaged) plattform.app.setAsDefaultProtocolClient('varnis');
-      else plattform.app.setAsDefaultProtocolClient('varnis', plattform.app.getExecPath(), [plattform.app.getAppPath()]);
-    },
-    absenderSchutz: () => {
-      ipcAbsenderSchutz(plattform.kanaele, ipcRegelnFuer(regelFenster, (nachricht, kontext) => logger.main.warn(nachricht, kontext)));
-    },
-    hauptKanaele: () =>
-      registerIpc({
-        kanaele: plattform.kanaele, profile, launcher, sessions, pairing, einstellungen, abmelden: freigabenSchluesselAbmelden,
-        port: apiPortLesen, version: plattform.app.getVersion(), system: plattform.system, tray,
-        showTresorWindow: () => tresorfenster.zeigen(), kavelo, myqZugang: wissen.myqZugang, wissensabgleich,
-        wissenOptionen: wissen.optionen, logger: logger.main,
-      }),
-    tresorKanaele: () =>
-      tresorIpcRegistrieren({
-        speicher: tresor.speicher,
-        fenster: () => tresorfenster.fenster,
-        logger: logger.main,
-        settings: einstellungen,
-        pairing,
-        kanaele: plattform.kanaele,
-        dialog: plattform.dialog,
-        app: plattform.app,
-        kopie,
-        lesung: tresorLesungOptionen(plattform, { speicher: tresor.speicher, fenster: () => tresorfenster.fenster, logger: logger.main }, env),
-      }),
-    standortKanaele: () =>
-      standortIpcRegistrieren({ kanaele: plattform.kanaele, profile, launcher, logger: logger.main, nachAnlage: refreshTray }),
-    projektKanaele: () =>
-      tresorProjektIpcRegistrieren({
-        kanaele: plattform.kanaele,
-        dienst: tresor.projekte,
-        github: tresor.github,
-        fenster: () => tresorfenster.fenster,
-        dialog: plattform.dialog,
-        system: plattform.system,
-        logger: logger.main,
-      }),
-    kiKanaele: () =>
-      kiIpcRegistrieren({
-        kanaele: plattform.kanaele,
-        dienst: ki,
-        kiFenster,
-        dialog: plattform.dialog,
-        system: plattform.system,
-        fenster: () => plattform.fenster.alle(),
-        refresh: refreshTray,
-        logger: logger.main,
-      }),
-    autostart: autostartSchritt({ app: plattform.app, einstellungen, logger: logger.main, refresh: refreshTray }),
-    dock: () => {
-      if (plattform.app.plattform === 'darwin') plattform.app.dockHide();
-    },
+    waechter: () => waechterAnlegen(plattform, db, logger.main),
+    linkSchema: () => linkSchemaRegistrieren(plattform.app),
+    absenderSchutz: () => ipcAbsenderSchutz(plattform.kanaele, ipcRegelnFuer(shell.regelFenster, warnen)),
+    hauptKanaele: () => hauptIpcRegistrieren(hauptKanalOptionen(teile)),
+    tresorKanaele: () => tresorIpcRegistrieren(tresorKanalOptionen(teile)),
+    standortKanaele: () => standortIpcRegistrieren(standortKanalOptionen(teile)),
+    projektKanaele: () => tresorProjektIpcRegistrieren(tresorProjektOptionen(teile)),
+    kiKanaele: () => kiIpcRegistrieren(kiKanalOptionen(teile)),
+    autostart: autostartSchritt({ app: plattform.app, settings: kern.settings, logger: logger.main, refresh: refreshTray }),
+    dock: () => plattform.app.plattform === 'darwin' && plattform.app.dockHide(),
     tray: () => tray.erstellen(),
-    kavelo: () => {
-      kavelo.on('status', gedrosselt(() => refreshTray(), TRAY_DROSSEL_MS));
-      kavelo.on('raumScan', (scan) => void tray.raumScanMelden(scan));
-      kavelo.start();
-    },
-    wissensabgleich: () => {
-      wissensabgleich.on('status', () => refreshTray());
-      wissensabgleich.on('benachrichtigung', (n) => tray.benachrichtigen(n));
-      wissensabgleich.start();
-    },
-    kiAutostart: () => {
-      if (!ki.autostart) return;
-      ki.starten().catch((err: unknown) => logger.main.warn('Lokale KI (Autostart) nicht gestartet', { err: fehlerText(err) }));
-    },
-    rdpAufraeumen: () => {
-      tresor.rdp.aufraeumen().catch((err: unknown) => logger.main.warn('RDP-Aufraeumen fehlgeschlagen', { err: fehlerText(err) }));
-    },
-    server: async () => {
-      // The server framework loads only now, after ready, so the start itself stays short.
-      const { lokaleApiStarten } = await import('./lokaleApi.js');
-      api = await lokaleApiStarten({
-        kontext: k,
-        plattform,
-        einstellungen,
-        logger: logger.main,
-        env,
-        dienste: {
-          profil: { profiles: profile, launcher, sessions, showWindow: () => showTrayWindow(), confirmDelete: (p) => tray.confirmDelete(p) },
-          kopplung: {
-            pairing,
-            umgebung: browser.umgebung,
-            entkoppelnLaeuft: () => kopplungsSperre.laeuft,
-            onPaired: () => {
-              refreshTray();
-              kavelo.jetzt();
-            },
-          },
-          durchreich: { kavelo, wissensabgleich, update: update.zugriff },
-          raumScans: { liste: (limit) => kavelo.raumScans(limit) },
-          tresor: { ...tresor, fensterOeffnen: () => tresorfenster.zeigen() },
-          ki: kiZugriffBauen(ki, kiFenster),
-          claudeMod: claudeModBauen(plattform.app),
-        },
-      });
-    },
+    kavelo: () => kaveloStarten(kavelo, tray, refreshTray),
+    wissensabgleich: () => wissensabgleichStarten(wissen.wissensabgleich, tray, refreshTray),
+    kiAutostart: () => kiAutostart(ki, logger.main),
+    rdpAufraeumen: () => rdpAufraeumen(tresor, logger.main),
+    // The server framework loads only now, after ready, so the start itself stays short.
+    server: async () => (api = await import('./dienste/lokaleApi.js').then((l) => l.lokaleApiStarten(l.lokaleApiOptionen(teile)))),
     update: () => update.setupAutoUpdate(logger.main, { vorInstallation: herunterfahren }),
-    startLink: () => {
-      const link = linkAusArgumenten(k.argv) ?? k.startLink;
-      if (link) void handleDeepLink(link);
-    },
+    startLink: () => startLinkOeffnen(k, handleDeepLink),
   });
 
   const bootstrap = async (): Promise<void> => {
@@ -294,15 +205,18 @@ export function holvikAufbauen(k: StartKontext, o: HolvikOptionen = {}): Holvik 
     }
   };
 
-  const entkoppeln = (): Promise<boolean> => kopplungLoesen({ pairing, settings: einstellungen, abmelden: freigabenSchluesselAbmelden });
+  const entkoppeln = (): Promise<boolean> =>
+    kopplungLoesen({ pairing: browser.pairing, settings: kern.settings, abmelden: () => freigaben.freigabenSchluesselAbmelden() });
 
   logger.main.info('Holvik gestartet', { version: plattform.app.getVersion(), datei: join(k.paths.appDir, 'holvik.db') });
   return {
     kern,
     tresor,
     browser,
+    freigaben,
     kavelo,
     ki,
+    claudeMod,
     wissen,
     shell,
     update,

@@ -8,11 +8,10 @@ import { createLogger, logStufeAusEnv } from '../core/logger.js';
 import { resolvePaths, resolveAppDir } from '../core/paths.js';
 import type { DesktopPlattform } from '../platform/port.js';
 import { plattformLaden } from '../platform/waehlen.js';
-import { neustartUeberExplorer } from './paketUmleitung.js';
-import { startAblauf } from './startAblauf.js';
-import { startKontextSetzen } from './startKontext.js';
-
-const TITEL = 'Varnis Holvik';
+import { neustartUeberExplorer } from './start/paketUmleitung.js';
+import { startAblauf } from './start/startAblauf.js';
+import { startKontextSetzen } from './start/startKontext.js';
+import { TITEL } from './titel.js';
 
 function programmVersion(appPath: string): string {
   try {

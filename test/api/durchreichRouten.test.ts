@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { KaveloStatus, UpdateStatus, WissensabgleichStatus } from '../../src/api/durchreichRouten.js';
+import type { KaveloStatus } from '../../src/core/kavelo/kaveloStatus.js';
+import type { UpdateStatus } from '../../src/core/updateStatus.js';
+import type { WissensabgleichStatus } from '../../src/core/wissensabgleich/dienst.js';
 import { buildServer, type DurchreichFamilie, type ServerDeps } from '../../src/api/server.js';
 import type { KiStatus } from '../../src/core/ki/kiTypen.js';
 import { apiDienste } from '../support/apiDeps.js';

@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { KI_FENSTER_MELDUNG, KiFensterSteuerung } from '../../src/main/fensterKi.js';
-import { kiZugriffBauen } from '../../src/main/kiZugriff.js';
+import { KI_FENSTER_MELDUNG, KiFensterSteuerung } from '../../src/main/fenster/fensterKi.js';
+import { kiZugriffBauen } from '../../src/main/dienste/kiZugriff.js';
 import { type StandInPlattform, standInPlattform } from '../../src/platform/standIn/index.js';
 import { apiDienste, lauschenderServer } from '../support/apiDeps.js';
 import { kiTestDienst } from '../support/kiFakes.js';

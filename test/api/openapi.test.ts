@@ -9,12 +9,13 @@ import type { RaumScanQuelle } from '../../src/api/raumScanRouten.js';
 import type { TresorDienste } from '../../src/api/tresorDienste.js';
 import { EP2_HOST } from '../../src/core/ep2.js';
 import { GithubDienst } from '../../src/core/github/githubDienst.js';
-import { ProjektDienst } from '../../src/core/tresor/projektDienst.js';
+import { GITHUB_WEB } from '../../src/core/github/githubKonstanten.js';
+import { ProjektDienst } from '../../src/core/projekte/projektDienst.js';
 import { TresorAutofill } from '../../src/core/tresor/tresorAutofill.js';
 import { TresorPasswortSchritt } from '../../src/core/tresor/tresorPasswortSchritt.js';
 import { TresorSpeicher } from '../../src/core/tresor/tresorSpeicher.js';
 import { TresorStarter } from '../../src/core/tresor/tresorStarter.js';
-import { kiZugriffBauen } from '../../src/main/kiZugriff.js';
+import { kiZugriffBauen } from '../../src/main/dienste/kiZugriff.js';
 import { apiDienste, lauschenderServer } from '../support/apiDeps.js';
 import { nurLoopback } from '../support/chromium.js';
 import { kiTestDienst } from '../support/kiFakes.js';
@@ -23,8 +24,6 @@ import { testEncryptor } from '../support/testEncryptor.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = Record<string, any>;
-
-const OFFEN = ['/health', '/pairing/aus-suite', '/fenster'];
 
 /** The recommended rules; with `beispiele` every example must fit its schema exactly, as an error. */
 async function fehlerDerPruefung(dokument: unknown, beispiele = false): Promise<string[]> {
@@ -104,15 +103,15 @@ async function ep2Start(ctx: BrowserContext): Promise<void> {
 async function programm() {
   const d = apiDienste({ beimStart: ep2Start });
   const speicher = new TresorSpeicher({ appDir: d.t.appDir, encryptor: testEncryptor(), logger: d.log });
-  const projekte = new ProjektDienst({ speicher, einstellungen: d.einstellungen, logger: d.log });
+  const projekte = new ProjektDienst({ speicher, settings: d.einstellungen, logger: d.log, githubWeb: GITHUB_WEB });
   const tresor: TresorDienste = {
     speicher,
-    autofill: new TresorAutofill(speicher, d.log),
-    passwortSchritt: new TresorPasswortSchritt(speicher, d.log),
-    starter: new TresorStarter(speicher, d.log, { fristMs: 300 }),
+    autofill: new TresorAutofill({ speicher, logger: d.log }),
+    passwortSchritt: new TresorPasswortSchritt({ speicher, logger: d.log }),
+    starter: new TresorStarter({ speicher, logger: d.log, steuerung: { fristMs: 300 } }),
     projekte,
     // Connecting switched off: nothing goes to GitHub.
-    github: new GithubDienst(projekte, { clientId: () => '' }),
+    github: new GithubDienst({ projekte, clientId: () => '' }),
   };
   const ki = await kiTestDienst();
   const kavelo: KaveloZugriff = {
@@ -125,7 +124,7 @@ async function programm() {
       aktiv: true, gekoppelt: false, laeuft: false, zeitplan: { wochentag: 1, stunde: 5, minute: 0 }, naechsterTermin: '2027-01-04T04:00:00.000Z',
       quellen: [
         { quelle: 'ep2-wiki', letzterLauf: null, faellig: true, anmeldungGesperrt: false, ergebnis: null },
-        { quelle: 'myq', letzterLauf: null, faellig: true, anmeldungGesperrt: true, ergebnis: { quelle: 'myq', zeit: '2027-01-01T00:00:00.000Z', status: 'login_failed', grund: 'Captcha' } },
+        { quelle: 'qp-kriterien', letzterLauf: null, faellig: true, anmeldungGesperrt: true, ergebnis: { quelle: 'qp-kriterien', zeit: '2027-01-01T00:00:00.000Z', status: 'login_failed', grund: 'Captcha' } },
       ],
     }),
     jetztStarten: () => Promise.resolve(),
@@ -148,8 +147,12 @@ async function programm() {
 }
 
 describe('OpenAPI description', () => {
-  it('declares 3.1.0, the server entry and the token scheme, names every route and opens only the three open ones', async () => {
+  it('declares 3.1.0, the server entry and the token scheme, names every route and opens exactly those the token check lets pass', async () => {
     const doc = (await apiDokument('9.9.9')) as Json;
+    // Which routes are open, asked of the running gate: a call without a token that is not refused with 401.
+    const { s } = await programm();
+    const ohneToken = async (pfad: string, methode: string): Promise<boolean> =>
+      (await roh(s.url, methode.toUpperCase(), pfad.replace(/\{[^}]+\}/g, 'x'))).status !== 401;
     expect(doc.openapi).toBe('3.1.0');
     expect(doc.info).toMatchObject({ title: 'Varnis Holvik Local API', version: '9.9.9' });
     expect(doc.servers).toEqual([{ url: 'http://127.0.0.1:47831' }]);
@@ -157,11 +160,14 @@ describe('OpenAPI description', () => {
     expect(doc.components.schemas.Fehler).toMatchObject({ required: ['code', 'message'], additionalProperties: false });
     const ops = operationen(doc);
     expect(ops.length).toBeGreaterThan(60);
+    const offene: string[] = [];
     for (const { pfad, methode, op } of ops) {
-      const offen = OFFEN.includes(pfad);
+      const offen = await ohneToken(pfad, methode);
+      if (offen) offene.push(`${methode} ${pfad}`);
       expect([pfad, methode, op.security, typeof op.summary, typeof op.operationId]).toEqual([pfad, methode, offen ? [] : [{ holvikToken: [] }], 'string', 'string']);
       expect([pfad, methode, '401' in op.responses, '500' in op.responses]).toEqual([pfad, methode, !offen, true]);
     }
+    expect(offene.length).toBeGreaterThan(0);
     expect(new Set(ops.map((o) => String(o.op.operationId))).size).toBe(ops.length);
     // Bodies the routes take as absent may be left out; the others are required.
     const pflicht = Object.fromEntries(ops.filter((o) => o.op.requestBody).map((o) => [`${o.methode} ${o.pfad}`, o.op.requestBody.required as boolean]));

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { EINSTELLUNG_AUSSCHLUSS, EINSTELLUNG_ZIELORDNER, STANDARD_AUSSCHLUSS } from '../../src/core/tresor/projektDienst.js';
+import { EINSTELLUNG_AUSSCHLUSS, EINSTELLUNG_ZIELORDNER, STANDARD_AUSSCHLUSS } from '../../src/core/projekte/projektDienst.js';
 import { UEBERNEHMEN_MELDUNG } from '../../src/core/tresor/uebernehmen.js';
 import { arbeitsordner, projektApi } from '../support/projektApi.js';
 

@@ -42,10 +42,12 @@ async function api(opts: { ohneTresor?: boolean } = {}) {
   const d = apiDienste({ beimStart: seitenBedienen });
   const t = testTresor([{ art: 'login', name: 'Portal', url: `${PORTAL}/`, benutzer: 'anna', passwort: PW }]);
   const antwort = { ja: true };
-  const passwortSchritt = new TresorPasswortSchritt(t.speicher, d.log, { bestaetigen: () => antwort.ja });
+  const passwortSchritt = new TresorPasswortSchritt({ speicher: t.speicher, logger: d.log, bestaetigen: () => antwort.ja });
   // the vault fill wired to the password step as the shell wires it; its question is the test's
   const fuellFrage = { antwort: (): boolean | Promise<boolean> => true };
-  const autofill = new TresorAutofill(t.speicher, d.log, {
+  const autofill = new TresorAutofill({
+    speicher: t.speicher,
+    logger: d.log,
     bestaetigen: () => fuellFrage.antwort(),
     nachPasswort: (rahmen, wert) => passwortSchritt.passwortVermerken(rahmen.page(), wert),
     skriptSperre: (page) => passwortSchritt.skriptSperre(page),

@@ -24,7 +24,7 @@ describe('read-back of a page in a single-byte character set', () => {
     });
     const { speicher } = testTresor([{ art: 'login', name: 'Portal', url: `${server.url}/`, benutzer: 'anna', passwort: PW }]);
     const log = erfassenderLogger();
-    const ps = new TresorPasswortSchritt(speicher, log, { bestaetigen: () => Promise.resolve(true) });
+    const ps = new TresorPasswortSchritt({ speicher, logger: log, bestaetigen: () => Promise.resolve(true) });
     const page = await geteilt.merken(await loopbackKontext(geteilt.browser())).newPage();
     await page.goto(`${server.url}/login`);
     expect(await page.evaluate(() => document.characterSet)).toBe('windows-1252');

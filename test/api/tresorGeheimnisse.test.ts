@@ -27,7 +27,7 @@ describe('no vault route gives out a secret', () => {
     const a = await tresorApi({
       bestaetigen: () => z.n() < 0.5,
       launcher: { starten: () => Promise.reject(new Error('kein Browser in diesem Lauf')) },
-      zusatz: (speicher, log) => ({ starter: new TresorStarter(speicher, log, { fristMs: 300 }) }),
+      zusatz: (speicher, log) => ({ starter: new TresorStarter({ speicher, logger: log, steuerung: { fristMs: 300 } }) }),
     });
     a.speicher.projektSetzen({ name: 'Demo', ordner: a.d.t.wurzel });
     const profil = a.d.profiles.create({ name: 'Markt', ep2Username: 'm' });

@@ -13,7 +13,7 @@ const KEY = 'sk-geheim-0001';
 /** The API with a starter (short grace) and the project "Web" whose folder exists. */
 async function aufbauen(keys = true) {
   let starter: TresorStarter | undefined;
-  const a = await tresorApi({ zusatz: (speicher, log) => ({ starter: (starter = new TresorStarter(speicher, log, { fristMs: 300 })) }) });
+  const a = await tresorApi({ zusatz: (speicher, log) => ({ starter: (starter = new TresorStarter({ speicher, logger: log, steuerung: { fristMs: 300 } })) }) });
   const ordner = join(a.d.t.wurzel, 'web');
   mkdirSync(ordner);
   a.speicher.projektSetzen({ name: 'Web', ordner });

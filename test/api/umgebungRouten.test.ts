@@ -13,7 +13,7 @@ import { tempHome } from '../support/tempHome.js';
 /** The service as the desktop shell builds it, over a real settings store. */
 function aufbauen() {
   const t = tempHome();
-  const settings = new SettingsStore(openDatabase(join(t.appDir, 'holvik.db')));
+  const settings = new SettingsStore({ db: openDatabase(join(t.appDir, 'holvik.db')) });
   const env = { VARNIS_API_ORIGIN: 'https://api.linie.test/v1' };
   const pairing = new PairingService({ settings, umgebung: () => gewaehlteUmgebung(settings, env) });
   const logger = erfassenderLogger();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WissensabgleichStatus } from '../../src/api/durchreichRouten.js';
+import type { WissensabgleichStatus } from '../../src/core/wissensabgleich/dienst.js';
 import { buildServer } from '../../src/api/server.js';
 import { WissensabgleichDienst } from '../../src/core/wissensabgleich/dienst.js';
 import type { WissensAuslese } from '../../src/core/wissensabgleich/vertrag.js';

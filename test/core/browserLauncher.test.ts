@@ -6,7 +6,7 @@ import { BrowserLauncher, type BrowserLauncherOptionen } from '../../src/core/br
 import { CookieVault } from '../../src/core/cookieVault.js';
 import { HolvikError } from '../../src/core/holvikError.js';
 import type { ProfilKern } from '../../src/core/profile.js';
-import { schluesselbundEncryptor } from '../../src/main/schluesselbundEncryptor.js';
+import { schluesselbundEncryptor } from '../../src/main/dienste/schluesselbundEncryptor.js';
 import { StandInSchluesselbund } from '../../src/platform/standIn/schluesselbund.js';
 import { RUHIGE_ARGUMENTE, chromiumPfad, nurLoopback } from '../support/chromium.js';
 import { erfassenderLogger } from '../support/erfassenderLogger.js';

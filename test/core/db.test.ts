@@ -66,7 +66,7 @@ describe('migrations', () => {
     const pfad = join(t.appDir, 'holvik.db');
     const db = openDatabase(pfad);
     db.pragma('user_version = 3');
-    const s = new SettingsStore(db);
+    const s = new SettingsStore({ db });
     s.set('tresor.apiBasis', 'https://fest');
     s.set('tresor.apiBasisErmittelt', 'https://gefunden');
     if (hash) s.set('pairing.tokenHash', hash);
@@ -92,7 +92,7 @@ describe('settings store', () => {
   it('gets, replaces and deletes by key', () => {
     const t = tempHome();
     const db = openDatabase(join(t.appDir, 'holvik.db'));
-    const s = new SettingsStore(db);
+    const s = new SettingsStore({ db });
     expect(s.get('api.port')).toBeUndefined();
     s.set('api.port', '1');
     s.set('api.port', '2');

@@ -11,9 +11,9 @@ import { tempHome } from '../support/tempHome.js';
 import { testEncryptor } from '../support/testEncryptor.js';
 
 function aufbau(opts: { verfuegbar?: boolean } = {}) {
-  const settings = new SettingsStore(openDatabase(join(tempHome().appDir, 'holvik.db')));
+  const settings = new SettingsStore({ db: openDatabase(join(tempHome().appDir, 'holvik.db')) });
   const encryptor = testEncryptor(opts);
-  return { settings, encryptor, speicher: new MyqZugangSpeicher(settings, encryptor) };
+  return { settings, encryptor, speicher: new MyqZugangSpeicher({ settings, encryptor }) };
 }
 
 const ZEIT = new Date('2027-01-04T05:00:00.000Z');
@@ -68,7 +68,7 @@ describe('MyqZugangSpeicher', () => {
       message: 'Kein Betriebssystem-Schluesselspeicher verfuegbar - Zugangsdaten werden nicht gespeichert.',
     });
     expect(stand(settings)).toEqual(Object.fromEntries(MYQ_KEYS.map((k) => [k, undefined])));
-    expect(new MyqZugangSpeicher(settings).schluesselspeicher).toBe(false);
+    expect(new MyqZugangSpeicher({ settings }).schluesselspeicher).toBe(false);
 
     encryptor.verfuegbar = true;
     speicher.speichern({ benutzer: 'anna', passwort: 'geheim' }, ZEIT);

@@ -36,7 +36,7 @@ vi.mock('node:crypto', async (original) => {
 });
 
 function einstellungen(): SettingsStore {
-  return new SettingsStore(openDatabase(join(tempHome().appDir, 'holvik.db')));
+  return new SettingsStore({ db: openDatabase(join(tempHome().appDir, 'holvik.db')) });
 }
 
 async function aufbauen(extra: Partial<PairingOptionen> = {}) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CHECK_INTERVAL_MS, INSTALLATION_NACH_DOWNLOAD_MS, INSTALLATION_UEBER_API_MS, NOTAUSGANG_MS, UPDATE_STATUS_EREIGNIS, autoUpdateBauen,
-} from '../../src/main/autoUpdate.js';
+} from '../../src/main/dienste/autoUpdate.js';
 import type { KanalHandler, KanalHauptseite, UpdateEreignis, UpdatePort } from '../../src/platform/port.js';
 import { aufzeichnendeFenster } from '../support/aufzeichnendeFenster.js';
 import { erfassenderLogger } from '../support/erfassenderLogger.js';

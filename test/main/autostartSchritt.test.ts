@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AbgleichOptionen } from '../../src/core/autostart/autostart.js';
-import { autostartSchritt, windowsAutostartBauen } from '../../src/main/autostartSchritt.js';
+import { autostartSchritt, windowsAutostartBauen } from '../../src/main/dienste/autostartSchritt.js';
 import { standInPlattform } from '../../src/platform/standIn/index.js';
 import { erfassenderLogger } from '../support/erfassenderLogger.js';
 import { tempHome } from '../support/tempHome.js';
@@ -33,7 +33,7 @@ describe('the autostart step', () => {
     const app = fakeApp('win32');
     const settings = einstellungen();
     const logger = erfassenderLogger();
-    expect(autostartSchritt({ app, einstellungen: settings, logger, refresh, abgleichen })()).toBeUndefined();
+    expect(autostartSchritt({ app, settings, logger, refresh, abgleichen })()).toBeUndefined();
     expect(abgleichen).toHaveBeenCalledWith({ app, settings, execPath: EXE, logger, wertName: 'de.varnis.holvik' });
     expect(refresh).not.toHaveBeenCalled();
     fertig();
@@ -44,7 +44,7 @@ describe('the autostart step', () => {
   it('on Windows logs a failed reconciliation as a warning', async () => {
     const logger = erfassenderLogger();
     const refresh = vi.fn();
-    autostartSchritt({ app: fakeApp('win32'), einstellungen: einstellungen(), logger, refresh, abgleichen: () => Promise.reject(new Error('kaputt')) })();
+    autostartSchritt({ app: fakeApp('win32'), settings: einstellungen(), logger, refresh, abgleichen: () => Promise.reject(new Error('kaputt')) })();
     await vi.waitFor(() => expect(logger.zeilen).toContainEqual({ stufe: 'warn', message: 'Autostart nicht abgeglichen', kontext: { err: 'Error: kaputt' } }));
     expect(refresh).not.toHaveBeenCalled();
   });
@@ -54,7 +54,7 @@ describe('the autostart step', () => {
     const p = standInPlattform({ appDir: th.appDir, version: '1.0.0', appPath: th.wurzel, home: th.home, plattform: 'win32', ausgabe: () => undefined });
     const refresh = vi.fn();
     const settings = einstellungen();
-    autostartSchritt({ app: p.app, einstellungen: settings, logger: erfassenderLogger(), refresh })();
+    autostartSchritt({ app: p.app, settings, logger: erfassenderLogger(), refresh })();
     await vi.waitFor(() => expect(refresh).toHaveBeenCalled());
     expect(p.app.aufzeichnung).toEqual([]);
     expect(settings.m.size).toBe(0);
@@ -69,7 +69,7 @@ describe('the autostart step', () => {
     const settings = einstellungen(vorher);
     const logger = erfassenderLogger();
     const abgleichen = vi.fn(() => Promise.resolve());
-    autostartSchritt({ app, einstellungen: settings, logger, refresh: vi.fn(), abgleichen })();
+    autostartSchritt({ app, settings, logger, refresh: vi.fn(), abgleichen })();
     expect(abgleichen).not.toHaveBeenCalled();
     expect(app.gesetzt).toEqual(setzt ? [{ openAtLogin: true, openAsHidden: true }] : []);
     expect(settings.m.get('autostart.eingerichtet')).toBe(setzt || 'autostart.eingerichtet' in vorher ? 'true' : undefined);
@@ -81,13 +81,13 @@ describe('the tray box on Windows', () => {
   it('switches only the installed copy and records the choice', async () => {
     const app = fakeApp('win32');
     const settings = einstellungen({ 'autostart.eingerichtetFuer': EXE });
-    const installiert = windowsAutostartBauen({ app, einstellungen: settings, existsSync: (p) => p.endsWith('\\Uninstall Varnis Holvik.exe') });
+    const installiert = windowsAutostartBauen({ app, settings, existsSync: (p) => p.endsWith('\\Uninstall Varnis Holvik.exe') });
     expect(installiert.installiert()).toBe(true);
     await installiert.umschalten(false);
     expect(app.gesetzt).toEqual([{ openAtLogin: false, openAsHidden: true }]);
     expect(settings.m.get('autostart.aus')).toBe('true');
 
-    const kopie = windowsAutostartBauen({ app, einstellungen: settings, existsSync: () => false });
+    const kopie = windowsAutostartBauen({ app, settings, existsSync: () => false });
     expect(kopie.installiert()).toBe(false);
     await kopie.umschalten(true);
     expect(app.gesetzt).toHaveLength(1);
@@ -98,7 +98,7 @@ describe('the tray box on Windows', () => {
     const app = { ...fakeApp('win32'), setLoginItemSettings: () => {
       throw new Error('Zugriff verweigert');
     } };
-    const w = windowsAutostartBauen({ app, einstellungen: einstellungen(), existsSync: () => true });
+    const w = windowsAutostartBauen({ app, settings: einstellungen(), existsSync: () => true });
     await expect(w.umschalten(true)).rejects.toThrow('Zugriff verweigert');
   });
 });

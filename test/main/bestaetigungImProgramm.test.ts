@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { EP2_HOST } from '../../src/core/ep2.js';
 import type { LoginEintrag } from '../../src/core/tresor/tresorDaten.js';
-import { BESTAETIGUNG_TITEL } from '../../src/main/fensterBestaetigung.js';
+import { BESTAETIGUNG_TITEL } from '../../src/main/fenster/fensterBestaetigung.js';
 import type { StandInFenster } from '../../src/platform/standIn/fenster.js';
 import { chromiumPfad, nurLoopback } from '../support/chromium.js';
 import { gebauterAufbau, holvikImProzess } from '../support/holvikImProzess.js';
@@ -44,7 +44,7 @@ async function gestartet(o: { warteMs?: number } = {}) {
   const token = readFileSync(join(h.t.appDir, 'werkzeug-token'), 'utf8');
   const speicher = h.holvik.tresor.speicher;
   const login = speicher.speichern({ art: 'login', name: 'Portal', url: `${PORTAL}/`, benutzer: 'anna', passwort: PW });
-  const profil = h.holvik.kern.profile.create({ name: 'Markt', ep2Username: 'm', orgUnit: 'markt:portal' });
+  const profil = h.holvik.kern.profiles.create({ name: 'Markt', ep2Username: 'm', orgUnit: 'markt:portal' });
   const ruf = (methode: string, pfad: string, body: unknown) =>
     roh(url, methode, pfad, { headers: { 'x-varnis-token': token, 'content-type': 'application/json' }, body: JSON.stringify(body) });
   /** The password step, then a click that sends the form. */

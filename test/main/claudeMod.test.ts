@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { claudeModOrdner } from '../../src/main/claudeMod.js';
+import { claudeModOrdner } from '../../src/main/bauen/kiBauen.js';
 import { EINSTIEG, knoten, PROJEKT } from '../support/prozesse.js';
 import { tempHome } from '../support/tempHome.js';
 

@@ -4,8 +4,8 @@ import { openDatabase } from '../../src/core/db.js';
 import { DEFAULT_CASE_URL_TEMPLATE, EP2_BASE_URL } from '../../src/core/ep2.js';
 import { ProfileManager } from '../../src/core/profileManager.js';
 import type { Profile } from '../../src/core/profile.js';
-import { linkVomZweitenStart, parseDeepLink } from '../../src/main/deepLink.js';
-import { TEXT_KEIN_PROFIL, TEXT_OEFFNEN_FEHLGESCHLAGEN, deepLinkOeffner } from '../../src/main/deepLinkOeffnen.js';
+import { linkVomZweitenStart, parseDeepLink } from '../../src/main/start/deepLink.js';
+import { TEXT_KEIN_PROFIL, TEXT_OEFFNEN_FEHLGESCHLAGEN, deepLinkOeffner } from '../../src/main/start/deepLinkOeffnen.js';
 import { erfassenderLogger } from '../support/erfassenderLogger.js';
 import { tempHome } from '../support/tempHome.js';
 
@@ -76,7 +76,7 @@ describe('opening a link', () => {
     const refresh = vi.fn();
     const logger = erfassenderLogger();
     const oeffner = deepLinkOeffner({
-      profile,
+      profiles: profile,
       launcher: {
         open: async (p, url) => {
           await oeffnen(p, url);

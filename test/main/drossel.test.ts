@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TRAY_DROSSEL_MS, gedrosselt } from '../../src/main/drossel.js';
+import { TRAY_DROSSEL_MS, gedrosselt } from '../../src/main/fenster/drossel.js';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type BestaetigungsInfo, einzelBestaetiger } from '../../src/core/tresor/bestaetigungsInfo.js';
 import type { FensterOptionen } from '../../src/platform/port.js';
-import { bestaetigungsPosition, holvikBestaetiger } from '../../src/main/fensterBestaetigung.js';
+import { bestaetigungsPosition, holvikBestaetiger } from '../../src/main/fenster/fensterBestaetigung.js';
 import { erfassenderLogger } from '../support/erfassenderLogger.js';
 
 const INFO: BestaetigungsInfo = { origin: 'https://a.example', rahmenOrigin: 'https://a.example', eingebettet: false, eintrag: { name: 'A', benutzer: 'b' } };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { KiVerbindung } from '../../src/core/ki/kiTypen.js';
-import { KI_FENSTER_MELDUNG, KI_FENSTER_TITEL, KI_START_PRAEFIX, KiFensterSteuerung } from '../../src/main/fensterKi.js';
+import { KI_FENSTER_MELDUNG, KI_FENSTER_TITEL, KI_START_PRAEFIX, KiFensterSteuerung } from '../../src/main/fenster/fensterKi.js';
 import { START_DATEN_KANAL } from '../../src/platform/port.js';
 import * as start from '../../src/renderer/ki/kiStart.js';
 import { aufzeichnendeFenster } from '../support/aufzeichnendeFenster.js';

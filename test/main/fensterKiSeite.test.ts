@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { KiVerbindung } from '../../src/core/ki/kiTypen.js';
-import { KI_FENSTER_MELDUNG, KI_FENSTER_TITEL, KiFensterSteuerung } from '../../src/main/fensterKi.js';
+import { KI_FENSTER_MELDUNG, KI_FENSTER_TITEL, KiFensterSteuerung } from '../../src/main/fenster/fensterKi.js';
 import type { StandInFenster } from '../../src/platform/standIn/fenster.js';
 import { type StandInPlattform, standInPlattform } from '../../src/platform/standIn/index.js';
 import { SERVER_SCHLUESSEL } from '../../src/renderer/ki/kiStart.js';

@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nurEigeneDatei, nurUrsprung, type AdressRegel } from '../../src/main/adressRegeln.js';
 import {
   ABSENDER_ABGELEHNT, REGISTRIERUNGS_WEGE, ipcAbsenderSchutz, ipcRegelnFuer, ipcRegistrierungSperren,
-} from '../../src/main/kanalPruefung.js';
-import { navigationSperren } from '../../src/main/navigation.js';
+} from '../../src/main/kanaele/kanalPruefung.js';
+import { navigationSperren } from '../../src/main/fenster/navigation.js';
 import { KANAL_FEHLER_RAHMEN, type Fenster, type FensterOptionen } from '../../src/platform/port.js';
 import type { StandInFenster } from '../../src/platform/standIn/fenster.js';
 import { ROH_AUFRUF } from '../../src/platform/standIn/kanaele.js';

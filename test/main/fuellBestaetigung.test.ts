@@ -7,8 +7,8 @@ import { type BestaetigungsInfo, einzelBestaetiger } from '../../src/core/tresor
 import { TresorAutofill } from '../../src/core/tresor/tresorAutofill.js';
 import { TresorPasswortSchritt } from '../../src/core/tresor/tresorPasswortSchritt.js';
 import { nurEigeneDatei } from '../../src/main/adressRegeln.js';
-import { BESTAETIGUNG_TITEL, holvikBestaetiger } from '../../src/main/fensterBestaetigung.js';
-import { navigationSperren } from '../../src/main/navigation.js';
+import { BESTAETIGUNG_TITEL, holvikBestaetiger } from '../../src/main/fenster/fensterBestaetigung.js';
+import { navigationSperren } from '../../src/main/fenster/navigation.js';
 import type { Fenster } from '../../src/platform/port.js';
 import { standInPlattform, type StandInPlattform } from '../../src/platform/standIn/index.js';
 import type { StandInFenster } from '../../src/platform/standIn/fenster.js';
@@ -60,8 +60,8 @@ async function aufbauen(o: { warteMs?: number; seiteFehlt?: boolean } = {}) {
     antworten.push(a);
     return a;
   });
-  const autofill = new TresorAutofill(speicher, logger, { bestaetigen });
-  const passwortSchritt = new TresorPasswortSchritt(speicher, logger, { bestaetigen, tippFristMs: 2000 });
+  const autofill = new TresorAutofill({ speicher, logger, bestaetigen });
+  const passwortSchritt = new TresorPasswortSchritt({ speicher, logger, bestaetigen, tippFristMs: 2000 });
   const k = profilBrowser.merken(await profilBrowser.browser().newContext());
   await k.route((u) => !istLoopback(u.hostname) && !u.hostname.endsWith('.test'), (r) => r.abort('blockedbyclient'));
   await autofill.einrichten(k);

@@ -128,7 +128,7 @@ describe('main-window channels through holvik in the running program', () => {
     h.geschlossen.length = 0;
     expect(await rufen(s, 'deleteProfile', anna.id)).toEqual({ ok: { deleted: false } });
     expect(h.geschlossen).toEqual([]);
-    expect(h.holvik.kern.profile.get(anna.id)).toBeDefined();
+    expect(h.holvik.kern.profiles.get(anna.id)).toBeDefined();
     const box = h.plattform.dialog.aufgezeichnet.find((d) => d.art === 'messageBox');
     expect(box).toMatchObject({ opts: { message: 'Profil "Anna" wirklich loeschen?', cancelId: 0 } });
 
@@ -151,7 +151,7 @@ describe('main-window channels through holvik in the running program', () => {
     const { kopplungLoesen } = (await import(pathToFileURL(join(PROJEKT, 'dist/core/kopplungLoesen.js')).href)) as typeof KopplungModul;
     let freigeben!: () => void;
     const warten = new Promise<void>((r) => (freigeben = r));
-    const loesen = kopplungLoesen({ pairing: h.holvik.browser.pairing, settings: h.holvik.kern.einstellungen, abmelden: () => warten });
+    const loesen = kopplungLoesen({ pairing: h.holvik.browser.pairing, settings: h.holvik.kern.settings, abmelden: () => warten });
     expect(await rufen(s, 'pair', '123456')).toEqual({ fehler: gerahmt('pairing:pair', 'Die Kopplung wird gerade geloest') });
     expect(await rufen(s, 'createLocalToken')).toEqual({ fehler: gerahmt('pairing:local', 'Die Kopplung wird gerade geloest') });
     expect(suite.claims).toEqual([]);
@@ -223,13 +223,13 @@ describe('main-window channels through holvik in the running program', () => {
 
     expect(await rufen(s, 'myqSpeichern', { passwort: 'geheim-1', profilId: '' })).toEqual({ fehler: gerahmt('myq:speichern', 'Benutzername fehlt') });
     expect(await rufen(s, 'myqSpeichern', 'max')).toEqual({ fehler: gerahmt('myq:speichern', 'Benutzername fehlt') });
-    expect(h.holvik.kern.einstellungen.get(qp)).toBeUndefined();
-    expect(h.holvik.kern.profile.list()).toEqual([]);
+    expect(h.holvik.kern.settings.get(qp)).toBeUndefined();
+    expect(h.holvik.kern.profiles.list()).toEqual([]);
 
     const gespeichert = await rufen(s, 'myqSpeichern', { benutzer: ' max ', passwort: 'geheim-1', portalUrl: '', profilId: '' });
     expect(gespeichert).toMatchObject({ ok: { benutzer: 'max', passwortGesetzt: true, profilId: expect.any(String) } });
     expect(JSON.stringify(gespeichert)).not.toContain('geheim-1');
-    const profil = h.holvik.kern.profile.get(h.holvik.kern.einstellungen.get(qp)!);
+    const profil = h.holvik.kern.profiles.get(h.holvik.kern.settings.get(qp)!);
     expect(profil?.name).toBe('Qualitypool myQ');
     expect(h.log.zeilen).toContainEqual({ stufe: 'info', message: 'myQ-Zugangsdaten gespeichert', kontext: { profilId: profil!.id } });
     // an empty password keeps the stored one
@@ -267,7 +267,7 @@ describe('main-window channels through holvik in the running program', () => {
     expect(erstes.ok.profil).toMatchObject({ name: `KI Austria Wien ${tag}`, ep2Username: 'ki-at', role: 'agent' });
     expect(erstes.ok.pruefung).toEqual({ landGesehen: 'AT', zeitzoneGesehen: 'Europe/Vienna', spracheGesehen: 'de-AT', passt: true, hinweise: [] });
     expect(h.geoeffnet.at(-1)).toEqual({ id: erstes.ok.profil.id, url: 'https://ipapi.co/json/' });
-    expect(h.holvik.kern.profile.get(erstes.ok.profil.id)?.standort).toMatchObject({ land: 'AT', sprache: 'de-AT', zeitzone: 'Europe/Vienna' });
+    expect(h.holvik.kern.profiles.get(erstes.ok.profil.id)?.standort).toMatchObject({ land: 'AT', sprache: 'de-AT', zeitzone: 'Europe/Vienna' });
     expect(h.log.zeilen).toContainEqual({ stufe: 'info', message: 'KI-Profil fuer Land angelegt', kontext: { profilId: erstes.ok.profil.id, land: 'AT' } });
 
     // the second on the same day gets "(2)"; a window that cannot open is logged and the profile still returned
@@ -281,8 +281,8 @@ describe('main-window channels through holvik in the running program', () => {
     // no service answers with a country: the call fails and no profile is made
     dienst.seiten.set('/json/', { status: 200, headers: { 'content-type': 'application/json' }, body: '{}' });
     vi.stubGlobal('fetch', (url: string, init: RequestInit) => echt(url.startsWith('https://') ? `${dienst.url}/json/` : url, init));
-    const vorher = h.holvik.kern.profile.list().length;
+    const vorher = h.holvik.kern.profiles.list().length;
     expect(await rufen(s, 'profilFuerLand')).toMatchObject({ fehler: expect.stringContaining('Standort der eigenen IP nicht ermittelbar') });
-    expect(h.holvik.kern.profile.list()).toHaveLength(vorher);
+    expect(h.holvik.kern.profiles.list()).toHaveLength(vorher);
   }, 60_000);
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HolvikError } from '../../src/core/holvikError.js';
 import type { KopplungsSperre } from '../../src/core/kopplungLoesen.js';
-import { type HauptKanalOptionen, registerIpc } from '../../src/main/hauptKanaele.js';
+import { type HauptKanalOptionen, hauptIpcRegistrieren } from '../../src/main/kanaele/hauptKanaele.js';
 
 // "pairing:unpair" itself holds the lock while the sharing key is signed off; the handlers on a plain channel table.
 function aufbau() {
@@ -28,7 +28,7 @@ function aufbau() {
         gekoppelt = false;
       },
     },
-    einstellungen: { get: () => 'hash' },
+    settings: { get: () => 'hash' },
     abmelden: () => {
       ablauf.push('abmelden');
       return new Promise<void>((r) => warten.push(r));
@@ -38,7 +38,7 @@ function aufbau() {
     kavelo: { jetzt: () => ablauf.push('kavelo'), status: () => ({ pausiert: false }), phase: 'aus', pausieren: () => undefined },
     wissenOptionen: { dienst: { status: () => ({ laeuft: false, quellen: [] }) } },
   } as unknown as HauptKanalOptionen;
-  registerIpc(o);
+  hauptIpcRegistrieren(o);
   const rufen = (k: string, ...args: unknown[]) => Promise.resolve().then(() => handler.get(k)!(undefined, ...args));
   return { rufen, ablauf, warten, sperre };
 }

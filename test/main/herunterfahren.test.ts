@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { herunterfahrenEinmal } from '../../src/main/herunterfahren.js';
-import { sitzungsEndeAnhaengen, type SitzungsFenster } from '../../src/main/sitzungsEnde.js';
+import { herunterfahrenEinmal } from '../../src/main/start/herunterfahren.js';
+import { sitzungsEndeAnhaengen, type SitzungsFenster } from '../../src/main/start/sitzungsEnde.js';
 import { erfassenderLogger } from '../support/erfassenderLogger.js';
 
 describe('ordered shutdown', () => {

@@ -25,7 +25,7 @@ describe('the ready steps', () => {
     const h = holvikImProzess({
       vorher: (t) => {
         const db = openDatabase(join(t.appDir, 'holvik.db'));
-        new SettingsStore(db).set('api.port', String(port));
+        new SettingsStore({ db }).set('api.port', String(port));
         db.close();
       },
       startLink: 'varnis://open?case=AB1',
@@ -80,7 +80,7 @@ describe('the order of the ready steps', () => {
     expect(p.app.aufzeichnung).toContain(`protokoll varnis ${process.execPath} ${p.app.getAppPath()}`);
     expect(spione.startLink.mock.calls[0]).toEqual(['Varnis Holvik', 'Fuer diesen Link existiert kein passendes Profil.']);
     // the sender check was installed before any channel: installing it again is refused
-    const { ipcAbsenderSchutz, ipcRegelnFuer } = await import('../../src/main/kanalPruefung.js');
+    const { ipcAbsenderSchutz, ipcRegelnFuer } = await import('../../src/main/kanaele/kanalPruefung.js');
     expect(() => ipcAbsenderSchutz(p.kanaele, ipcRegelnFuer({ tray: () => undefined, tresor: () => undefined, ki: () => undefined }))).toThrow();
     expect(h.holvik.api).toBeDefined();
     // the channels registered are exactly those of the one channel list
@@ -93,7 +93,7 @@ describe('the order of the ready steps', () => {
     Object.defineProperty(h.plattform.app, 'isPackaged', { value: true });
     await h.holvik.bootstrap();
     expect(h.plattform.app.getLoginItemSettings()).toMatchObject({ openAtLogin: true, openAsHidden: true });
-    expect(h.holvik.kern.einstellungen.get('autostart.eingerichtet')).toBe('true');
+    expect(h.holvik.kern.settings.get('autostart.eingerichtet')).toBe('true');
     expect(h.log.hat('Autostart beim ersten Start eingerichtet')).toBe(true);
   });
 });
@@ -108,7 +108,7 @@ describe('the tray of the running root', () => {
     const linie = symbol().eintrag(['Suite-Umgebung'])!.submenu!.find((e) => e.type === 'radio' && e.label?.startsWith('Neue Suite'))!.label!;
     expect(symbol().eintrag(vorserie)!.checked).toBe(true);
     expect(h.holvik.browser.umgebung.setzen('linie')).toMatchObject({ gewaehlt: 'linie' });
-    expect(h.holvik.kern.einstellungen.get('varnis.umgebung')).toBe('linie');
+    expect(h.holvik.kern.settings.get('varnis.umgebung')).toBe('linie');
     expect(h.log.hat('Ziel-Umgebung umgestellt')).toBe(true);
     await expect.poll(() => symbol().eintrag(['Suite-Umgebung', linie])?.checked).toBe(true);
     expect(symbol().eintrag(vorserie)!.checked).toBe(false);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   ABSENDER_ABGELEHNT, IPC_REGELN, IPC_STANDARD, REGISTRIERUNGS_WEGE, STANDARD_PRAEFIXE,
   absenderErlaubt, ipcAbsenderSchutz, ipcRegelnFuer, ipcRegistrierungSperren, type PruefFenster, type RegelFenster,
-} from '../../src/main/kanalPruefung.js';
+} from '../../src/main/kanaele/kanalPruefung.js';
 import { nurEigeneDatei } from '../../src/main/adressRegeln.js';
 import type { KanalAufruf, KanalHandler, KanalHauptseite, SeitenKontext } from '../../src/platform/port.js';
 import { erfassenderLogger } from '../support/erfassenderLogger.js';

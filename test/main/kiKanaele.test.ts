@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { KiFensterSteuerung } from '../../src/main/fensterKi.js';
-import { KI_NICHT_GESTARTET, KI_STATUS_EREIGNIS, kiIpcRegistrieren } from '../../src/main/kiKanaele.js';
+import { KiFensterSteuerung } from '../../src/main/fenster/fensterKi.js';
+import { KI_NICHT_GESTARTET, KI_STATUS_EREIGNIS, kiIpcRegistrieren } from '../../src/main/kanaele/kiKanaele.js';
 import type { KanalHandler, KanalHauptseite } from '../../src/platform/port.js';
 import { StandInDialoge } from '../../src/platform/standIn/dialoge.js';
 import { aufzeichnendeFenster } from '../support/aufzeichnendeFenster.js';

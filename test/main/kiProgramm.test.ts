@@ -25,7 +25,7 @@ async function datenordner(env: NodeJS.ProcessEnv = {}) {
   writeFileSync(modell, 'GGUF');
   const modellPort = await freierPort();
   const db = openDatabase(join(t.appDir, 'holvik.db'));
-  const s = new SettingsStore(db);
+  const s = new SettingsStore({ db });
   for (const [k, v] of Object.entries({
     'ki.autostart': 'true', 'ki.llamaPfad': FAKE_LLAMA, 'ki.opencodePfad': FAKE_OPENCODE, 'ki.modellPfad': modell,
     'ki.modellPort': String(modellPort), 'ki.opencodePort': String(await freierPort()),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apiPort } from '../../src/main/lokaleApi.js';
+import { apiPort } from '../../src/main/dienste/lokaleApi.js';
 
 describe('the Local API port', () => {
   it.each([

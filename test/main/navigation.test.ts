@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nurEigeneDatei, nurUrsprung } from '../../src/main/adressRegeln.js';
-import { navigationSperren, type NavigationsKontext } from '../../src/main/navigation.js';
+import { navigationSperren, type NavigationsKontext } from '../../src/main/fenster/navigation.js';
 import type { NavigationsAnfrage } from '../../src/platform/port.js';
 
 type Hoerer = (a: NavigationsAnfrage) => void;

@@ -11,7 +11,7 @@ describe('malformed links from every way in', () => {
   it('a second start and the system\'s open-link event with unreadable links: warnings only, nothing opened', async () => {
     const h = holvikImProzess();
     await h.holvik.bootstrap();
-    h.holvik.kern.profile.create({ name: 'Anna', ep2Username: 'a' });
+    h.holvik.kern.profiles.create({ name: 'Anna', ep2Username: 'a' });
     const oeffnen = vi.spyOn(h.holvik.browser.launcher, 'open');
     const fehler: unknown[] = [];
     const merken = (e: unknown): void => void fehler.push(e);

@@ -3,15 +3,15 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { OeffnungsErgebnis } from '../../src/core/datenbankSicherOeffnen.js';
 import type { Db } from '../../src/core/db.js';
-import { linkAusArgumenten, sichererDeepLink } from '../../src/main/deepLink.js';
+import { linkAusArgumenten, sichererDeepLink } from '../../src/main/start/deepLink.js';
 import {
   TEXT_UMGELEITET,
   merkerLesen,
   neustartMerkerPfad,
   paketUmleitungErkennen,
   umleitungPruefbar,
-} from '../../src/main/paketUmleitung.js';
-import { type StartAbhaengigkeiten, startAblauf } from '../../src/main/startAblauf.js';
+} from '../../src/main/start/paketUmleitung.js';
+import { type StartAbhaengigkeiten, startAblauf } from '../../src/main/start/startAblauf.js';
 import { erfassenderLogger } from '../support/erfassenderLogger.js';
 import { tempHome } from '../support/tempHome.js';
 

@@ -6,8 +6,8 @@ import type { MyqZugangAnsicht } from '../../src/core/myqZugang.js';
 import { standInPlattform } from '../../src/platform/standIn/index.js';
 import type { StandInTraySymbol } from '../../src/platform/standIn/tray.js';
 import type { StandInBild } from '../../src/platform/standIn/bilder.js';
-import { Tray, type TrayDienste, type TrayOptionen, trayBildPfad } from '../../src/main/tray.js';
-import { type WissenOptionenDienst, wissenOptionenBauen } from '../../src/main/wissenOptionen.js';
+import { Tray, type TrayDienste, type TrayOptionen, trayBildPfad } from '../../src/main/fenster/tray.js';
+import { type WissenOptionenDienst, wissenOptionenBauen } from '../../src/main/dienste/wissenOptionen.js';
 import { erfassenderLogger } from '../support/erfassenderLogger.js';
 import { tempHome } from '../support/tempHome.js';
 
@@ -50,14 +50,14 @@ function aufbau(o: { plattform?: NodeJS.Platform; bildFehlt?: boolean; dienste?:
   };
   const dienste: TrayDienste = {
     pairing: { isPaired: () => true, suiteZugang: () => ({}) },
-    profile: { list: () => [{ id: 'p1', name: 'Anna', userDataDir: '/x' }], get: (id) => (id === 'p1' ? { id, name: 'Anna', userDataDir: '/x' } : undefined) },
+    profiles: { list: () => [{ id: 'p1', name: 'Anna', userDataDir: '/x' }], get: (id) => (id === 'p1' ? { id, name: 'Anna', userDataDir: '/x' } : undefined) },
     launcher: { openProfileIds: () => [], open: vi.fn(() => Promise.reject(new Error('kein Browser'))) },
     kavelo,
     wissen,
     ki: { status: () => ({ modell: { zustand: 'aus' }, oberflaeche: { zustand: 'aus' }, fehlt: [] }), starten: vi.fn(() => Promise.reject(new Error('Port belegt'))), stoppen: kiStoppen },
     umgebung: { sicht: () => ({ gewaehlt: 'vorserie', gekoppelt: null, neuKoppeln: false, linieApi: '' }), setzen: vi.fn() },
     myqZugang: { ansicht: (): MyqZugangAnsicht => ({ gesetzt: true, benutzer: 'anna', passwortGesetzt: true, passwortMaske: '••••', portalUrl: 'https://myq.example', gespeichertAm: null, schluesselspeicher: true }) },
-    einstellungen: { get: (k) => (k === 'wissensabgleich.qp.profilId' ? 'p1' : undefined) },
+    settings: { get: (k) => (k === 'wissensabgleich.qp.profilId' ? 'p1' : undefined) },
     ...o.dienste,
   };
   const wissenOptionen = wissenOptionenBauen({ dienst: wissen as unknown as WissenOptionenDienst, zugang: () => dienste.pairing.suiteZugang(), refresh: () => void tray.refreshTray(), logger, zeitZone: 'UTC' });
@@ -277,12 +277,12 @@ describe('the real services fit', () => {
     type Passt<T, U> = T extends U ? true : false;
     const passt: [
       Passt<import('../../src/core/wissensabgleich/dienst.js').WissensabgleichDienst, TrayDienste['wissen']>,
-      Passt<import('../../src/core/profileManager.js').ProfileManager, TrayDienste['profile']>,
+      Passt<import('../../src/core/profileManager.js').ProfileManager, TrayDienste['profiles']>,
       Passt<import('../../src/core/browserLauncher.js').BrowserLauncher, TrayDienste['launcher']>,
       Passt<import('../../src/core/pairingService.js').PairingService, TrayDienste['pairing']>,
       Passt<import('../../src/core/umgebung.js').UmgebungDienst, TrayDienste['umgebung']>,
       Passt<import('../../src/core/myqZugang.js').MyqZugangSpeicher, TrayDienste['myqZugang']>,
-      Passt<import('../../src/core/settingsStore.js').SettingsStore, TrayDienste['einstellungen']>,
+      Passt<import('../../src/core/settingsStore.js').SettingsStore, TrayDienste['settings']>,
       Passt<import('../../src/core/kavelo/kaveloDienst.js').KaveloDienst, TrayDienste['kavelo']>,
       Passt<import('../../src/core/ki/kiDienst.js').KiDienst, TrayDienste['ki']>,
     ] = [true, true, true, true, true, true, true, true, true];

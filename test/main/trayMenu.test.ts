@@ -1,8 +1,8 @@
 import { type Mock, describe, expect, it, vi } from 'vitest';
 import type { RaumScanEintrag } from '../../src/core/kavelo/raumScans.js';
 import type { MenuEintrag } from '../../src/platform/port.js';
-import { kaveloStatusText, kiStatusText, wissensabgleichText, type KiZeilenStatus } from '../../src/main/statusZeilen.js';
-import { type TrayAktionen, type TrayZustand, buildTrayMenu } from '../../src/main/trayMenu.js';
+import { kaveloStatusText, kiStatusText, wissensabgleichText, type KiZeilenStatus } from '../../src/main/fenster/statusZeilen.js';
+import { type TrayAktionen, type TrayZustand, buildTrayMenu } from '../../src/main/fenster/trayMenu.js';
 
 const UTC = { zeitZone: 'UTC' };
 const LANG = 'x'.repeat(70);

@@ -2,14 +2,16 @@ import { statSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { SettingsStore } from '../../src/core/settingsStore.js';
+import { FreigabenClient } from '../../src/core/tresor/freigaben/freigabenClient.js';
+import { FreigabenDienst } from '../../src/core/tresor/freigaben/freigabenDienst.js';
 import { totpCode } from '../../src/core/tresor/totp.js';
 import type { LoginEintrag, TresorEintrag } from '../../src/core/tresor/tresorDaten.js';
 import { TresorSpeicher } from '../../src/core/tresor/tresorSpeicher.js';
-import { INSTALLATION_NACH_DOWNLOAD_MS, autoUpdateBauen } from '../../src/main/autoUpdate.js';
-import { freigabenBeenden } from '../../src/main/freigabenEinrichten.js';
-import { herunterfahrenEinmal } from '../../src/main/herunterfahren.js';
-import { KOPIE_LOESCHEN_MS, kopieLoescherBauen } from '../../src/main/kopieLoeschen.js';
-import { geheimnisVon, tresorIpcRegistrieren } from '../../src/main/tresorKanaele.js';
+import { INSTALLATION_NACH_DOWNLOAD_MS, autoUpdateBauen } from '../../src/main/dienste/autoUpdate.js';
+import { FreigabenBetrieb } from '../../src/main/dienste/freigabenBetrieb.js';
+import { herunterfahrenEinmal } from '../../src/main/start/herunterfahren.js';
+import { KOPIE_LOESCHEN_MS, kopieLoescherBauen } from '../../src/main/dienste/kopieLoeschen.js';
+import { geheimnisVon, tresorIpcRegistrieren } from '../../src/main/kanaele/tresorKanaele.js';
 import type { Fenster, KanalHandler, KanalHauptseite, UpdateEreignis } from '../../src/platform/port.js';
 import { StandInDialoge } from '../../src/platform/standIn/dialoge.js';
 import { StandInZwischenablage } from '../../src/platform/standIn/zwischenablage.js';
@@ -24,7 +26,10 @@ const OTP = 'JBSWY3DPEHPK3PXP';
 afterEach(() => {
   vi.useRealTimers();
 });
-afterAll(() => freigabenBeenden());
+const betriebe: FreigabenBetrieb[] = [];
+afterAll(async () => {
+  for (const b of betriebe) await b.freigabenBeenden();
+});
 
 /** The vault channels on a store, with the stand-in's dialogs and clipboard. */
 function kanaeleAuf(speicher: TresorSpeicher, log: ReturnType<typeof erfassenderLogger>) {
@@ -35,10 +40,13 @@ function kanaeleAuf(speicher: TresorSpeicher, log: ReturnType<typeof erfassender
   const handler = new Map<string, KanalHandler>();
   const kanaele = { handle: (k: string, h: KanalHandler) => handler.set(k, h) } as unknown as KanalHauptseite;
   let tresorFenster: Fenster | undefined = { isDestroyed: () => false } as Fenster;
+  const api = new FreigabenClient({ zugang: () => undefined, settings: {} as SettingsStore });
+  const freigaben = new FreigabenBetrieb({ dienst: new FreigabenDienst({ speicher, api, logger: log }) });
+  betriebe.push(freigaben);
   tresorIpcRegistrieren({
-    speicher, fenster: () => tresorFenster, logger: log, settings: {} as SettingsStore,
+    speicher, fenster: () => tresorFenster, logger: log, freigaben,
     pairing: { suiteZugang: () => undefined }, kanaele, dialog: dialoge,
-    app: { getPath: () => t.home, getVersion: () => '0.1.0' }, kopie,
+    app: { getPath: () => t.home }, kopie,
   });
   const rufen = (kanal: string, ...args: unknown[]): Promise<unknown> =>
     Promise.resolve().then(() => handler.get(kanal)!({ absender: { url: 'file:///tresor', istHauptrahmen: true, seite: undefined }, kanal }, ...args));

@@ -5,13 +5,13 @@ import QRCode from 'qrcode';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHROME_EXPORT_URL, EXPORT_MELDUNG, GOOGLE_EXPORT_URL } from '../../src/core/tresor/chromeExport.js';
 import { CSV_MELDUNG } from '../../src/core/tresor/googleCsvLesen.js';
-import { LESUNG_MS } from '../../src/core/tresor/otpLesungen.js';
+import { LESUNG_MS, OtpLesungen } from '../../src/core/tresor/otpLesungen.js';
 import { MIGRATION_MELDUNG } from '../../src/core/tresor/otpMigration.js';
 import { QR_MELDUNG } from '../../src/core/tresor/qrLesen.js';
 import {
   CHROME_FENSTER_FEHLT, CHROME_PROFIL_UNBEKANNT, type ChromeZugang, chromeAufDiesemRechner, type Handylesung, LESUNG_ABGELAUFEN,
   tresorLesungIpcRegistrieren,
-} from '../../src/main/tresorLesungKanaele.js';
+} from '../../src/main/kanaele/tresorLesungKanaele.js';
 import type { Fenster, KanalHandler, KanalHauptseite, SeitenKontext } from '../../src/platform/port.js';
 import { StandInBilder } from '../../src/platform/standIn/bilder.js';
 import { StandInDialoge } from '../../src/platform/standIn/dialoge.js';
@@ -75,8 +75,10 @@ function aufbau(o: { chrome?: ChromeZugang; intervallMs?: number } = {}) {
   const ordner = ['Downloads', 'Desktop', 'Documents'].map((n) => join(t.home, n));
   for (const d of ordner) mkdirSync(d);
   let tresorFenster: Fenster | undefined;
-  const { lesungen } = tresorLesungIpcRegistrieren({
-    kanaele, speicher: tresor.speicher, fenster: () => tresorFenster, dialog, zwischenablage: ablage, bilder: new StandInBilder(),
+  const lesungen = new OtpLesungen();
+  tresorLesungIpcRegistrieren({
+    kanaele,
+    lesungen, speicher: tresor.speicher, fenster: () => tresorFenster, dialog, zwischenablage: ablage, bilder: new StandInBilder(),
     system: { openExternal: (a) => (geoeffnet.push(a), Promise.resolve()) },
     exportOrdner: () => ordner, chrome: o.chrome ?? chromeAufnahme().zugang, logger: tresor.log,
     exportWarten: { intervallMs: o.intervallMs ?? 20 },

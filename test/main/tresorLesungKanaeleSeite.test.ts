@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OtpLesungen } from '../../src/core/tresor/otpLesungen.js';
 import { TresorSpeicher } from '../../src/core/tresor/tresorSpeicher.js';
 import { nurEigeneDatei } from '../../src/main/adressRegeln.js';
-import { ipcAbsenderSchutz, ipcRegelnFuer } from '../../src/main/kanalPruefung.js';
-import { CHROME_PROFIL_UNBEKANNT, type Handylesung, tresorLesungIpcRegistrieren } from '../../src/main/tresorLesungKanaele.js';
+import { ipcAbsenderSchutz, ipcRegelnFuer } from '../../src/main/kanaele/kanalPruefung.js';
+import { CHROME_PROFIL_UNBEKANNT, type Handylesung, tresorLesungIpcRegistrieren } from '../../src/main/kanaele/tresorLesungKanaele.js';
 import { KANAL_FEHLER_RAHMEN, type OeffnenOptionen } from '../../src/platform/port.js';
 import type { StandInFenster } from '../../src/platform/standIn/fenster.js';
 import { type StandInPlattform, standInPlattform } from '../../src/platform/standIn/index.js';
@@ -22,7 +23,7 @@ type SeitenHolvik = { holvik: { tresor: Record<string, (...a: unknown[]) => Prom
 let wurzel: string;
 let plattform: StandInPlattform;
 let tresorFenster: StandInFenster;
-let lesungen: ReturnType<typeof tresorLesungIpcRegistrieren>['lesungen'];
+const lesungen = new OtpLesungen();
 let seitenDatei: string;
 let qrDatei: string;
 let dialogSperre: Promise<void> | undefined;
@@ -59,11 +60,12 @@ beforeAll(async () => {
     },
   };
   const bilder = { ausDatei: (p: string) => (dekodiert++, plattform.bilder.ausDatei(p)) };
-  ({ lesungen } = tresorLesungIpcRegistrieren({
+  tresorLesungIpcRegistrieren({
+    lesungen,
     kanaele: plattform.kanaele, speicher, fenster: () => tresorFenster, dialog, zwischenablage: plattform.zwischenablage,
     bilder, system: plattform.system, exportOrdner: () => [t.home], logger: log,
     chrome: { pfad: () => undefined, localState: () => undefined, starten: () => undefined, tippen: () => Promise.resolve(false) },
-  }));
+  });
   await tresorFenster.seite.loadFile(seitenDatei);
 }, 60_000);
 

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { aufGithubWeb } from '../../src/main/tresorProjektKanaele.js';
+import { aufGithubWeb } from '../../src/main/kanaele/tresorProjektKanaele.js';
 import type { StandInFenster } from '../../src/platform/standIn/fenster.js';
 import { programmMitFakeGithub } from '../support/fakeGithub.js';
 import { geladen } from '../support/fensterSeite.js';

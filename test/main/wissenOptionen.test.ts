@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { WissensabgleichStatus } from '../../src/core/wissensabgleich/dienst.js';
-import { wissenOptionenBauen, wissenQuellen, wissenStarten } from '../../src/main/wissenOptionen.js';
+import { wissenOptionenBauen, wissenQuellen, wissenStarten } from '../../src/main/dienste/wissenOptionen.js';
 import { erfassenderLogger } from '../support/erfassenderLogger.js';
 import { holvikImProzess } from '../support/holvikImProzess.js';
 

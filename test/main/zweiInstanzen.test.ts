@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../../src/core/db.js';
-import { schluesselbundEncryptor } from '../../src/main/schluesselbundEncryptor.js';
+import { schluesselbundEncryptor } from '../../src/main/dienste/schluesselbundEncryptor.js';
 import { sperrOrte, sperrSocketPfad } from '../../src/platform/standIn/einzelinstanz.js';
 import { standInPlattform } from '../../src/platform/standIn/index.js';
 import { EINSTIEG, knoten, PROJEKT } from '../support/prozesse.js';

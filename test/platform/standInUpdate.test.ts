@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { autoUpdateBauen, INSTALLATION_NACH_DOWNLOAD_MS } from '../../src/main/autoUpdate.js';
+import { autoUpdateBauen, INSTALLATION_NACH_DOWNLOAD_MS } from '../../src/main/dienste/autoUpdate.js';
 import type { KanalHauptseite, UpdateEreignis } from '../../src/platform/port.js';
 import { StandInUpdate } from '../../src/platform/standIn/update.js';
 import { latestYmlLesen, updateAdresseErlaubt, versionNeuer } from '../../src/platform/updateFeed.js';

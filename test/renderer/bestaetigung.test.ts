@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { geteilterBrowser, loopbackKontext } from '../support/chromium.js';
 import { datenBildLaden, seiteBereitstellen } from '../support/seitenCsp.js';
-import { BESTAETIGUNG_BREITE, bestaetigungsHoehe } from '../../src/main/fensterBestaetigung.js';
+import { BESTAETIGUNG_BREITE, bestaetigungsHoehe } from '../../src/main/fenster/fensterBestaetigung.js';
 
 const { browser, merken } = geteilterBrowser();
 let ordner: string;

@@ -478,7 +478,7 @@ describe('local AI area', () => {
     await page.click('#ki-uebernehmen');
     await expect.poll(() => text(page, 'ki-meldung')).toBe('Einstellungen übernommen – gelten beim nächsten Start.');
     // an empty field is sent as 0 (which the service reads as its default)
-    expect(['ki.gpuSchichten', 'ki.cpuMoe', 'ki.kontext'].map((k) => s.h.holvik.kern.einstellungen.get(k))).toEqual(['0', '7', '8192']);
+    expect(['ki.gpuSchichten', 'ki.cpuMoe', 'ki.kontext'].map((k) => s.h.holvik.kern.settings.get(k))).toEqual(['0', '7', '8192']);
     expect(await page.inputValue('#ki-kontext')).toBe('8192');
     await page.check('#ki-autostart');
     await expect.poll(() => s.h.holvik.ki.status().autostart).toBe(true);
@@ -557,7 +557,7 @@ describe('local AI journey', () => {
         const modell = join(h.t.home, 'q.gguf');
         writeFileSync(modell, Buffer.alloc(16));
         const werte = { 'ki.llamaPfad': FAKE_LLAMA, 'ki.opencodePfad': FAKE_OPENCODE, 'ki.modellPfad': modell, 'ki.modellPort': String(ports[0]), 'ki.opencodePort': String(ports[1]) };
-        for (const [k, v] of Object.entries(werte)) h.holvik.kern.einstellungen.set(k, v);
+        for (const [k, v] of Object.entries(werte)) h.holvik.kern.settings.set(k, v);
       },
     });
     const { page } = s;

@@ -4,7 +4,7 @@ process.env.TZ = 'Europe/Berlin';
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { wissenQuellen } from '../../src/main/wissenOptionen.js';
+import { wissenQuellen } from '../../src/main/dienste/wissenOptionen.js';
 import { fakeSuite } from '../support/fakeSuite.js';
 import { type HauptSeite, hauptSeite } from '../support/bereichSeite.js';
 
@@ -84,7 +84,7 @@ describe('myQ through the channels', () => {
     await page.click('#mq-speichern');
     await expect.poll(() => text(page, 'mq-status')).toBe('Gespeichert (verschluesselt).');
     expect(h.holvik.wissen.myqZugang.laden()).toMatchObject({ benutzer: 'qp@makler.de', passwort: PASSWORT });
-    const profil = h.holvik.kern.profile.list().find((p) => p.name === 'Qualitypool myQ');
+    const profil = h.holvik.kern.profiles.list().find((p) => p.name === 'Qualitypool myQ');
     expect(profil).toBeDefined();
     await expect.poll(() => page.inputValue('#mq-profil')).toBe(profil!.id);
     expect(await page.inputValue('#mq-passwort')).toBe('');

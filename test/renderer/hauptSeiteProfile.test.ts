@@ -42,7 +42,7 @@ describe('profile table and manual form', () => {
     await p.selectOption('#hand-rolle', 'agent');
     await p.getByRole('button', { name: 'Profil anlegen' }).click();
     await expect.poll(() => text(s, '#hand-status')).toBe('Profil angelegt.');
-    const [neu] = s.h.holvik.kern.profile.list();
+    const [neu] = s.h.holvik.kern.profiles.list();
     expect(neu).toMatchObject({ name: `Velmarode ${MARKUP}`, ep2Username: 'KX417', orgUnit: 'ep2:KX417', role: 'agent' });
     expect([await p.inputValue('#hand-name'), await p.inputValue('#hand-benutzer'), await p.inputValue('#hand-org'), await p.inputValue('#hand-rolle')]).toEqual(['', '', '', 'agent']);
     await expect.poll(() => zeilen(s)).toEqual([[`Velmarode ${MARKUP}`, 'KX417 · KI-Agent', 'unbekannt', 'Öffnen|Prüfen|✕']]);
@@ -54,11 +54,11 @@ describe('profile table and manual form', () => {
     await expect.poll(() => istFehler(s, '#hand-status')).toBe(true);
     expect(await text(s, '#hand-status')).not.toBe('Bitte warten…');
     expect(await p.inputValue('#hand-benutzer')).toBe('');
-    expect(s.h.holvik.kern.profile.list()).toHaveLength(1);
+    expect(s.h.holvik.kern.profiles.list()).toHaveLength(1);
 
     // states the table does not know show grey "unbekannt"; a standort adds the flag and a second line (5 s poll)
-    const mitOrt = s.h.holvik.kern.profile.create({ name: 'Lissabon', ep2Username: 'pt1', role: 'agent', standort: { land: 'PT', sprache: 'pt-PT', zeitzone: 'Europe/Lisbon' } });
-    s.h.holvik.kern.profile.setLoginStatus(mitOrt.id, 'logged_in');
+    const mitOrt = s.h.holvik.kern.profiles.create({ name: 'Lissabon', ep2Username: 'pt1', role: 'agent', standort: { land: 'PT', sprache: 'pt-PT', zeitzone: 'Europe/Lisbon' } });
+    s.h.holvik.kern.profiles.setLoginStatus(mitOrt.id, 'logged_in');
     await p.clock.runFor(5_100);
     await expect.poll(() => zeilen(s)).toContainEqual(['🇵🇹 Lissabon\nPT · pt-PT · Europe/Lisbon', 'pt1 · KI-Agent', 'eingeloggt', 'Öffnen|Prüfen|✕']);
     expect(await zeilen(s)).toContainEqual([`Velmarode ${MARKUP}`, 'KX417 · KI-Agent', 'unbekannt', 'Öffnen|Prüfen|✕']);
@@ -71,9 +71,9 @@ describe('profile table and manual form', () => {
 
   it('row buttons run guarded: open, to front, close, check with its local time; delete asks the page first', async () => {
     const o = offeneProfile();
-    const s = await hauptSeiteOeffnen({ bereich: 'profile', aussen: o.aussen, vorLaden: (h) => void h.holvik.kern.profile.create({ name: 'Anna', ep2Username: 'a1' }) });
+    const s = await hauptSeiteOeffnen({ bereich: 'profile', aussen: o.aussen, vorLaden: (h) => void h.holvik.kern.profiles.create({ name: 'Anna', ep2Username: 'a1' }) });
     const p = s.page;
-    const id = s.h.holvik.kern.profile.list()[0]!.id;
+    const id = s.h.holvik.kern.profiles.list()[0]!.id;
     await expect.poll(() => zeilen(s)).toEqual([['Anna', 'a1', 'unbekannt', 'Öffnen|Prüfen|✕']]);
     await p.getByRole('button', { name: 'Öffnen' }).click();
     await expect.poll(() => text(s, '#profil-status')).toBe('Profil geoeffnet.');
@@ -89,28 +89,28 @@ describe('profile table and manual form', () => {
     // no in the page: nothing is sent
     await p.getByRole('button', { name: '✕' }).click();
     await expect.poll(() => s.h.plattform.dialog.seitenFragen).toEqual([{ frage: 'Profil wirklich löschen?', ja: false }]);
-    expect(s.h.holvik.kern.profile.list()).toHaveLength(1);
+    expect(s.h.holvik.kern.profiles.list()).toHaveLength(1);
     expect(await text(s, '#profil-status')).toBe('Status: eingeloggt (13:34:56)');
     // yes in the page, declined in the shell's own question: the line ends empty, the table is redrawn
     s.h.plattform.dialog.seitenFrageVormerken(true);
     await p.getByRole('button', { name: '✕' }).click();
     await expect.poll(() => s.h.plattform.dialog.aufgezeichnet.filter((d) => d.art === 'messageBox').length).toBe(1);
     await expect.poll(() => text(s, '#profil-status')).toBe('');
-    expect(s.h.holvik.kern.profile.list()).toHaveLength(1);
+    expect(s.h.holvik.kern.profiles.list()).toHaveLength(1);
     // yes in both
     s.h.plattform.dialog.seitenFrageVormerken(true);
     s.h.plattform.dialog.antwortVormerken(1);
     await p.getByRole('button', { name: '✕' }).click();
     await expect.poll(() => zeilen(s)).toEqual([['Noch kein Profil angelegt.']]);
     expect(await text(s, '#profil-status')).toBe('');
-    expect(s.h.holvik.kern.profile.list()).toEqual([]);
+    expect(s.h.holvik.kern.profiles.list()).toEqual([]);
   }, 60_000);
 
   it('a failing action shows its message in the error style and leaves the table', async () => {
     const s = await hauptSeiteOeffnen({
       bereich: 'profile',
       aussen: { 'profiles:openIds': () => [], 'profiles:open': () => { throw new Error('Kein Browser gefunden'); } },
-      vorLaden: (h) => void h.holvik.kern.profile.create({ name: 'Anna', ep2Username: 'a1' }),
+      vorLaden: (h) => void h.holvik.kern.profiles.create({ name: 'Anna', ep2Username: 'a1' }),
     });
     await expect.poll(() => zeilen(s)).toHaveLength(1);
     await s.page.getByRole('button', { name: 'Öffnen' }).click();
@@ -163,7 +163,7 @@ describe('country card', () => {
       aussen: {
         'standort:profilFuerLand': async () => {
           await new Promise<void>((r) => (freigeben = r));
-          const profil = s.h.holvik.kern.profile.create({ name: `Portugal Lissabon ${passt ? 1 : 2}`, ep2Username: 'ki', role: 'agent' });
+          const profil = s.h.holvik.kern.profiles.create({ name: `Portugal Lissabon ${passt ? 1 : 2}`, ep2Username: 'ki', role: 'agent' });
           return passt
             ? { profil, lage: LAGE, pruefung: { passt: true, landGesehen: 'Portugal', zeitzoneGesehen: 'Europe/Lisbon', spracheGesehen: 'pt-PT', hinweise: [] } }
             : { profil, lage: LAGE, pruefung: { passt: false, hinweise: ['Zeitzone weicht ab', 'Sprache weicht ab'] } };

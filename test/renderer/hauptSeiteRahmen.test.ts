@@ -79,8 +79,8 @@ describe('main page frame', () => {
       aussen: { 'profiles:openIds': () => [offen] },
       vorLaden: (h) => {
         const lang = 'Ein sehr langer Profilname, der umbrechen muss, ohne die Knöpfe zu verdecken';
-        offen = h.holvik.kern.profile.create({ name: lang, ep2Username: 'KX417-sehr-lange-kennung-ohne-leerzeichen', role: 'agent', standort: { land: 'PT', sprache: 'pt-PT', zeitzone: 'Europe/Lisbon' } }).id;
-        h.holvik.kern.profile.create({ name: 'Anna', ep2Username: 'a1' });
+        offen = h.holvik.kern.profiles.create({ name: lang, ep2Username: 'KX417-sehr-lange-kennung-ohne-leerzeichen', role: 'agent', standort: { land: 'PT', sprache: 'pt-PT', zeitzone: 'Europe/Lisbon' } }).id;
+        h.holvik.kern.profiles.create({ name: 'Anna', ep2Username: 'a1' });
         for (const n of ['Bank', 'Mail-Konto mit langem Namen', 'Portal']) h.holvik.tresor.speicher.speichern({ art: 'login', name: n, url: `https://${n.length}.example`, benutzer: 'anna@example.org', totp: 'MFRGGZDFMZTWQ2LK' });
       },
     });

@@ -154,7 +154,7 @@ describe('failed channels', () => {
       uhr: true,
       vorLaden: (h) => {
         h.holvik.tresor.speicher.speichern({ art: 'login', name: 'Bank', url: 'https://bank.example', totp: 'MFRGGZDFMZTWQ2LK' });
-        h.holvik.kern.profile.create({ name: 'Anna', ep2Username: 'a1' });
+        h.holvik.kern.profiles.create({ name: 'Anna', ep2Username: 'a1' });
         h.plattform.kanaele.removeHandler('app:version');
       },
     });
@@ -183,7 +183,7 @@ describe('names with direction overrides', () => {
     const { page } = await hauptSeiteOeffnen({
       bereich: 'profile',
       vorLaden: (h) => {
-        h.holvik.kern.profile.create({ name: UMGEKEHRT, ep2Username: `a1${UMGEKEHRT}` });
+        h.holvik.kern.profiles.create({ name: UMGEKEHRT, ep2Username: `a1${UMGEKEHRT}` });
         h.holvik.tresor.speicher.speichern({ art: 'login', name: UMGEKEHRT, url: 'https://bank.example', benutzer: UMGEKEHRT, totp: 'JBSWY3DPEHPK3PXP' });
       },
     });

@@ -8,7 +8,7 @@ import { PairingService } from '../../src/core/pairingService.js';
 import { ProfileManager } from '../../src/core/profileManager.js';
 import { SessionMonitor } from '../../src/core/sessionMonitor.js';
 import { SettingsStore } from '../../src/core/settingsStore.js';
-import { werkzeugTokenSicherstellen } from '../../src/core/tresor/werkzeugToken.js';
+import { werkzeugTokenSicherstellen } from '../../src/core/werkzeugToken.js';
 import { RUHIGE_ARGUMENTE, chromiumPfad, nurLoopback } from './chromium.js';
 import { erfassenderLogger } from './erfassenderLogger.js';
 import { tempHome } from './tempHome.js';
@@ -41,7 +41,7 @@ export function apiDienste(launcherOptionen: BrowserLauncherOptionen = {}) {
   const t = tempHome();
   const db = openDatabase(join(t.appDir, 'holvik.db'));
   aufraeumen.push(() => { db.close(); return Promise.resolve(); });
-  const einstellungen = new SettingsStore(db);
+  const einstellungen = new SettingsStore({ db });
   const log = erfassenderLogger();
   const profiles = new ProfileManager({ db, profilesRoot: join(t.appDir, 'profiles') });
   const launcher = testLauncher({ logger: log, ...launcherOptionen });

@@ -394,6 +394,6 @@ export async function programmMitFakeGithub(): Promise<{ gh: FakeGithub; h: Holv
     aufbauen: await gebauterAufbau(),
     env: { VARNIS_GITHUB_API: gh.api, VARNIS_GITHUB_WEB: gh.web },
   });
-  h.holvik.kern.einstellungen.set('github.clientId', gh.clientId);
+  h.holvik.kern.settings.set('github.clientId', gh.clientId);
   return { gh, h };
 }

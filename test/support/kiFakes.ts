@@ -81,7 +81,7 @@ export async function kiTestDienst(o: KiTestOptionen = {}) {
   const t = tempHome();
   mkdirSync(t.appDir, { recursive: true });
   const db = openDatabase(join(t.appDir, 'holvik.db'));
-  const settings = new SettingsStore(db);
+  const settings = new SettingsStore({ db });
   const log = erfassenderLogger();
   const aufzeichnung = join(t.wurzel, 'aufzeichnung');
   mkdirSync(aufzeichnung);

@@ -1,7 +1,8 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { GithubDienst, type GithubDienstOptionen } from '../../src/core/github/githubDienst.js';
-import { ProjektDienst, type ProjektDienstOptionen } from '../../src/core/tresor/projektDienst.js';
+import { GITHUB_WEB } from '../../src/core/github/githubKonstanten.js';
+import { ProjektDienst, type ProjektDienstOptionen } from '../../src/core/projekte/projektDienst.js';
 import { tempHome } from './tempHome.js';
 import { tresorApi } from './tresorApi.js';
 
@@ -23,8 +24,8 @@ export async function projektApi(o: ProjektApiOptionen = {}) {
   const a = await tresorApi({
     zusatz: (speicher, log, d) => {
       if (o.ohneDienste) return {};
-      projekte = new ProjektDienst({ speicher, einstellungen: d.einstellungen, logger: log, ...o.projekt });
-      github = new GithubDienst(projekte, { clientId: () => d.einstellungen.get('github.clientId'), ...o.github });
+      projekte = new ProjektDienst({ speicher, settings: d.einstellungen, logger: log, ...o.projekt, githubWeb: o.projekt?.githubWeb ?? GITHUB_WEB });
+      github = new GithubDienst({ projekte, clientId: () => d.einstellungen.get('github.clientId'), ...o.github });
       return { projekte, github };
     },
   });

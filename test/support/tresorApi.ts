@@ -32,10 +32,12 @@ export async function tresorApi(o: TresorApiOptionen = {}) {
   const d = apiDienste(o.launcher ?? {});
   const encryptor = o.encryptor ?? testEncryptor();
   const speicher = new TresorSpeicher({ appDir: d.t.appDir, encryptor, logger: d.log });
-  const passwortSchritt = new TresorPasswortSchritt(speicher, d.log, o.schrittBestaetigen ? { bestaetigen: o.schrittBestaetigen } : {});
-  const totpMaske = new TotpMaske(speicher);
+  const passwortSchritt = new TresorPasswortSchritt({ speicher, logger: d.log, ...(o.schrittBestaetigen ? { bestaetigen: o.schrittBestaetigen } : {}) });
+  const totpMaske = new TotpMaske({ speicher });
   // wired to the password step and the window's masking as the shell wires it
-  const autofill = new TresorAutofill(speicher, d.log, {
+  const autofill = new TresorAutofill({
+    speicher,
+    logger: d.log,
     ruheMs: 100,
     ablehnWarteMs: 1000,
     nachPasswort: (rahmen, wert) => passwortSchritt.passwortVermerken(rahmen.page(), wert),

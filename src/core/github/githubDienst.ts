@@ -4,8 +4,8 @@ import { join, resolve } from 'node:path';
 import { ordnerBelegt, remoteSchluessel } from '../git/git.js';
 import type { GitArbeit, GitAuftrag } from '../git/gitAuftraege.js';
 import { HolvikError, istHolvikError } from '../holvikError.js';
-import type { GithubKontoAnsicht } from '../tresor/projekte/projektSpeicher.js';
-import { type LokalesRepoMitProjekt, type ProjektDienst, klonOrdner } from '../tresor/projektDienst.js';
+import type { GithubKontoAnsicht } from '../projekte/projektSpeicher.js';
+import { type LokalesRepoMitProjekt, type ProjektDienst, klonOrdner } from '../projekte/projektDienst.js';
 import { gitAnmeldungToken } from './gitAnmeldung.js';
 import { type GithubBenutzer, type GithubRepo, githubBenutzer, githubRepos, mitLokal } from './github.js';
 import { type GithubOptionen, webOrigin } from './githubAnfrage.js';
@@ -71,6 +71,8 @@ export interface GithubHolAuftrag {
 export type GewaehlterToken = { token: string; quelle: 'git' } | { token: string; quelle: 'konto'; konto: string };
 
 export interface GithubDienstOptionen {
+  /** The project service whose accounts, jobs and settings the imports use. */
+  projekte: ProjektDienst;
   /** The setting `github.clientId`, read at each use; none while unset. */
   clientId: () => string | undefined | null;
   /** Origins, deadline and request function of the calls to GitHub. */
@@ -104,10 +106,10 @@ export class GithubDienst {
   private readonly opts: GithubOptionen;
   private readonly env: NodeJS.ProcessEnv;
 
-  constructor(
-    private readonly projekte: ProjektDienst,
-    private readonly o: GithubDienstOptionen,
-  ) {
+  private readonly projekte: ProjektDienst;
+
+  constructor(private readonly o: GithubDienstOptionen) {
+    this.projekte = o.projekte;
     this.opts = o.github ?? {};
     this.env = o.env ?? process.env;
   }

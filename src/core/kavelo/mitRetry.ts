@@ -1,6 +1,7 @@
 // Bounded retries with doubling waits for the file-store client.
 import { type Logger, noopLogger } from '../logger.js';
-import { STATUS_NETZ, SuiteFehler, ZielDateiFehler, alsText } from './suiteFehler.js';
+import { STATUS_NETZ } from '../pairingService.js';
+import { SuiteFehler, ZielDateiFehler, alsText } from './suiteFehler.js';
 
 export const STANDARD_VERSUCHE = 4;
 export const STANDARD_BASIS_WARTEZEIT_MS = 500;

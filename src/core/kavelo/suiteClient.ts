@@ -9,7 +9,7 @@ import {
 import { type Logger, noopLogger } from '../logger.js';
 import { type Objekt, istObjekt } from '../objekt.js';
 import { ohneToken } from '../ohneToken.js';
-import { SUITE_TOKEN_HEADER, type SuiteZugang } from '../pairingService.js';
+import { STATUS_NETZ, SUITE_TOKEN_HEADER, type SuiteZugang, TEXT_SUITE_NICHT_GEKOPPELT } from '../pairingService.js';
 import { LINIE_TOKEN_HEADER, type Umgebung } from '../umgebung.js';
 import {
   type Query, type RoutenName, VORSERIE_PRAEFIX, fehlerText, linieAnfrage, linieAntwort,
@@ -17,7 +17,7 @@ import {
 import type { FeedEintrag } from './eintraege.js';
 import { type RetryOptionen, mitRetry } from './mitRetry.js';
 import {
-  STATUS_NETZ, SuiteFehler, TEXT_KEINE_URL, TEXT_KONFLIKT_OHNE_STAND, TEXT_NICHT_GEKOPPELT, ZielDateiFehler, alsText,
+  SuiteFehler, TEXT_KEINE_URL, TEXT_KONFLIKT_OHNE_STAND, ZielDateiFehler, alsText,
 } from './suiteFehler.js';
 
 export const STANDARD_FEED_LIMIT = 500;
@@ -173,7 +173,7 @@ export class SuiteClient {
   private async zugriff(): Promise<Zugriff> {
     await this.vorAnfrage?.();
     const z = this.zugang();
-    if (z === undefined) throw new SuiteFehler(TEXT_NICHT_GEKOPPELT, 401);
+    if (z === undefined) throw new SuiteFehler(TEXT_SUITE_NICHT_GEKOPPELT, 401);
     return zugriffVon(z);
   }
 

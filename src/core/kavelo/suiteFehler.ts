@@ -1,9 +1,6 @@
 // The failure of the file-store client: a message, the answer's status (0 without one) and the parsed answer.
+import { STATUS_KOPPLUNG_GEWECHSELT } from '../pairingService.js';
 
-export const STATUS_NETZ = 0;
-export const STATUS_KOPPLUNG_GEWECHSELT = 499;
-
-export const TEXT_NICHT_GEKOPPELT = 'Holvik ist nicht mit der Suite gekoppelt';
 export const TEXT_KOPPLUNG_GEWECHSELT = 'Kopplung waehrend des Abgleichs gewechselt - naechster Lauf beginnt neu';
 export const TEXT_KONFLIKT_OHNE_STAND = 'Konflikt ohne aktuellen Stand';
 export const TEXT_KEINE_URL = 'herunterladen: keine URL erhalten';

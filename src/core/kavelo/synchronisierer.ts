@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import { lstat, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type Logger, noopLogger } from '../logger.js';
+import { TEXT_SUITE_NICHT_GEKOPPELT } from '../pairingService.js';
 import { fuehreAktionAus, type AktionsKontext, type SyncClient } from './aktionen.js';
 import type { BeiBedarfAnbieter } from './beiBedarf/schnittstelle.js';
 import {
@@ -22,11 +23,11 @@ import { ortVon } from './vorOrt.js';
 import { zielPruefen } from './zielPruefen.js';
 import type { KaveloZustand } from './zustand.js';
 
-export type { KaveloPhase, KaveloStatus, LaufPhase } from './kaveloStatus.js';
 export type { BeiBedarfAnbieter } from './beiBedarf/schnittstelle.js';
 export type { SyncClient } from './aktionen.js';
 
-export const TEXT_NICHT_GEKOPPELT = 'Holvik ist nicht mit der Suite gekoppelt (Kavelo braucht eine Kopplung)';
+/** The sync's failure text while there is no pairing. */
+export const TEXT_KAVELO_OHNE_KOPPLUNG = `${TEXT_SUITE_NICHT_GEKOPPELT} (Kavelo braucht eine Kopplung)`;
 export const TEXT_ORDNER_FEHLT = 'Kavelo-Ordner fehlt: ';
 export const textOrdnerLeer = (wurzel: string): string => `Kavelo-Ordner ist leer: ${wurzel} – nichts wird in der Suite gelöscht`;
 export const MAX_FEHLVERSUCHE = 5;
@@ -187,7 +188,7 @@ export class Synchronisierer extends EventEmitter<SynchronisiererEreignisse> {
     const z = this.o.zustand;
     if (z.pausiert) return;
     if (!this.o.bereit()) {
-      this.fehler = TEXT_NICHT_GEKOPPELT;
+      this.fehler = TEXT_KAVELO_OHNE_KOPPLUNG;
       return;
     }
     const schritt: Schritt = { wurzel: this.o.wurzel(), fehler: [], heruntergeladen: [] };
@@ -195,7 +196,7 @@ export class Synchronisierer extends EventEmitter<SynchronisiererEreignisse> {
       zielPruefen(z, this.o.ziel(), this.logger);
       this.laufStart = this.laufKennung();
       // the pairing went away since the test above: no run without an identity to hold it to
-      if (this.laufStart === undefined) throw new Error(TEXT_NICHT_GEKOPPELT);
+      if (this.laufStart === undefined) throw new Error(TEXT_KAVELO_OHNE_KOPPLUNG);
       this.phaseSetzen('laeuft');
       await this.schritte(schritt);
     } catch (err) {

@@ -81,7 +81,11 @@ export type TotpMaskenSpeicher = Pick<TresorSpeicher, 'verfuegbar' | 'loginsFuer
 export class TotpMaske {
   private readonly gelesen = new WeakMap<BrowserContext, string[]>();
 
-  constructor(private readonly speicher?: TotpMaskenSpeicher) {}
+  private readonly speicher: TotpMaskenSpeicher | undefined;
+
+  constructor(o: { speicher?: TotpMaskenSpeicher } = {}) {
+    this.speicher = o.speicher;
+  }
 
   /** A secret read in the page's window, masked there until the window is closed. */
   vermerken(page: Page, geheimnis: string): void {

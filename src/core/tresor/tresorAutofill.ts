@@ -26,6 +26,8 @@ import { vorschlagsWeltEinrichten } from './vorschlagsWeltEinrichten.js';
 export const TRESOR_NICHT_VERFUEGBAR = 'Tresor nicht verfuegbar';
 
 export interface TresorAutofillOptionen {
+  speicher: AutofillSpeicher;
+  logger?: Logger;
   /** The confirmation for fills that a page asked for; without one every question is answered no. */
   bestaetigen?: Bestaetiger;
   /** Called just before a secret is typed or sent, with the frame it goes to and the value; may refuse by throwing. */
@@ -76,9 +78,9 @@ export class TresorAutofill {
   private readonly maske: ((page: Page, text: string) => string) | undefined;
   private bestaetigungOffen = false;
 
-  constructor(speicher: AutofillSpeicher, logger: Logger = noopLogger, opts: TresorAutofillOptionen = {}) {
-    this.speicher = speicher;
-    this.logger = logger;
+  constructor(opts: TresorAutofillOptionen) {
+    this.speicher = opts.speicher;
+    this.logger = opts.logger ?? noopLogger;
     this.bestaetigen = opts.bestaetigen ?? immerNein;
     this.nachPasswort = opts.nachPasswort;
     this.sperre = opts.skriptSperre;

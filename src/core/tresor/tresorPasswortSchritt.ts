@@ -72,6 +72,8 @@ export const LISTE_BLICK_MS = 50;
 const FELD_STANDARD = 'Passwortfeld';
 
 export interface TresorPasswortSchrittOptionen {
+  speicher: Pick<TresorSpeicher, 'verfuegbar' | 'loginsFuer'>;
+  logger?: Logger;
   /** The confirmation; without one every question is answered no. */
   bestaetigen?: Bestaetiger;
   /** The clock in milliseconds; the real one unless a test sets it. */
@@ -110,9 +112,9 @@ export class TresorPasswortSchritt {
   private readonly seiten = new WeakMap<Page, { felder: ElementHandle[] }>();
   private readonly sitzungen = new WeakMap<BrowserContext, Sitzung>();
 
-  constructor(speicher: Pick<TresorSpeicher, 'verfuegbar' | 'loginsFuer'>, logger: Logger = noopLogger, opts: TresorPasswortSchrittOptionen = {}) {
-    this.speicher = speicher;
-    this.logger = logger;
+  constructor(opts: TresorPasswortSchrittOptionen) {
+    this.speicher = opts.speicher;
+    this.logger = opts.logger ?? noopLogger;
     this.bestaetigen = opts.bestaetigen ?? immerNein;
     this.uhr = opts.uhr ?? Date.now;
     this.tippFristMs = opts.tippFristMs ?? TIPP_FRIST_MS;

@@ -8,7 +8,7 @@ import { privatenOrdnerAnlegen } from '../paths.js';
 import { hauptdomain, hostOhneWww, originVon } from './adresse.js';
 import { ansicht } from './ansicht.js';
 import { type DublettenBefund, dublettenZaehlen, dublettenZusammenfassen } from './dubletten.js';
-import { bearbeitenPruefen } from './freigaben/berechtigungen.js';
+import { bearbeitenPruefen } from './berechtigungen.js';
 import { EINFRIEREN_VARIABLE, flacheKopie, tiefEinfrieren } from './flacheKopie.js';
 import { jsonKopie } from './jsonKopie.js';
 import { keyBauen } from './keyBauen.js';

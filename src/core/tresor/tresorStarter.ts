@@ -63,6 +63,13 @@ export function startOrdner(projektOrdner: string, ordner?: string): string {
 /** How often a group that outlived its shell is looked at until it is empty. */
 const NACHLAUF_PRUEF_MS = 1_000;
 
+export interface TresorStarterOptionen {
+  speicher: StarterSpeicher;
+  logger?: Logger;
+  /** The process calls; the operating system's unless a test replaces some. */
+  steuerung?: Partial<ProzessSteuerung>;
+}
+
 /**
  * Starts commands in a vault project's folder with the project's keys as environment variables and hands back
  * their output with every vault secret masked. On POSIX each command's shell leads a process group of its own, so
@@ -80,10 +87,10 @@ export class TresorStarter {
   /** The watch of a group whose shell has exited while members of it still run. */
   private readonly nachlauf = new Map<ChildProcess, NodeJS.Timeout>();
 
-  constructor(speicher: StarterSpeicher, logger: Logger = noopLogger, steuerung: Partial<ProzessSteuerung> = {}) {
-    this.speicher = speicher;
-    this.logger = logger;
-    this.steuerung = { ...echteSteuerung(), ...steuerung };
+  constructor(o: TresorStarterOptionen) {
+    this.speicher = o.speicher;
+    this.logger = o.logger ?? noopLogger;
+    this.steuerung = { ...echteSteuerung(), ...o.steuerung };
   }
 
   /** The started children whose command has not ended yet: shell exited, output closed and no member of its group left. */

@@ -10,7 +10,7 @@ import {
 } from '../abrufMitFristen.js';
 import { fehlerText } from '../holvikError.js';
 import { type Logger, noopLogger } from '../logger.js';
-import { SUITE_TOKEN_HEADER, type SuiteZugang } from '../pairingService.js';
+import { SUITE_TOKEN_HEADER, type SuiteZugang, TEXT_SUITE_NICHT_GEKOPPELT } from '../pairingService.js';
 import { sichereBasis } from '../umgebung.js';
 import type { LieferKanal } from './vertrag.js';
 
@@ -147,7 +147,7 @@ export class WissensLieferant {
   /** The routes' base address and the token, computed anew for every try. */
   basis(): { url: string; token: string } {
     const z = this.zugang();
-    if (!z) throw new LieferFehler('Holvik ist nicht mit der Suite gekoppelt', 401);
+    if (!z) throw new LieferFehler(TEXT_SUITE_NICHT_GEKOPPELT, 401);
     const fest = sichereBasis(this.apiBasis());
     const herkunft = z.umgebung === 'linie' && z.apiOrigin ? z.apiOrigin : z.origin;
     const basis = fest ?? `${herkunft.replace(/\/+$/, '')}/v1/suite`;

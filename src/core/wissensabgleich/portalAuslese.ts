@@ -62,7 +62,7 @@ export function portalAuslese(def: PortalDefinition, opts: PortalAusleseOptionen
     };
     // The sign-in and the walk both work in the page: a page that stops answering ends the read.
     const lesen = async (): Promise<void> => {
-      const autofill = new TresorAutofill(eingeengt(k.tresor, eintrag), k.logger, { ...opts.anmeldeZeiten });
+      const autofill = new TresorAutofill({ speicher: eingeengt(k.tresor, eintrag), logger: k.logger, ...opts.anmeldeZeiten });
       const ergebnis = await autofill.anmelden(oeffner, k.profil, { url: start, eintragId: eintrag.id });
       switch (ergebnis.status) {
         case 'kein_eintrag':

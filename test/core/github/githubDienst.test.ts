@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GITHUB_CLIENT_ID, GithubDienst, githubOriginsAusEnv, zielName } from '../../../src/core/github/githubDienst.js';
 import { GITHUB_API, GITHUB_WEB } from '../../../src/core/github/githubKonstanten.js';
-import { ProjektDienst } from '../../../src/core/tresor/projektDienst.js';
+import { ProjektDienst } from '../../../src/core/projekte/projektDienst.js';
 import { fakeGithub, type PollAntwort } from '../../support/fakeGithub.js';
 import { testTresor } from '../../support/testTresor.js';
 
@@ -9,8 +9,10 @@ async function mitFake(jetzt?: () => number) {
   const f = await fakeGithub();
   const t = testTresor();
   const werte = new Map<string, string>();
-  const projekte = new ProjektDienst({ speicher: t.speicher, einstellungen: { get: (k) => werte.get(k), set: (k, v) => void werte.set(k, v) }, logger: t.log });
-  const g = new GithubDienst(projekte, { clientId: () => f.clientId, github: { api: f.api, web: f.web }, warten: () => Promise.resolve(), ...(jetzt ? { jetzt } : {}) });
+  const projekte = new ProjektDienst({
+    speicher: t.speicher, settings: { get: (k) => werte.get(k), set: (k, v) => void werte.set(k, v) }, logger: t.log, githubWeb: GITHUB_WEB,
+  });
+  const g = new GithubDienst({ projekte, clientId: () => f.clientId, github: { api: f.api, web: f.web }, warten: () => Promise.resolve(), ...(jetzt ? { jetzt } : {}) });
   return { f, g, ...t };
 }
 
@@ -33,8 +35,8 @@ describe('GithubDienst', () => {
     ['   ', undefined, ''],
   ])('client id: setting %j, environment %j gives %j', (setting, env, erwartet) => {
     const t = testTresor();
-    const p = new ProjektDienst({ speicher: t.speicher, einstellungen: { get: () => undefined, set: () => undefined } });
-    const g = new GithubDienst(p, { clientId: () => setting, env: env === undefined ? {} : { VARNIS_GITHUB_CLIENT_ID: env } });
+    const p = new ProjektDienst({ speicher: t.speicher, settings: { get: () => undefined, set: () => undefined }, githubWeb: GITHUB_WEB });
+    const g = new GithubDienst({ projekte: p, clientId: () => setting, env: env === undefined ? {} : { VARNIS_GITHUB_CLIENT_ID: env } });
     expect(g.clientId()).toBe(erwartet);
     expect(g.status().freigeschaltet).toBe(erwartet !== '');
   });

@@ -28,7 +28,7 @@ afterEach(async () => {
 function aufbauen(extra: Partial<KaveloDienstOptionen> = {}) {
   const t = tempHome();
   const db = openDatabase(join(t.appDir, 'holvik.db'));
-  const settings = new SettingsStore(db);
+  const settings = new SettingsStore({ db });
   const log = erfassenderLogger();
   let zugang: SuiteZugang | undefined;
   const d = new KaveloDienst({

@@ -350,7 +350,7 @@ describe('SuiteClient failures and retries', () => {
 
   it('a pairing swapped while waiting before attempt 3 ends the call with 499 and sends nothing with the new token', async () => {
     const speicher = await fakeDateiSpeicher({ stoerungen: [{ route: 'aenderungen', art: 'status', status: 503, mal: 9 }] });
-    const settings = new SettingsStore(openDatabase(join(tempHome().appDir, 'holvik.db')));
+    const settings = new SettingsStore({ db: openDatabase(join(tempHome().appDir, 'holvik.db')) });
     const pairing = new PairingService({ settings, encryptor: testEncryptor(), varnisOrigin: speicher.url, umgebung: () => 'vorserie' });
     pairing.createLocalToken('erste');
     const lauf = pairing.suiteZugang()!;

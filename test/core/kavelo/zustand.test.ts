@@ -16,7 +16,7 @@ import { tempHome } from '../../support/tempHome.js';
 function oeffnen(): { db: Db; settings: SettingsStore; zustand: KaveloZustand; datei: string } {
   const datei = join(tempHome().appDir, 'holvik.db');
   const db = openDatabase(datei);
-  const settings = new SettingsStore(db);
+  const settings = new SettingsStore({ db });
   return { db, settings, zustand: new KaveloZustand(db, settings), datei };
 }
 
@@ -44,7 +44,7 @@ describe('KaveloZustand rows', () => {
     db.close();
     // the same file opened again
     const db2 = openDatabase(dbDatei);
-    const wieder = new KaveloZustand(db2, new SettingsStore(db2));
+    const wieder = new KaveloZustand(db2, new SettingsStore({ db: db2 }));
     expect(wieder.alle()).toEqual([ordner('Kunden'), { ...datei('kunden/ANGEBOT.pdf', 4), groesse: 9 }]);
     expect([...wieder.karte().keys()]).toEqual(['kunden', 'kunden/angebot.pdf']);
     db2.close();

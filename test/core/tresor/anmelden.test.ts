@@ -43,7 +43,7 @@ async function aufbauen(logins: LoginEingabe[]) {
   const { speicher, logins: gespeichert } = testTresor(logins);
   const log = erfassenderLogger();
   const merker: string[] = [];
-  const autofill = new TresorAutofill(speicher, log, { ...SCHNELL, nachPasswort: (_f, w) => void merker.push(w) });
+  const autofill = new TresorAutofill({ speicher, logger: log, ...SCHNELL, nachPasswort: (_f, w) => void merker.push(w) });
   const kontext = await geteilt.browser().newContext({ ignoreHTTPSErrors: true });
   geteilt.merken(kontext);
   await nurLoopback(kontext);
@@ -137,7 +137,7 @@ describe('step-wise sign-in', () => {
 
   it('a vault without key store throws; an opener that fails is a technical stop', async () => {
     const { speicher, encryptor } = testTresor([{ art: 'login', url: 'http://127.0.0.1/', benutzer: 'a', passwort: 'b' }]);
-    const autofill = new TresorAutofill(speicher);
+    const autofill = new TresorAutofill({ speicher });
     const kaputt = { open: () => Promise.reject(new Error('Browser weg\nCall log:\n  - fill("b")')) };
     expect(await autofill.anmelden(kaputt, { id: 'p' }, { url: 'http://127.0.0.1/x?y=1' }))
       .toEqual({ status: 'unterbrochen', eintrag: '127.0.0.1', benutzer: 'a', url: 'http://127.0.0.1/x', schritte: 0, grund: 'Browser weg' });

@@ -84,14 +84,14 @@ async function aufbauen(opts: {
   const merker: [Frame, string][] = [];
   const k = await kontext();
   const seite: { page?: Page } = {};
-  const o: TresorAutofillOptionen = { nachPasswort: (f, w) => void merker.push([f, w]) };
+  const o: TresorAutofillOptionen = { speicher, logger: log, nachPasswort: (f, w) => void merker.push([f, w]) };
   if (!opts.ohneBestaetigung) {
     o.bestaetigen = async (info) => {
       fragen.push(info);
       return opts.antwort ? opts.antwort(info, seite.page!) : true;
     };
   }
-  const autofill = new TresorAutofill(speicher, log, o);
+  const autofill = new TresorAutofill(o);
   await autofill.einrichten(k);
   const page = await k.newPage();
   seite.page = page;
@@ -257,7 +257,7 @@ describe('vault fill attached to a context', () => {
     const server = await fixtureServer({ '/login': FORM, '/leer': '<p>nichts</p>' });
     const { speicher, logins } = testTresor([{ art: 'login', name: 'Portal', url: `${server.url}/login`, benutzer: 'anna', passwort: PASSWORT }]);
     const fragen: BestaetigungsInfo[] = [];
-    const autofill = new TresorAutofill(speicher, undefined, { bestaetigen: (i) => { fragen.push(i); return true; } });
+    const autofill = new TresorAutofill({ speicher, bestaetigen: (i) => { fragen.push(i); return true; } });
     const k = await kontext();
     const offen = await k.newPage();
     await offen.goto(`${server.url}/leer`);

@@ -120,7 +120,9 @@ describe('tool password step in Chromium', () => {
     const log = erfassenderLogger();
     const fragen: BestaetigungsInfo[] = [];
     const seiten: Page[] = [];
-    const schritt = new TresorPasswortSchritt(speicher, log, {
+    const schritt = new TresorPasswortSchritt({
+      speicher,
+      logger: log,
       uhr: () => new Date(2024, 4, 5, 7, 8, 9).getTime(),
       tippFristMs: 300,
       bestaetigen: async (info) => {
@@ -198,7 +200,7 @@ describe('tool password step in Chromium', () => {
     let gefragt = false;
     const einzeln = einzelBestaetiger(() => new Promise<boolean>((r) => { gefragt = true; los = r; }));
     const { speicher } = testTresor(einLogin(wechsel.server.url));
-    const schritt = new TresorPasswortSchritt(speicher, undefined, { bestaetigen: einzeln });
+    const schritt = new TresorPasswortSchritt({ speicher, bestaetigen: einzeln });
     const page = await neueSeite(`${wechsel.server.url}/login`);
     const erste = schritt.einfuellen(page, {});
     await bis(() => gefragt);

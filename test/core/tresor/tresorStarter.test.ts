@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { taskkillAufruf } from '../../../src/core/prozessBaum.js';
 import { SCHWAERZUNG } from '../../../src/core/tresor/schwaerzer.js';
 import { STARTER_MELDUNG, type StartLauf, TresorStarter, startZeile } from '../../../src/core/tresor/tresorStarter.js';
-import { beendenSchritte } from '../../../src/main/beendenSchritte.js';
-import { herunterfahrenEinmal } from '../../../src/main/herunterfahren.js';
+import { beendenSchritte } from '../../../src/main/bauen/beendenSchritte.js';
+import { herunterfahrenEinmal } from '../../../src/main/start/herunterfahren.js';
 import { fehlerVon } from '../../support/fehlerVon.js';
 import { bisWeg, gruppe, lebt } from '../../support/prozessListe.js';
 import { tempHome } from '../../support/tempHome.js';
@@ -23,7 +23,7 @@ function aufbau(keys: { wert: string; envName: string; projekt?: string }[] = []
   t.speicher.projektSetzen({ name: 'Web', ordner });
   t.speicher.projektSetzen({ name: 'Andere', ordner: join(wurzel, 'andere') });
   keys.forEach((k, i) => t.speicher.speichern({ art: 'key', name: `K${i}`, projekt: 'Web', ...k }));
-  return { ...t, wurzel, ordner, starter: new TresorStarter(t.speicher, t.log, { fristMs: 300 }) };
+  return { ...t, wurzel, ordner, starter: new TresorStarter({ speicher: t.speicher, logger: t.log, steuerung: { fristMs: 300 } }) };
 }
 
 /** A Node script in the folder, run through the shell. */
@@ -251,7 +251,7 @@ describe('TresorStarter: ending', () => {
     const t = testTresor();
     const { wurzel } = tempHome();
     t.speicher.projektSetzen({ name: 'Web', ordner: wurzel });
-    const starter = new TresorStarter(t.speicher, t.log);
+    const starter = new TresorStarter({ speicher: t.speicher, logger: t.log });
     const laeufe = [1, 2].map(() => starter.starten({ projekt: 'Web', befehl: 'trap "" TERM; echo los; sleep 300 & wait' }));
     await Promise.all(laeufe.map((lauf) => mitlesen(lauf).warteAuf(/los/)));
     const mitglieder = laeufe.flatMap((lauf) => gruppe(lauf.kind.pid!));
@@ -308,7 +308,7 @@ describe('TresorStarter: ending', () => {
     const { wurzel } = tempHome();
     t.speicher.projektSetzen({ name: 'Web', ordner: wurzel });
     const signale: unknown[] = [];
-    const starter = new TresorStarter(t.speicher, t.log, { signalSenden: (pid, s) => void signale.push([pid, s]) });
+    const starter = new TresorStarter({ speicher: t.speicher, logger: t.log, steuerung: { signalSenden: (pid, s) => void signale.push([pid, s]) } });
     const lauf = starter.starten({ projekt: 'Web', befehl: 'echo fertig' });
     expect(await lesen(lauf)).toBe('fertig\n');
     await lauf.stoppen();
@@ -322,9 +322,10 @@ describe('TresorStarter: ending', () => {
     const { wurzel } = tempHome();
     t.speicher.projektSetzen({ name: 'Web', ordner: wurzel });
     const aufrufe: unknown[] = [];
-    const starter = new TresorStarter(t.speicher, t.log, {
-      plattform: 'win32',
-      programmAusfuehren: (datei, args) => Promise.resolve(void aufrufe.push([datei, args])),
+    const starter = new TresorStarter({
+      speicher: t.speicher,
+      logger: t.log,
+      steuerung: { plattform: 'win32', programmAusfuehren: (datei, args) => Promise.resolve(void aufrufe.push([datei, args])) },
     });
     const lauf = starter.starten({ projekt: 'Web', befehl: 'exec sleep 300' });
     const text = lesen(lauf);

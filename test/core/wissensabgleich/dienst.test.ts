@@ -73,7 +73,7 @@ async function aufbau(auslesen: WissensAuslese[], o: { launcher?: WissensLaunche
   const t = tempHome();
   const db = openDatabase(join(t.appDir, 'holvik.db'));
   offen.push(() => db.close());
-  const settings = new SettingsStore(db);
+  const settings = new SettingsStore({ db });
   const profiles = new ProfileManager({ db, profilesRoot: join(t.appDir, 'profiles') });
   if (o.profil !== false) profiles.create({ name: 'Anna', ep2Username: 'anna' });
   const suite = await fakeWissensSuite();
@@ -280,7 +280,7 @@ describe('sign-in failures and locks', () => {
   it('saving or deleting the myQ credentials lifts the myQ lock', async () => {
     const a = await aufbau([quelle('qp-kriterien', scheitert(true), { profilEinstellung: 'wissensabgleich.qp.profilId' })]);
     a.settings.set('wissensabgleich.qp.profilId', a.profiles.list()[0]?.id ?? '');
-    const speicher = new MyqZugangSpeicher(a.settings, testEncryptor());
+    const speicher = new MyqZugangSpeicher({ settings: a.settings, encryptor: testEncryptor() });
     for (const aufheben of [() => speicher.speichern({ benutzer: 'anna', passwort: 'pw-123456' }), () => speicher.loeschen()]) {
       await a.dienst.jetztStarten();
       expect(a.dienst.status().quellen[0]?.anmeldungGesperrt).toBe(true);

@@ -40,8 +40,8 @@ const zugangFuer = (f: FakeFreigaben, n: FakeNutzer): SuiteZugang => ({ origin: 
 /** A second installation with its own vault and sharing service, paired as `nutzer`. */
 function andereInstallation(f: FakeFreigaben, nutzer: FakeNutzer) {
   const { speicher, log } = testTresor();
-  const einstellungen = new SettingsStore(openDatabase(join(tempHome().appDir, 'holvik.db')));
-  const client = new FreigabenClient({ zugang: () => zugangFuer(f, nutzer), einstellungen, logger: log, kandidaten: { lokalesBackend: f.url } });
+  const einstellungen = new SettingsStore({ db: openDatabase(join(tempHome().appDir, 'holvik.db')) });
+  const client = new FreigabenClient({ zugang: () => zugangFuer(f, nutzer), settings: einstellungen, logger: log, kandidaten: { lokalesBackend: f.url } });
   const dienst = new FreigabenDienst({ speicher, api: client, logger: log, geraet: 'Zweitgeraet · Holvik 0.1.0' });
   return { speicher, dienst };
 }
@@ -157,7 +157,7 @@ describe('vault page journeys: projects, git and GitHub', () => {
   async function projektWelt() {
     const { gh, h } = await programmMitFakeGithub();
     const ziel = mkdtempSync(join(h.t.wurzel, 'repos-'));
-    h.holvik.kern.einstellungen.set('gitImport.zielordner', ziel);
+    h.holvik.kern.settings.set('gitImport.zielordner', ziel);
     const r = await vaultSeite(h);
     await r.page.click('#tabs .tab[data-tab="projekt"]');
     await r.page.waitForSelector('#detail .projekte-uebersicht');

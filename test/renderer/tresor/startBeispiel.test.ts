@@ -17,7 +17,7 @@ describe('projects overview: the example start command', () => {
     const befehl = await s.page.$eval('#detail .projekte-uebersicht .hinweis code', (e) => e.textContent ?? '');
     expect(befehl).toContain('http://127.0.0.1:47831/tresor/starten');
 
-    const a = await tresorApi({ zusatz: (speicher, log) => ({ starter: new TresorStarter(speicher, log, { fristMs: 300 }) }) });
+    const a = await tresorApi({ zusatz: (speicher, log) => ({ starter: new TresorStarter({ speicher, logger: log, steuerung: { fristMs: 300 } }) }) });
     const ordner = join(a.d.t.wurzel, 'tolmaro');
     mkdirSync(ordner);
     writeFileSync(join(ordner, 'package.json'), JSON.stringify({ scripts: { dev: 'node -e "console.log(process.env.API_KEY ? \'Key da\' : \'Key fehlt\')"' } }));

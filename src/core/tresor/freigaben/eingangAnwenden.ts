@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { fehlerText } from '../../holvikError.js';
 import { istGeteilt, type FreigabeVermerk, type TresorDaten, type TresorEintrag } from '../tresorDaten.js';
-import { abgelaufen } from './berechtigungen.js';
+import { abgelaufen } from '../berechtigungen.js';
 
 /** What this step reads of one active inbox item. */
 export interface EingangsPosten {

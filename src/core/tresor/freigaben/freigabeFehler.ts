@@ -1,9 +1,5 @@
 // The error of the sharing backend client: a message, a status and whether the Suite's envelope was present.
 
-/** Network failure: no response, a broken body or no backend found. */
-export const STATUS_NETZ = 0;
-/** The pairing changed while a request or an inbox read was under way. */
-export const STATUS_KOPPLUNG_GEWECHSELT = 499;
 /** No valid backend answer. */
 export const STATUS_KEINE_ANTWORT = 502;
 

@@ -1,7 +1,8 @@
 // Candidate backend bases of a Suite origin and the collected error of a failed base search.
 import { SUITE_DOMAIN } from '../../ep2.js';
+import { STATUS_NETZ } from '../../pairingService.js';
 import { TEXT_KEIN_BACKEND, TEXT_NICHT_ERREICHBAR } from '../../seitenKonstanten.js';
-import { FreigabeFehler, STATUS_NETZ } from './freigabeFehler.js';
+import { FreigabeFehler } from './freigabeFehler.js';
 
 /** The hosts behind the candidate bases; every one is replaceable (tests point them at loopback servers). */
 export interface KandidatenHosts {

@@ -5,13 +5,11 @@ import {
 import { type Logger, noopLogger } from '../../logger.js';
 import { type Objekt, istObjekt } from '../../objekt.js';
 import { ohneToken } from '../../ohneToken.js';
-import { SUITE_TOKEN_HEADER, type SuiteZugang } from '../../pairingService.js';
+import { STATUS_KOPPLUNG_GEWECHSELT, STATUS_NETZ, SUITE_TOKEN_HEADER, type SuiteZugang } from '../../pairingService.js';
 import { EINSTELLUNG_API_BASIS, EINSTELLUNG_API_BASIS_ERMITTELT, type Einstellungen } from '../../settingsStore.js';
 import { TEXT_NICHT_ERREICHBAR, TEXT_NICHT_GEKOPPELT } from '../../seitenKonstanten.js';
 import { sichereBasis } from '../../umgebung.js';
-import {
-  FreigabeFehler, STATUS_KEINE_ANTWORT, STATUS_KOPPLUNG_GEWECHSELT, STATUS_NETZ,
-} from './freigabeFehler.js';
+import { FreigabeFehler, STATUS_KEINE_ANTWORT } from './freigabeFehler.js';
 import {
   STANDARD_KANDIDATEN, TEXT_KEIN_BACKEND, basisKandidaten, sammelFehler, type KandidatFehler, type KandidatenHosts,
 } from './freigabenBasis.js';
@@ -55,7 +53,7 @@ export interface BasisMitHerkunft {
 export interface FreigabenClientOptionen {
   /** The current pairing access, asked afresh at every use. */
   zugang: () => SuiteZugang | undefined;
-  einstellungen: Einstellungen;
+  settings: Einstellungen;
   logger?: Logger;
   fetchImpl?: HttpClient;
   /** One deadline for headers and idleness; otherwise 60 s and 15 s. */
@@ -192,7 +190,7 @@ function backendMeldung(text: string, token: string): string {
 
 export class FreigabenClient {
   private readonly zugang: () => SuiteZugang | undefined;
-  private readonly einstellungen: Einstellungen;
+  private readonly settings: Einstellungen;
   private readonly logger: Logger;
   private readonly fetchImpl: HttpClient;
   private readonly anfrageZeitMs: number | undefined;
@@ -200,7 +198,7 @@ export class FreigabenClient {
 
   constructor(opts: FreigabenClientOptionen) {
     this.zugang = opts.zugang;
-    this.einstellungen = opts.einstellungen;
+    this.settings = opts.settings;
     this.logger = opts.logger ?? noopLogger;
     this.fetchImpl = opts.fetchImpl ?? ((url, init) => fetch(url, init));
     this.anfrageZeitMs = opts.anfrageZeitMs;
@@ -230,13 +228,13 @@ export class FreigabenClient {
 
   /** The fixed setting, else the line base, else the remembered base of this Suite origin, else a search. */
   async basisMitHerkunft(): Promise<BasisMitHerkunft> {
-    const fest = sichereBasis(this.einstellungen.get(EINSTELLUNG_API_BASIS));
+    const fest = sichereBasis(this.settings.get(EINSTELLUNG_API_BASIS));
     if (fest) return { basis: fest, gesucht: false, origin: '' };
     const z = this.zugangOderFehler();
     if (z.umgebung === 'linie' && z.apiOrigin) {
       return { basis: `${ohneSchraegstriche(z.apiOrigin)}/v1`, gesucht: false, origin: z.origin, token: z.token };
     }
-    const gemerkt = this.einstellungen.get(EINSTELLUNG_API_BASIS_ERMITTELT);
+    const gemerkt = this.settings.get(EINSTELLUNG_API_BASIS_ERMITTELT);
     if (gemerkt?.startsWith(`${z.origin} `)) {
       const basis = sichereBasis(gemerkt.slice(z.origin.length + 1));
       if (basis) return { basis, gesucht: true, origin: z.origin, token: z.token };
@@ -257,7 +255,7 @@ export class FreigabenClient {
         fehler.push({ basis, fehler: f });
         continue;
       }
-      this.einstellungen.set(EINSTELLUNG_API_BASIS_ERMITTELT, `${z.origin} ${basis}`);
+      this.settings.set(EINSTELLUNG_API_BASIS_ERMITTELT, `${z.origin} ${basis}`);
       this.logger.info('Tresor-Freigaben: Backend gefunden', { basis });
       return { basis, gesucht: true, origin: z.origin, token: z.token };
     }
@@ -352,10 +350,10 @@ export class FreigabenClient {
 
   /** Forgets a searched base only while the setting still holds exactly this origin and base. */
   private vergessen(b: BasisMitHerkunft): void {
-    const gemerkt = this.einstellungen.get(EINSTELLUNG_API_BASIS_ERMITTELT);
+    const gemerkt = this.settings.get(EINSTELLUNG_API_BASIS_ERMITTELT);
     const praefix = `${b.origin} `;
     if (!gemerkt?.startsWith(praefix) || sichereBasis(gemerkt.slice(praefix.length)) !== b.basis) return;
-    this.einstellungen.set(EINSTELLUNG_API_BASIS_ERMITTELT, '');
+    this.settings.set(EINSTELLUNG_API_BASIS_ERMITTELT, '');
     this.logger.info('Tresor-Freigaben: gemerktes Backend vergessen', { basis: b.basis });
   }
 

@@ -4,7 +4,7 @@ import { HolvikError, fehlerText } from '../../holvikError.js';
 import { type Logger, noopLogger } from '../../logger.js';
 import type { TresorSpeicher } from '../tresorSpeicher.js';
 import type { Schluesselpaar, TresorDaten, TresorEintrag } from '../tresorDaten.js';
-import { darfTeilen, stufeBegrenzen, teilenPruefen } from './berechtigungen.js';
+import { darfTeilen, stufeBegrenzen, teilenPruefen } from '../berechtigungen.js';
 import { ausAnlage, ausErteilt, lieferungPruefen, vermerken } from './eigeneFreigaben.js';
 import { eingangAnwenden } from './eingangAnwenden.js';
 import { einladungsSchluessel } from './einladungsSchluessel.js';

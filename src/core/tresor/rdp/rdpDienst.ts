@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { atomarSchreiben } from '../../atomarSchreiben.js';
 import { HolvikError, fehlerText } from '../../holvikError.js';
 import { type Logger, noopLogger } from '../../logger.js';
-import { abgelaufen, stufeVon } from '../freigaben/berechtigungen.js';
+import { abgelaufen, stufeVon } from '../berechtigungen.js';
 import { istGeteilt, type LoginEintrag, type TresorEintrag } from '../tresorDaten.js';
 import type { TresorSpeicher } from '../tresorSpeicher.js';
 import { type RdpZiel, rdpZielPruefen } from './rdpHost.js';

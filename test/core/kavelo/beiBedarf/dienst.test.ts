@@ -26,7 +26,7 @@ async function aufbauen(extra: Partial<KaveloDienstOptionen> = {}) {
   const db = openDatabase(join(t.appDir, 'holvik.db'));
   const log = erfassenderLogger();
   const d = new KaveloDienst({
-    db, settings: new SettingsStore(db), zugang: () => zugang, beiBedarf: true, logger: log, home: t.home, stabilMs: 0,
+    db, settings: new SettingsStore({ db }), zugang: () => zugang, beiBedarf: true, logger: log, home: t.home, stabilMs: 0,
     beobachten: false, client: { basisWartezeitMs: 1 }, ...extra,
   });
   offen.push(async () => {

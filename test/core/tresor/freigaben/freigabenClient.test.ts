@@ -16,7 +16,7 @@ import { tempHome } from '../../../support/tempHome.js';
 const ERMITTELT = EINSTELLUNG_API_BASIS_ERMITTELT;
 
 function einstellungen(): SettingsStore {
-  return new SettingsStore(openDatabase(join(tempHome().appDir, 'holvik.db')));
+  return new SettingsStore({ db: openDatabase(join(tempHome().appDir, 'holvik.db')) });
 }
 
 async function fehlerVon(p: Promise<unknown>): Promise<FreigabeFehler> {
@@ -52,7 +52,7 @@ async function aufbauen(opts: Partial<FreigabenClientOptionen> = {}): Promise<Au
   const logger = erfassenderLogger();
   const z = { wert: zugangZu(fake.url, anna) as SuiteZugang | undefined };
   const client = new FreigabenClient({
-    zugang: () => z.wert, einstellungen: settings, logger, kandidaten: { lokalesBackend: zweiter.url }, ...opts,
+    zugang: () => z.wert, settings, logger, kandidaten: { lokalesBackend: zweiter.url }, ...opts,
   });
   return { fake, zweiter, anna, settings, logger, client, z };
 }
@@ -382,7 +382,7 @@ describe('operations', () => {
   it('accepts an invitation with its key in the path', async () => {
     const { client, fake, anna } = await aufbauen();
     const bert = fake.nutzerAnlegen('Bert', 'bert@suite.test');
-    const bertClient = new FreigabenClient({ zugang: () => zugangZu(fake.url, bert), einstellungen: einstellungen() });
+    const bertClient = new FreigabenClient({ zugang: () => zugangZu(fake.url, bert), settings: einstellungen() });
     const neu = await bertClient.anlegen({
       anEmail: 'neu@suite.test', berechtigung: 'nutzen', weitergabeErlaubt: false, gueltigBis: null,
       eintraege: [{ art: 'login', titel: 'Portal', quelleEintragId: 'e2', projekt: '', pakete: [] }],

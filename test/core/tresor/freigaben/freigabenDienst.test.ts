@@ -27,10 +27,10 @@ function zugangFuer(f: FakeFreigaben, n: FakeNutzer, umgebung: Umgebung): SuiteZ
 /** One installation: its own vault, settings and service, paired as `nutzer` with the fake backend. */
 function installation(f: FakeFreigaben, nutzer: FakeNutzer, opts: { umgebung?: Umgebung; api?: (c: FreigabenClient) => FreigabenApi } = {}) {
   const { speicher, log } = testTresor();
-  const einstellungen = new SettingsStore(openDatabase(join(tempHome().appDir, 'holvik.db')));
+  const einstellungen = new SettingsStore({ db: openDatabase(join(tempHome().appDir, 'holvik.db')) });
   const z: { wert: SuiteZugang | undefined } = { wert: zugangFuer(f, nutzer, opts.umgebung ?? 'vorserie') };
   // Every candidate base lies on the fake; no other port of this machine is asked.
-  const client = new FreigabenClient({ zugang: () => z.wert, einstellungen, logger: log, kandidaten: { lokalesBackend: f.url } });
+  const client = new FreigabenClient({ zugang: () => z.wert, settings: einstellungen, logger: log, kandidaten: { lokalesBackend: f.url } });
   const dienst = new FreigabenDienst({ speicher, api: opts.api?.(client) ?? client, logger: log, geraet: 'Testgeraet · Holvik 0.1.0' });
   const empfangen = (): TresorEintrag[] => speicher.liste().flatMap((a) => (a.geteilt ? [speicher.eintrag(a.id)!] : []));
   return { speicher, log, client, dienst, z, empfangen, nutzer };

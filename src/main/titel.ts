@@ -1,0 +1,2 @@
+/** The program's name as its windows, boxes and tray show it. */
+export const TITEL = 'Varnis Holvik';
