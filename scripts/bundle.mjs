@@ -2,7 +2,7 @@
 // each window's start script into one self-contained file, each page's entry into the one script the page takes
 // inline, and copies the pages with their CSP hashes.
 import { build, rolldown } from 'rolldown';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { seitenEinstiege, seitenKopieren, startSkripte } from './seiten.mjs';
@@ -17,6 +17,27 @@ await build({
   external: [/^node:/, /^[^./]/],
   output: { dir: join(wurzel, 'dist/holvik'), format: 'esm', entryFileNames: 'index.js', chunkFileNames: '[name].js' },
 });
+
+// The program once more as CommonJS files, each with V8's cached data of its code, which the entry loads in
+// place of the modules, so a start does not compile them (see src/main/start/gebundenLaden.ts).
+await build({
+  input: join(wurzel, 'dist/main/start/eintritt.js'),
+  platform: 'node',
+  logLevel: 'warn',
+  external: [/^node:/, /^[^./]/],
+  output: {
+    dir: join(wurzel, 'dist/holvik'), format: 'cjs', strict: true, entryFileNames: 'eintritt.cjs', chunkFileNames: '[name].cjs',
+    // Outside packages come in by require: code compiled from cached data has no loader for import().
+    dynamicImportInCjs: false,
+  },
+});
+{
+  const { CACHE_ENDUNG, modulSkript } = await import(join(wurzel, 'dist/main/start/gebundenLaden.js'));
+  for (const name of readdirSync(join(wurzel, 'dist/holvik')).filter((n) => n.endsWith('.cjs'))) {
+    const datei = join(wurzel, 'dist/holvik', name);
+    writeFileSync(`${datei}${CACHE_ENDUNG}`, modulSkript(datei, readFileSync(datei, 'utf8')).createCachedData());
+  }
+}
 
 const seitenQuelle = join(wurzel, 'src/renderer');
 // The pages' folder the shell loads from (its RENDERER_ORDNER).
