@@ -14,24 +14,20 @@
 import { join } from 'node:path';
 import { DEFAULT_CASE_URL_TEMPLATE } from '../core/ep2.js';
 import { kopplungLoesen } from '../core/kopplungLoesen.js';
-import type { ClaudeModDienst } from '../core/claudeMod/claudeModDienst.js';
-import type { KiDienst } from '../core/ki/kiDienst.js';
-import type { KaveloDienst } from '../core/kavelo/kaveloDienst.js';
 import type { LaufenderServer } from '../api/server.js';
 import type { ZweiteInstanz } from '../platform/port.js';
 import { beendenSchritte } from './bauen/beendenSchritte.js';
 import { bereitAusfuehren, bereitSchritte } from './bauen/bereitSchritte.js';
-import { type BrowserTeil, browserBauen } from './bauen/browserBauen.js';
+import { browserBauen } from './bauen/browserBauen.js';
 import type { HolvikTeile } from './bauen/holvikTeile.js';
 import { kaveloBauen, kaveloStarten } from './bauen/kaveloBauen.js';
-import { type HolvikLogger, type Kern, kernBauen, loggerBauen } from './bauen/kernBauen.js';
+import { type HolvikLogger, kernBauen, loggerBauen } from './bauen/kernBauen.js';
 import { claudeModBauen, kiAutostart, kiBauen } from './bauen/kiBauen.js';
-import { type Shell, bestaetigerBauen, shellBauen } from './bauen/shellBauen.js';
-import { type TresorTeil, freigabenBauen, rdpAufraeumen, tresorBauen } from './bauen/tresorBauen.js';
-import { type WissenTeil, wissenBauen, wissensabgleichStarten } from './bauen/wissenBauen.js';
-import { type AutoUpdate, autoUpdateBauen } from './dienste/autoUpdate.js';
+import { bestaetigerBauen, shellBauen } from './bauen/shellBauen.js';
+import { freigabenBauen, rdpAufraeumen, tresorBauen } from './bauen/tresorBauen.js';
+import { wissenBauen, wissensabgleichStarten } from './bauen/wissenBauen.js';
+import { autoUpdateBauen } from './dienste/autoUpdate.js';
 import { autostartSchritt } from './dienste/autostartSchritt.js';
-import type { FreigabenBetrieb } from './dienste/freigabenBetrieb.js';
 import { kopieLoescherBauen } from './dienste/kopieLoeschen.js';
 import { hauptKanalOptionen, hauptIpcRegistrieren } from './kanaele/hauptKanaele.js';
 import { ipcAbsenderSchutz, ipcRegelnFuer, ipcRegistrierungSperren } from './kanaele/kanalPruefung.js';
@@ -51,20 +47,9 @@ export type { HolvikLogger } from './bauen/kernBauen.js';
 /** Logged while the stand-in's windows listen for DevTools on loopback. */
 export const FENSTER_DEVTOOLS_OFFEN = 'Fenster-DevTools auf 127.0.0.1 offen (VARNIS_FENSTER_DEVTOOLS): jeder lokale Prozess kann die Fenster steuern und lesen';
 
-export interface Holvik {
-  kern: Kern;
-  tresor: TresorTeil;
-  browser: BrowserTeil;
-  /** This root's sharing service; it runs once its channels are registered. */
-  freigaben: FreigabenBetrieb;
-  kavelo: KaveloDienst;
-  ki: KiDienst;
-  claudeMod: ClaudeModDienst;
-  wissen: WissenTeil;
-  shell: Shell;
-  /** The one update state; reads "bereit" until it is set up. */
-  update: AutoUpdate;
-  logger: HolvikLogger;
+/** The built services, as the root lends them to its channel areas (see `HolvikTeile`). */
+export interface Holvik extends Pick<HolvikTeile,
+  'kern' | 'tresor' | 'browser' | 'freigaben' | 'kavelo' | 'ki' | 'claudeMod' | 'wissen' | 'shell' | 'update' | 'logger'> {
   /** The running Local API, once it listens. */
   readonly api: LaufenderServer | undefined;
   herunterfahren: () => Promise<void>;
