@@ -10,13 +10,21 @@ import { seitenEinstiege, seitenKopieren, startSkripte } from './seiten.mjs';
 const wurzel = join(dirname(fileURLToPath(import.meta.url)), '..');
 // Chunks of an earlier build never linger.
 rmSync(join(wurzel, 'dist/holvik'), { recursive: true, force: true });
+// The entry as a small CommonJS file: Node then starts without its module loader. It loads the bundled program
+// below; without it, the modules of dist/main.
 await build({
   input: join(wurzel, 'dist/main/index.js'),
   platform: 'node',
   logLevel: 'warn',
   external: [/^node:/, /^[^./]/],
-  output: { dir: join(wurzel, 'dist/holvik'), format: 'esm', entryFileNames: 'index.js', chunkFileNames: '[name].js' },
+  plugins: [{
+    name: 'module-neben-dem-bundle',
+    resolveId: (quelle) => (quelle === './start/eintritt.js' ? { id: '../main/start/eintritt.js', external: true } : undefined),
+  }],
+  output: { file: join(wurzel, 'dist/holvik/index.js'), format: 'cjs', strict: true },
 });
+// Beside the program's "type": "module", the folder's own files are CommonJS.
+writeFileSync(join(wurzel, 'dist/holvik/package.json'), `${JSON.stringify({ type: 'commonjs' })}\n`);
 
 // The program once more as CommonJS files, each with V8's cached data of its code, which the entry loads in
 // place of the modules, so a start does not compile them (see src/main/start/gebundenLaden.ts).
@@ -27,6 +35,8 @@ await build({
   external: [/^node:/, /^[^./]/],
   output: {
     dir: join(wurzel, 'dist/holvik'), format: 'cjs', strict: true, entryFileNames: 'eintritt.cjs', chunkFileNames: '[name].cjs',
+    // ASCII only and without comments: V8 keeps one byte per character of the text it must hold.
+    charset: 'ascii', comments: false,
     // Outside packages come in by require: code compiled from cached data has no loader for import().
     dynamicImportInCjs: false,
   },

@@ -1,4 +1,4 @@
-import { closeSync, constants, copyFileSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, copyFile, copyFileSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fehlerText } from './holvikError.js';
 import { Database, type Db, openDatabase } from './db.js';
@@ -36,8 +36,8 @@ export function sicherungsStempel(zeit: number | Date): string {
   return new Date(zeit).toISOString().slice(0, 19).replace(/:/g, '-');
 }
 
-/** Copies the database files into a new backup folder next to them; never overwrites anything. */
-export function datenbankKopieren(dbPath: string, zeit: number | Date, prefix = SICHERUNG_PREFIX, shmInhalt?: Buffer): string {
+/** A new backup folder next to the database, numbered past every one of the same second; never an existing one. */
+function sicherungsOrdnerAnlegen(dbPath: string, zeit: number | Date, prefix: string): string {
   const ordner = dirname(dbPath);
   const basis = prefix + sicherungsStempel(zeit);
   let hoechste = existsSync(join(ordner, basis)) ? 1 : 0;
@@ -50,14 +50,55 @@ export function datenbankKopieren(dbPath: string, zeit: number | Date, prefix = 
   let ziel = hoechste === 0 ? join(ordner, basis) : join(ordner, `${basis}-${n}`);
   while (existsSync(ziel)) ziel = join(ordner, `${basis}-${++n}`);
   mkdirSync(ziel);
+  return ziel;
+}
+
+// A copy-on-write clone where the file system offers one (same bytes, no data copied), else a plain copy.
+const KOPIE_FLAGS = constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE;
+
+/** Copies the database files into a new backup folder next to them; never overwrites anything. */
+export function datenbankKopieren(dbPath: string, zeit: number | Date, prefix = SICHERUNG_PREFIX, shmInhalt?: Buffer): string {
+  const ziel = sicherungsOrdnerAnlegen(dbPath, zeit, prefix);
   const name = basename(dbPath);
   for (const endung of ['', '-wal', '-shm']) {
     const quelle = dbPath + endung;
     const kopie = join(ziel, name + endung);
     if (endung === '-shm' && shmInhalt) writeFileSync(kopie, shmInhalt, { flag: 'wx' });
-    // A copy-on-write clone where the file system offers one (same bytes, no data copied), else a plain copy.
-    else if (existsSync(quelle)) copyFileSync(quelle, kopie, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+    else if (existsSync(quelle)) copyFileSync(quelle, kopie, KOPIE_FLAGS);
   }
+  return ziel;
+}
+
+/**
+ * The same copy, with database and log copied at once in the background while `nebenher` does one piece of
+ * other work after another (until it answers false or the copies are done); settles when every copy has ended.
+ */
+export async function datenbankKopierenNebenher(
+  dbPath: string,
+  zeit: number | Date,
+  prefix: string,
+  shmInhalt: Buffer | undefined,
+  nebenher?: () => boolean,
+): Promise<string> {
+  const ziel = sicherungsOrdnerAnlegen(dbPath, zeit, prefix);
+  const name = basename(dbPath);
+  // The shared memory as captured first: nothing is in flight yet should that write fail.
+  const endungen = shmInhalt ? ['', '-wal'] : ['', '-wal', '-shm'];
+  if (shmInhalt) writeFileSync(join(ziel, `${name}-shm`), shmInhalt, { flag: 'wx' });
+  const kopien = endungen
+    .filter((endung) => existsSync(dbPath + endung))
+    .map((endung) => new Promise<void>((ok, fehler) => copyFile(dbPath + endung, join(ziel, name + endung), KOPIE_FLAGS, (err) => (err ? fehler(err) : ok()))));
+  const alle = Promise.allSettled(kopien);
+  let fertig = false;
+  void alle.then(() => (fertig = true));
+  try {
+    // One piece per turn of the event loop, so the end of the copies is seen between two pieces.
+    while (nebenher && !fertig && nebenher()) await new Promise((weiter) => setImmediate(weiter));
+  } catch {
+    // the work beside the copy only prepares what comes later; it never stops the backup
+  }
+  const misslungen = (await alle).find((e) => e.status === 'rejected');
+  if (misslungen) throw misslungen.reason;
   return ziel;
 }
 
@@ -175,8 +216,16 @@ function shmErfassen(dbPath: string): Buffer | undefined {
 }
 
 type Kopierer = typeof datenbankKopieren;
+type WalKopierer = typeof datenbankKopierenNebenher;
 
-function walSichern(dbPath: string, shm: Buffer | undefined, jetzt: number, logger: Logger, kopieren: Kopierer): void {
+async function walSichern(
+  dbPath: string,
+  shm: Buffer | undefined,
+  jetzt: number,
+  logger: Logger,
+  kopieren: WalKopierer,
+  nebenher?: () => boolean,
+): Promise<void> {
   let walBytes: number;
   try {
     walBytes = statSync(`${dbPath}-wal`).size;
@@ -186,7 +235,7 @@ function walSichern(dbPath: string, shm: Buffer | undefined, jetzt: number, logg
   if (walBytes <= 0) return;
   let sicherung: string;
   try {
-    sicherung = kopieren(dbPath, jetzt, WAL_PREFIX, shm);
+    sicherung = await kopieren(dbPath, jetzt, WAL_PREFIX, shm, nebenher);
   } catch (err) {
     logger.error('Datenbank-Sicherung vor dem Oeffnen fehlgeschlagen', { err: fehlerText(err) });
     return;
@@ -214,20 +263,26 @@ export function meldungBeschaedigt(dbPath: string, code: string, kopie: { ordner
   return `Die Holvik-Datenbank ist beschädigt (${code}) und wurde nicht geöffnet.\n${dbPath}\n\n${teilKopie}${ENDE_BESCHAEDIGT}`;
 }
 
+export interface OeffnungsOptionen {
+  jetzt?: () => number;
+  /** The copy of a damaged database (before it is closed). */
+  kopieren?: Kopierer;
+  /** The backup of an unclean log. */
+  walKopieren?: WalKopierer;
+  /** One piece of work at a time while the backup copies (see `datenbankKopierenNebenher`). */
+  nebenher?: () => boolean;
+}
+
 /**
  * Opens the database for the start: backs up an unclean log first, tests the file read-only, and on
  * damage copies the files once more and returns a message. Never throws, never repairs or deletes.
  */
-export function datenbankSicherOeffnen(
-  dbPath: string,
-  logger: Logger = noopLogger,
-  optionen: { jetzt?: () => number; kopieren?: Kopierer } = {},
-): OeffnungsErgebnis {
+export async function datenbankSicherOeffnen(dbPath: string, logger: Logger = noopLogger, optionen: OeffnungsOptionen = {}): Promise<OeffnungsErgebnis> {
   const jetzt = optionen.jetzt ?? Date.now;
   const kopieren = optionen.kopieren ?? datenbankKopieren;
   const shm = shmErfassen(dbPath);
   try {
-    walSichern(dbPath, shm, jetzt(), logger, kopieren);
+    await walSichern(dbPath, shm, jetzt(), logger, optionen.walKopieren ?? datenbankKopierenNebenher, optionen.nebenher);
   } catch (err) {
     logger.error('Datenbank-Sicherung vor dem Oeffnen fehlgeschlagen', { err: fehlerText(err) });
   }

@@ -6,8 +6,10 @@ import { noopLogger } from '../../src/core/logger.js';
 import {
   beschaedigt,
   datenbankKopieren,
+  datenbankKopierenNebenher,
   datenbankSicherOeffnen,
   walSicherungenAufraeumen,
+  WAL_PREFIX,
 } from '../../src/core/datenbankSicherOeffnen.js';
 import { erfassenderLogger } from '../support/erfassenderLogger.js';
 import { knoten, PROJEKT } from '../support/prozesse.js';
@@ -25,13 +27,13 @@ async function absturzHinterlassen(dbPath: string): Promise<void> {
 const ordner = (dir: string, prefix: string) => readdirSync(dir).filter((n) => n.startsWith(prefix)).sort();
 
 describe('safe opening', () => {
-  it('opens a new database without backup, and a cleanly closed one again', () => {
+  it('opens a new database without backup, and a cleanly closed one again', async () => {
     const t = tempHome();
     const dbPath = join(t.appDir, 'holvik.db');
-    const erste = datenbankSicherOeffnen(dbPath);
+    const erste = await datenbankSicherOeffnen(dbPath);
     expect(erste.ok).toBe(true);
     erste.db!.close();
-    const zweite = datenbankSicherOeffnen(dbPath);
+    const zweite = await datenbankSicherOeffnen(dbPath);
     expect(zweite.ok).toBe(true);
     zweite.db!.close();
     expect(readdirSync(t.appDir).sort()).toEqual(['holvik.db']);
@@ -47,7 +49,7 @@ describe('safe opening', () => {
       expect(walBytes).toBeGreaterThan(0);
       const shmVorher = readFileSync(`${dbPath}-shm`);
       const log = erfassenderLogger();
-      const r = datenbankSicherOeffnen(dbPath, log, { jetzt: () => Date.UTC(2026, 10, 30, 7, 5, lauf) });
+      const r = await datenbankSicherOeffnen(dbPath, log, { jetzt: () => Date.UTC(2026, 10, 30, 7, 5, lauf) });
       expect(r.ok).toBe(true);
       const zeile = log.zeilen.find((z) => z.message === 'Datenbank: letzter Lauf nicht sauber beendet, Sicherung angelegt');
       const sicherung = (zeile?.kontext as { sicherung: string; walBytes: number });
@@ -64,13 +66,13 @@ describe('safe opening', () => {
     expect(ordner(t.appDir, 'db-wal-sicherung-')).toEqual(['2026-11-30T07-05-02', '2026-11-30T07-05-03', '2026-11-30T07-05-04'].map((s) => `db-wal-sicherung-${s}`));
   }, 60_000);
 
-  it('returns the damage message and a copy for a text file, leaving its bytes unchanged', () => {
+  it('returns the damage message and a copy for a text file, leaving its bytes unchanged', async () => {
     const t = tempHome();
     mkdirSync(t.appDir);
     const dbPath = join(t.appDir, 'holvik.db');
     const text = 'Das ist keine Datenbank.\n'.repeat(400);
     writeFileSync(dbPath, text);
-    const r = datenbankSicherOeffnen(dbPath);
+    const r = await datenbankSicherOeffnen(dbPath);
     expect(r.ok).toBe(false);
     expect(r.fehler).toBe('SQLITE_NOTADB');
     expect(r.sicherung).toMatch(/db-sicherung-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}$/);
@@ -84,7 +86,7 @@ describe('safe opening', () => {
     expect(existsSync(`${dbPath}-wal`)).toBe(false);
   });
 
-  it('copies a damaged database once: a start that finds the same files again adds no copy', () => {
+  it('copies a damaged database once: a start that finds the same files again adds no copy', async () => {
     const t = tempHome();
     mkdirSync(t.appDir);
     const dbPath = join(t.appDir, 'holvik.db');
@@ -92,9 +94,9 @@ describe('safe opening', () => {
     // larger than one compared block, so a change at the end must be found
     const inhalt = Buffer.alloc(2_500_000, 'kaputt ');
     writeFileSync(dbPath, inhalt);
-    const erste = datenbankSicherOeffnen(dbPath, noopLogger, um(1));
+    const erste = await datenbankSicherOeffnen(dbPath, noopLogger, um(1));
     for (const s of [2, 3]) {
-      const wieder = datenbankSicherOeffnen(dbPath, noopLogger, um(s));
+      const wieder = await datenbankSicherOeffnen(dbPath, noopLogger, um(s));
       expect(wieder.sicherung).toBe(erste.sicherung);
       expect(wieder.meldung).toBe(erste.meldung);
     }
@@ -103,16 +105,16 @@ describe('safe opening', () => {
     // the last byte changed, then a log beside it: each is a new state, copied once
     inhalt[inhalt.length - 1] = 0x21;
     writeFileSync(dbPath, inhalt);
-    expect(datenbankSicherOeffnen(dbPath, noopLogger, um(4)).sicherung).toBe(join(t.appDir, 'db-sicherung-2026-11-30T07-05-04'));
-    expect(datenbankSicherOeffnen(dbPath, noopLogger, um(5)).sicherung).toBe(join(t.appDir, 'db-sicherung-2026-11-30T07-05-04'));
+    expect((await datenbankSicherOeffnen(dbPath, noopLogger, um(4))).sicherung).toBe(join(t.appDir, 'db-sicherung-2026-11-30T07-05-04'));
+    expect((await datenbankSicherOeffnen(dbPath, noopLogger, um(5))).sicherung).toBe(join(t.appDir, 'db-sicherung-2026-11-30T07-05-04'));
     writeFileSync(`${dbPath}-wal`, 'ein Protokoll');
-    const mitLog = datenbankSicherOeffnen(dbPath, noopLogger, um(6)).sicherung!;
+    const mitLog = (await datenbankSicherOeffnen(dbPath, noopLogger, um(6))).sicherung!;
     expect(mitLog).toBe(join(t.appDir, 'db-sicherung-2026-11-30T07-05-06'));
     expect(readFileSync(join(mitLog, 'holvik.db-wal'), 'utf8')).toBe('ein Protokoll');
-    expect(datenbankSicherOeffnen(dbPath, noopLogger, um(6)).sicherung).toBe(mitLog);
+    expect((await datenbankSicherOeffnen(dbPath, noopLogger, um(6))).sicherung).toBe(mitLog);
     // only the newest copy counts: back to an older state is copied anew
     rmSync(`${dbPath}-wal`);
-    expect(datenbankSicherOeffnen(dbPath, noopLogger, um(6)).sicherung).toBe(`${mitLog}-2`);
+    expect((await datenbankSicherOeffnen(dbPath, noopLogger, um(6))).sicherung).toBe(`${mitLog}-2`);
     expect(ordner(t.appDir, 'db-sicherung-')).toHaveLength(4);
   });
 
@@ -123,7 +125,7 @@ describe('safe opening', () => {
     const sperre = knoten([`${PROJEKT}test/fixtures/dbSperre.mjs`, dbPath], process.env);
     await sperre.warteAuf('gesperrt');
     try {
-      const r = datenbankSicherOeffnen(dbPath);
+      const r = await datenbankSicherOeffnen(dbPath);
       expect(r.ok).toBe(false);
       expect(r.fehler).toMatch(/^SQLITE_BUSY/);
       expect(r.sicherung).toBeUndefined();
@@ -141,11 +143,11 @@ describe('safe opening', () => {
     openDatabase(dbPath).close();
     for (const n of ['2020-01-01T00-00-00', '2020-01-01T00-00-01', '2020-01-01T00-00-02']) mkdirSync(join(t.appDir, `db-wal-sicherung-${n}`));
     await absturzHinterlassen(dbPath);
-    const voll = (): string => {
+    const voll = (): never => {
       throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
     };
     const log = erfassenderLogger();
-    const r = datenbankSicherOeffnen(dbPath, log, { kopieren: voll });
+    const r = await datenbankSicherOeffnen(dbPath, log, { walKopieren: () => Promise.resolve().then(voll) });
     expect(r.ok).toBe(true);
     expect(log.zeilen).toEqual([{ stufe: 'error', message: 'Datenbank-Sicherung vor dem Oeffnen fehlgeschlagen', kontext: { err: 'Error: ENOSPC: no space left on device' } }]);
     expect(ordner(t.appDir, 'db-wal-sicherung-')).toHaveLength(3);
@@ -153,14 +155,14 @@ describe('safe opening', () => {
 
     // a damaged database whose copy fails names the failure in the message
     writeFileSync(dbPath, 'kaputt');
-    const d = datenbankSicherOeffnen(dbPath, log, { kopieren: voll });
+    const d = await datenbankSicherOeffnen(dbPath, log, { kopieren: voll });
     expect(d.sicherung).toBeUndefined();
     expect(d.meldung).toContain('Die Kopie ist fehlgeschlagen (ENOSPC: no space left on device).\n\nEs wurde nichts repariert');
   });
 
-  it('creates a missing database file with the full schema', () => {
+  it('creates a missing database file with the full schema', async () => {
     const t = tempHome();
-    const r = datenbankSicherOeffnen(join(t.appDir, 'holvik.db'));
+    const r = await datenbankSicherOeffnen(join(t.appDir, 'holvik.db'));
     expect(r.db!.pragma('user_version', { simple: true })).toBe(4);
     r.db!.close();
   });
@@ -178,6 +180,45 @@ describe('backup folders', () => {
     expect(datenbankKopieren(dbPath, zeit)).toBe(`${basis}-2`);
     mkdirSync(`${basis}-5`);
     expect(datenbankKopieren(dbPath, zeit)).toBe(`${basis}-6`);
+  });
+
+  it('copies in the background while the work beside it goes on piece by piece, and ends only with every copy', async () => {
+    const t = tempHome();
+    mkdirSync(t.appDir);
+    const dbPath = join(t.appDir, 'holvik.db');
+    const inhalt = Buffer.alloc(48 * 1024 * 1024, 'holvik ');
+    writeFileSync(dbPath, inhalt);
+    writeFileSync(`${dbPath}-wal`, 'log');
+    const zeit = Date.UTC(2026, 10, 30, 7, 5, 9);
+    const shm = Buffer.from('gemeinsam');
+
+    // the work beside the copy: endless, finite, or failing; none of it changes the backup
+    const stuecke: number[] = [];
+    for (const [i, nebenher] of ([
+      () => true,
+      () => stuecke.filter((n) => n === 1).length < 3,
+      () => {
+        throw new Error('kaputt');
+      },
+    ] as (() => boolean)[]).entries()) {
+      const ziel = await datenbankKopierenNebenher(dbPath, zeit, WAL_PREFIX, shm, () => {
+        stuecke.push(i);
+        return nebenher();
+      });
+      expect(readFileSync(join(ziel, 'holvik.db')).equals(inhalt)).toBe(true);
+      expect(readFileSync(join(ziel, 'holvik.db-wal'), 'utf8')).toBe('log');
+      expect(readFileSync(join(ziel, 'holvik.db-shm'), 'utf8')).toBe('gemeinsam');
+    }
+    expect(stuecke.filter((n) => n === 0).length).toBeGreaterThan(1);
+    expect(stuecke.filter((n) => n === 1)).toHaveLength(3);
+    expect(stuecke.filter((n) => n === 2)).toHaveLength(1);
+
+    // a failing copy is reported once the other one has ended, so nothing is still writing
+    rmSync(`${dbPath}-wal`);
+    mkdirSync(`${dbPath}-wal`);
+    await expect(datenbankKopierenNebenher(dbPath, zeit, WAL_PREFIX, undefined)).rejects.toMatchObject({ code: expect.stringMatching(/^E/) });
+    const ordnerNamen = ordner(t.appDir, WAL_PREFIX);
+    expect(statSync(join(t.appDir, ordnerNamen.at(-1)!, 'holvik.db')).size).toBe(inhalt.length);
   });
 
   it('prunes only WAL backup folders of the exact form, keeping the new one even with an older stamp', () => {

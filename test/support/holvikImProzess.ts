@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach } from 'vitest';
-import { datenbankSicherOeffnen } from '../../src/core/datenbankSicherOeffnen.js';
+import { openDatabase } from '../../src/core/db.js';
 import { resolvePaths } from '../../src/core/paths.js';
 import { type Holvik, type HolvikOptionen, holvikAufbauen } from '../../src/main/holvik.js';
 import { type StandInOptionen, type StandInPlattform, standInPlattform } from '../../src/platform/standIn/index.js';
@@ -63,10 +63,8 @@ export function holvikImProzess(o: ImProzessOptionen = {}): HolvikImProzess {
     ausgabe: (zeile) => ausgabe.push(zeile),
     ...o.plattform,
   });
-  const geoeffnet = datenbankSicherOeffnen(paths.dbPath);
-  if (!geoeffnet.ok || !geoeffnet.db) throw new Error(geoeffnet.meldung ?? 'Datenbank nicht geoeffnet');
   const holvik = (o.aufbauen ?? holvikAufbauen)(
-    { paths, db: geoeffnet.db, startLink: o.startLink, plattform, argv: o.argv ?? ['node', 'holvik'] },
+    { paths, db: openDatabase(paths.dbPath), startLink: o.startLink, plattform, argv: o.argv ?? ['node', 'holvik'] },
     { ...o.holvik, env: { ...t.env, VARNIS_HOLVIK_PORT: '0', ...o.env }, signale: false, logger: { main: log, kavelo: log, ki: log, wissensabgleich: log } },
   );
   laufend.push({ holvik, plattform });

@@ -94,8 +94,9 @@ export class Schwaerzung {
     const formen: string[] = [];
     for (const wert of werte) for (const form of geheimFormen(wert)) if (!formen.includes(form)) formen.push(form);
     this.formen = formen.map((f) => new RegExp(muster(f), 'g'));
-    // Compared in one case, so an overlap that only the other case of an escape makes is found as well.
-    const klein = formen.map((f) => f.toLowerCase());
+    // Compared with A-F in one case, so an overlap that only the other case of an escape's digit makes is found as
+    // well; every other letter matches only itself.
+    const klein = formen.map((f) => f.replace(/[A-F]/g, (z) => z.toLowerCase()));
     let getrennt = formen.length > 0 && !formen.some((f) => f.includes('\u2022'));
     for (let i = 0; getrennt && i < klein.length; i++) {
       for (let j = i + 1; getrennt && j < klein.length; j++) {

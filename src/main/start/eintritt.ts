@@ -21,8 +21,11 @@ function programmVersion(appPath: string): string {
   }
 }
 
-/** The start-up road, then the composition root; `appPath` is the program's folder. */
-export async function starten(appPath: string): Promise<void> {
+/**
+ * The start-up road, then the composition root; `appPath` is the program's folder. `nebenher` is work that may run
+ * while the database is copied aside.
+ */
+export async function starten(appPath: string, optionen: { nebenher?: () => boolean } = {}): Promise<void> {
   const env = process.env;
   const logger = createLogger('start', logStufeAusEnv(env));
   let plattform: DesktopPlattform | undefined;
@@ -49,7 +52,7 @@ export async function starten(appPath: string): Promise<void> {
       neustarten: p.app.isPackaged ? (exe) => neustartUeberExplorer(exe, env) : () => Promise.resolve(false),
       meldung,
       einzelinstanz: (zusatzdaten) => p.app.requestSingleInstanceLock(zusatzdaten),
-      datenbankOeffnen: () => datenbankSicherOeffnen(paths.dbPath, logger),
+      datenbankOeffnen: () => datenbankSicherOeffnen(paths.dbPath, logger, { nebenher: optionen.nebenher }),
       beenden,
       logger,
     });

@@ -23,7 +23,7 @@ export interface StartAbhaengigkeiten {
   neustarten: (execPath: string) => Promise<boolean>;
   meldung: (text: string) => void;
   einzelinstanz: (zusatzdaten: Record<string, unknown>) => Promise<boolean> | boolean;
-  datenbankOeffnen: () => OeffnungsErgebnis;
+  datenbankOeffnen: () => OeffnungsErgebnis | Promise<OeffnungsErgebnis>;
   beenden: (code: number) => void;
   logger?: Logger;
   jetzt?: () => number;
@@ -82,7 +82,7 @@ export async function startAblauf(d: StartAbhaengigkeiten): Promise<StartErgebni
     return { ergebnis: 'beendet', grund: 'zweite-instanz' };
   }
 
-  const geoeffnet = d.datenbankOeffnen();
+  const geoeffnet = await d.datenbankOeffnen();
   if (!geoeffnet.ok || !geoeffnet.db) {
     logger.error('Datenbank nicht geoeffnet', { fehler: geoeffnet.fehler, sicherung: geoeffnet.sicherung });
     d.meldung(geoeffnet.meldung ?? '');

@@ -14,6 +14,7 @@ import type {
   ZweiteInstanz,
 } from '../port.js';
 import { APP_ID } from '../appId.js';
+import { zweiteInstanzen } from '../zweiteInstanzen.js';
 import { electronBenachrichtigungen } from './benachrichtigungen.js';
 import { electronBilder } from './bilder.js';
 import { electronFensterPort, elternFenster, seiteVon } from './fenster.js';
@@ -61,6 +62,8 @@ const schluesselbund: SchluesselbundPort = {
 };
 
 function appPort(): AppPort {
+  const zweite = zweiteInstanzen();
+  let zweiteGemeldet = false;
   // Electron names the login item's Run value by the AppUserModelId; it must be the id the
   // reconciliation looks for and the installer registered.
   if (process.platform === 'win32') app.setAppUserModelId(APP_ID);
@@ -78,10 +81,16 @@ function appPort(): AppPort {
     getAppId: () => APP_ID,
     isReady: () => app.isReady(),
     whenReady: () => app.whenReady(),
-    requestSingleInstanceLock: (zusatzdaten) => Promise.resolve(app.requestSingleInstanceLock(zusatzdaten)),
-    onSecondInstance(handler: (e: ZweiteInstanz) => void) {
-      app.on('second-instance', (_e, argv, arbeitsordner, zusatzdaten) => handler({ argv, arbeitsordner, zusatzdaten }));
+    requestSingleInstanceLock: (zusatzdaten) => {
+      const gehalten = app.requestSingleInstanceLock(zusatzdaten);
+      // From the lock on, since the start may wait on the event loop (the database backup) before the program listens.
+      if (gehalten && !zweiteGemeldet) {
+        zweiteGemeldet = true;
+        app.on('second-instance', (_e, argv, arbeitsordner, daten) => zweite.melden({ argv, arbeitsordner, zusatzdaten: daten }));
+      }
+      return Promise.resolve(gehalten);
     },
+    onSecondInstance: (handler: (e: ZweiteInstanz) => void) => zweite.abonnieren(handler),
     onOpenUrl(handler) {
       app.on('open-url', (e, url) => {
         e.preventDefault();

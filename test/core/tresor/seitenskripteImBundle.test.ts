@@ -14,7 +14,7 @@ const HILFEN = /\b__(awaiter|name|spreadArray|assign|rest|async|publicField|clas
 describe('page scripts in the bundle the program runs', () => {
   it('each page script is there and uses nothing from outside itself', () => {
     const skripte = readdirSync(BUNDLE)
-      .filter((f) => f.endsWith('.js'))
+      .filter((f) => f.endsWith('.cjs'))
       .flatMap((f) => seitenskripteImQuelltext(readFileSync(join(BUNDLE, f), 'utf8'), f));
     expect(skripte.map((s) => s.name).sort()).toEqual(['tresorSeitenskript', 'vorschlagsWeltSkript']);
     for (const s of skripte) {
