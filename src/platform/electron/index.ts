@@ -62,8 +62,9 @@ const schluesselbund: SchluesselbundPort = {
 };
 
 function appPort(): AppPort {
+  // Kept from the start on: the start may wait on the event loop (the database backup) before the program listens.
   const zweite = zweiteInstanzen();
-  let zweiteGemeldet = false;
+  app.on('second-instance', (_e, argv, arbeitsordner, zusatzdaten) => zweite.melden({ argv, arbeitsordner, zusatzdaten }));
   // Electron names the login item's Run value by the AppUserModelId; it must be the id the
   // reconciliation looks for and the installer registered.
   if (process.platform === 'win32') app.setAppUserModelId(APP_ID);
@@ -81,15 +82,7 @@ function appPort(): AppPort {
     getAppId: () => APP_ID,
     isReady: () => app.isReady(),
     whenReady: () => app.whenReady(),
-    requestSingleInstanceLock: (zusatzdaten) => {
-      const gehalten = app.requestSingleInstanceLock(zusatzdaten);
-      // From the lock on, since the start may wait on the event loop (the database backup) before the program listens.
-      if (gehalten && !zweiteGemeldet) {
-        zweiteGemeldet = true;
-        app.on('second-instance', (_e, argv, arbeitsordner, daten) => zweite.melden({ argv, arbeitsordner, zusatzdaten: daten }));
-      }
-      return Promise.resolve(gehalten);
-    },
+    requestSingleInstanceLock: (zusatzdaten) => Promise.resolve(app.requestSingleInstanceLock(zusatzdaten)),
     onSecondInstance: (handler: (e: ZweiteInstanz) => void) => zweite.abonnieren(handler),
     onOpenUrl(handler) {
       app.on('open-url', (e, url) => {

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import type { AppPort, LoginEintragEinstellungen, SeitenKontext, StandardOrdner, ZweiteInstanz } from '../port.js';
 import { einzelinstanzSperren, sperrOrte, type Einzelinstanz } from './einzelinstanz.js';
 import { APP_ID } from '../appId.js';
+import { zweiteInstanzen } from '../zweiteInstanzen.js';
 
 export interface StandInAppOptionen {
   appDir: string;
@@ -29,7 +30,7 @@ export class StandInApp implements AppPort {
   private bereit = false;
   private readonly bereitZusage: Promise<void>;
   private readonly ereignisse = new EventEmitter();
-  private readonly wartendeZweite: ZweiteInstanz[] = [];
+  private readonly zweite = zweiteInstanzen();
   private sperre: Einzelinstanz | undefined;
   private beendetSich = false;
   private loginEintrag: LoginEintragEinstellungen = { openAtLogin: false, openAsHidden: false };
@@ -37,6 +38,8 @@ export class StandInApp implements AppPort {
 
   constructor(private readonly opts: StandInAppOptionen) {
     this.plattform = opts.plattform ?? process.platform;
+    // A second start handed over before the program listens is kept for its first handler.
+    this.ereignisse.on('second-instance', (e: ZweiteInstanz) => this.zweite.melden(e));
     // Like a desktop framework, the stand-in turns ready once the start script has run its first turn.
     this.bereitZusage = new Promise((resolve) =>
       setImmediate(() => {
@@ -104,19 +107,13 @@ export class StandInApp implements AppPort {
     this.sperre = await einzelinstanzSperren(
       sperrOrte(this.opts.appDir),
       { argv: this.opts.argv ?? process.argv, arbeitsordner: process.cwd(), zusatzdaten },
-      (e) => this.zweiteInstanz(e),
+      (e) => this.ereignisse.emit('second-instance', e),
     );
     return this.sperre.gehalten;
   }
 
-  private zweiteInstanz(e: ZweiteInstanz): void {
-    if (this.ereignisse.listenerCount('second-instance') === 0) this.wartendeZweite.push(e);
-    else this.ereignisse.emit('second-instance', e);
-  }
-
   onSecondInstance(handler: (e: ZweiteInstanz) => void): void {
-    this.ereignisse.on('second-instance', handler);
-    for (const e of this.wartendeZweite.splice(0)) handler(e);
+    this.zweite.abonnieren(handler);
   }
 
   onOpenUrl(handler: (url: string) => void): void {

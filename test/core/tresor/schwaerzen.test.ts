@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EINBYTE_NAMEN, einbyteKodieren } from '../../../src/core/tresor/einbyteZeichensaetze.js';
-import { SCHWARZ, geheimFormen, schwaerzen } from '../../../src/core/tresor/schwaerzen.js';
+import { SCHWARZ, Schwaerzung, geheimFormen, schwaerzen } from '../../../src/core/tresor/schwaerzen.js';
 import { geteilterBrowser, loopbackKontext } from '../../support/chromium.js';
 import { fixtureServer } from '../../support/fixtureServer.js';
 
@@ -35,6 +35,18 @@ describe('masking escapes a page writes in lower case', () => {
     ['letters outside an escape keep their case', 'pä ss', ['Pä ss'], 'pä ss'],
   ])('%s', (_name, text, werte, erwartet) => {
     expect(schwaerzen(text, werte)).toBe(erwartet);
+  });
+});
+
+describe('the one search over the text', () => {
+  // Only A-F may change case inside an escape; any other capital letter stands for itself.
+  const eineSuche = (werte: string[]): boolean => (new Schwaerzung(werte) as unknown as { einmal?: RegExp }).einmal !== undefined;
+  it.each<[string, string[], boolean]>([
+    ['a capital letter and a secret ending in its lower case', ['geheim-p', 'Pw 1&x=1!', 'Xy'], true],
+    ['an escape digit that only the other case makes overlap', ['P\u00e4', 'P\u00e4 ss'], false],
+    ['an escape in upper case whose lower-case spelling begins another secret', ['ab=', '%3dx'], false],
+  ])('%s: %s', (_name, werte, einmal) => {
+    expect(eineSuche(werte)).toBe(einmal);
   });
 });
 
