@@ -71,6 +71,8 @@ export function tresorSeitenWelt(o: { kameraDatei?: () => string } = {}): {
   let t: TempHome | undefined;
   let antworten: Record<string, Antwort> = {};
   let aufrufe: Aufruf[] = [];
+  // Only the page of the running test is answered and counted: a window of an earlier test may still be closing.
+  let seite: unknown;
   const offen: StandInFenster[] = [];
   beforeAll(() => {
     t = tempHome();
@@ -80,7 +82,8 @@ export function tresorSeitenWelt(o: { kameraDatei?: () => string } = {}): {
     });
     for (const { kanal } of ANFRAGE_KANAELE) {
       if (!kanal.startsWith('tresor:')) continue;
-      p.kanaele.handle(kanal, (_a, ...args) => {
+      p.kanaele.handle(kanal, (aufruf, ...args) => {
+        if (aufruf.absender.seite !== seite) throw new Error(`Aufruf einer frueheren Seite: '${kanal}'`);
         aufrufe.push({ kanal, args });
         const a = antworten[kanal] ?? grundantwort(kanal, antworten);
         if (!a) throw new Error(`No handler registered for '${kanal}'`);
@@ -101,6 +104,7 @@ export function tresorSeitenWelt(o: { kameraDatei?: () => string } = {}): {
       aufrufe = [];
       const eigene = aufrufe;
       const f = p!.fenster.create({ ...groesse, show: false, preload: BRUECKE, kamera });
+      seite = f.seite.kontext;
       offen.push(f);
       const konsole: string[] = [];
       const fehler: string[] = [];
